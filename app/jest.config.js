@@ -1,0 +1,28 @@
+// Unit tests run under jest-expo with the platform fakes installed from test/setup.ts;
+// integration tests talk to a real service over loopback HTTP in a plain Node environment.
+const expoPreset = require('jest-expo/jest-preset');
+
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      preset: 'jest-expo',
+      rootDir: __dirname,
+      setupFiles: [...(expoPreset.setupFiles || []), '<rootDir>/test/setup.ts'],
+      moduleNameMapper: { ...expoPreset.moduleNameMapper, ...alias },
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/integration/'],
+    },
+    {
+      displayName: 'integration',
+      rootDir: __dirname,
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper: alias,
+      setupFiles: ['<rootDir>/test/integration/setup.ts'],
+      testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
+    },
+  ],
+};

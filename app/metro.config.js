@@ -1,0 +1,29 @@
+const fs = require('fs');
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// End-to-end web builds swap platform modules for controllable twins (biometrics.fake.ts beside
+// biometrics.ts / biometrics.web.ts) only when LW_E2E_FAKES=1; a normal build never sees them.
+if (process.env.LW_E2E_FAKES === '1') {
+  const exts = config.resolver.sourceExts;
+  config.resolver.sourceExts = ['fake.tsx', 'fake.ts', ...exts];
+  const platformDir = path.join(__dirname, 'src', 'platform') + path.sep;
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = upstream
+      ? upstream(context, moduleName, platform)
+      : context.resolveRequest(context, moduleName, platform);
+    if (resolved.type !== 'sourceFile' || !resolved.filePath.startsWith(platformDir)) return resolved;
+    // A platform-specific twin (x.web.ts) would otherwise win over x.fake.ts.
+    const base = resolved.filePath.replace(/(\.(web|native|android|ios))?(\.fake)?\.tsx?$/, '');
+    for (const ext of ['.fake.ts', '.fake.tsx']) {
+      const fake = base + ext;
+      if (fake !== context.originModulePath && fs.existsSync(fake)) return { type: 'sourceFile', filePath: fake };
+    }
+    return resolved;
+  };
+}
+
+module.exports = config;

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import {
+  dateStart,
+  isCapsuleLocked,
+  isRestorable,
+  normalizeDate,
+  todayOf,
+  trashDaysLeft,
+} from './disclosure.js';
+import { idCardCheckChar, isValidIdCard, maskIdCard, normalizeIdCard } from './id_card.js';
+import { maskName, maskPhone, maskUsername } from './masking.js';
+import { effectivePlan, extendPlan, FREE_LIMITS, PRODUCTS } from './plans.js';
+
+describe('GB 11643-1999 check digit', () => {
+  it.each([
+    ['11010519491231002X', true], // remainder 2 -> X
+    ['11010519491231002x', true], // lower-case x accepted
+    ['110105194912310021', false],
+    ['110101199003074477', true],
+    ['110101199003074478', false],
+    ['440524188001010014', true],
+    ['440524188001010015', false],
+    ['123456789012345', true], // 15 digits carry no check digit
+    ['1234567890123456', false],
+    ['12345678901234567', false],
+    ['1101051949123100XX', false],
+    ['', false],
+    [' 11010519491231002X ', true],
+  ])('%s -> %s', (no, ok) => {
+    expect(isValidIdCard(no)).toBe(ok);
+  });
+
+  it('maps every remainder to "10X98765432"', () => {
+    // Index 7 carries weight 1, so its digit alone sets the sum; 10 needs weight 7 at index 0 too.
+    for (let r = 0; r < 11; r++) {
+      const digits = r === 10 ? '10000003000000000' : '0000000' + r + '000000000';
+      expect(idCardCheckChar(digits)).toBe('10X98765432'[r]);
+    }
+  });
+
+  it('normalises a 15-digit number to its 18-digit form', () => {
+    const n = normalizeIdCard('110105491231002');
+    expect(n).toBe('11010519491231002X');
+    expect(isValidIdCard(n)).toBe(true);
+    expect(normalizeIdCard('11010519491231002x')).toBe('11010519491231002X');
+  });
+
+  it('masks all but the first and last four', () => {
+    expect(maskIdCard('11010519491231002X')).toBe('1101**********002X');
+  });
+});
+
+describe('masking', () => {
+  it.each([
+    ['', ''],
+    ['123456', '123456'],
+    ['1234567', '123****4567'],
+    ['13812345678', '138****5678'],
+  ])('maskPhone(%s)', (p, m) => expect(maskPhone(p)).toBe(m));
+
+  it('masks names and usernames', () => {
+    expect(maskName('王小花')).toBe('王**');
+    expect(maskName('王')).toBe('王');
+    expect(maskUsername('zhangsan')).toBe('zh****an');
+    expect(maskUsername('ab')).toBe('a*');
+    expect(maskUsername('')).toBe('');
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    ['2030-01-01', '2030-01-01'],
+    ['2030-1-1', '2030-01-01'],
+    ['2030-02-30', null],
+    ['2030/01/01', null],
+    ['abc', null],
+  ])('normalizeDate(%s)', (t, n) => expect(normalizeDate(t)).toBe(n));
+
+  it('days begin at midnight China time', () => {
+    expect(dateStart('2030-01-01').toISOString()).toBe('2029-12-31T16:00:00.000Z');
+    expect(todayOf(new Date('2029-12-31T15:59:59Z'))).toBe('2029-12-31');
+    expect(todayOf(new Date('2029-12-31T16:00:00Z'))).toBe('2030-01-01');
+  });
+
+  it('a capsule opens exactly when its date begins', () => {
+    expect(isCapsuleLocked(0, '2030-01-01', new Date('2029-12-31T15:59:59Z'))).toBe(true);
+    expect(isCapsuleLocked(0, '2030-01-01', new Date('2029-12-31T16:00:00Z'))).toBe(false);
+    expect(isCapsuleLocked(0, null, new Date(0))).toBe(false);
+    expect(isCapsuleLocked(1, '2030-01-01', new Date(0))).toBe(false);
+  });
+
+  it('counts trash days and the restore window', () => {
+    const d = new Date('2026-01-01T00:00:00Z');
+    expect(trashDaysLeft(d, d)).toBe(30);
+    expect(trashDaysLeft(d, new Date('2026-01-01T00:00:01Z'))).toBe(30);
+    expect(trashDaysLeft(d, new Date('2026-01-30T12:00:00Z'))).toBe(1);
+    expect(trashDaysLeft(d, new Date('2026-03-01T00:00:00Z'))).toBe(0);
+    expect(isRestorable(d, new Date('2026-01-30T23:59:59Z'))).toBe(true);
+    expect(isRestorable(d, new Date('2026-01-31T00:00:00Z'))).toBe(false);
+  });
+});
+
+describe('plans', () => {
+  const now = new Date('2026-01-01T00:00:00Z');
+  const std = PRODUCTS.find((p) => p.code === 'std_month')!;
+  const pro = PRODUCTS.find((p) => p.code === 'pro_year')!;
+
+  it('an expired plan falls back to the free limits', () => {
+    const p = effectivePlan({ planCode: 'std', secretLimit: 20, expireAt: now }, now);
+    expect(p.expired).toBe(true);
+    expect(p.limits).toEqual(FREE_LIMITS);
+    expect(effectivePlan(undefined, now).planCode).toBe('free');
+  });
+
+  it('extends a running plan from its end and starts another now', () => {
+    const running = { planCode: 'std', secretLimit: 20, expireAt: new Date('2026-01-11T00:00:00Z') };
+    expect(extendPlan(running, std, now).expireAt!.toISOString()).toBe('2026-02-10T00:00:00.000Z');
+    const switched = extendPlan(running, pro, now);
+    expect(switched.planCode).toBe('pro');
+    expect(switched.secretLimit).toBeNull();
+    expect(switched.expireAt!.toISOString()).toBe('2027-01-01T00:00:00.000Z');
+    const expired = { ...running, expireAt: new Date('2025-12-01T00:00:00Z') };
+    expect(extendPlan(expired, std, now).expireAt!.toISOString()).toBe('2026-01-31T00:00:00.000Z');
+  });
+
+  it('sells whole-yuan prices only', () => {
+    for (const p of PRODUCTS) expect(p.priceFen % 100).toBe(0);
+  });
+});

@@ -1,0 +1,87 @@
+import React, { useEffect, useRef } from 'react';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { alpha, palette } from './theme';
+
+type Props = {
+  /** Tap outside or back: close without an answer. */
+  onDismiss: () => void;
+  children: React.ReactNode;
+  /** Dialogs and the toast drawn above the sheet (a native modal sits over the root portal). */
+  overlay?: React.ReactNode;
+  testID?: string;
+};
+
+/** A sheet that slides up from the bottom, at most 88 % of the height, and rises with the keyboard. */
+export function BottomSheet({ onDismiss, children, overlay, testID }: Props): React.JSX.Element {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const progress = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    Animated.timing(progress, { toValue: 1, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [progress]);
+
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
+
+  return (
+    <Modal visible transparent animationType="none" onRequestClose={onDismiss} statusBarTranslucent>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
+          <Pressable
+            style={styles.fill}
+            onPress={onDismiss}
+            accessibilityRole="button"
+            accessibilityLabel="关闭"
+            testID="sheet-backdrop"
+          />
+        </Animated.View>
+        <View style={styles.bottom} pointerEvents="box-none">
+          <Animated.View
+            testID={testID}
+            style={[
+              styles.sheet,
+              { maxHeight: height * 0.88, paddingBottom: insets.bottom, transform: [{ translateY }] },
+            ]}
+          >
+            <View style={styles.handle} />
+            {children}
+          </Animated.View>
+        </View>
+        {overlay}
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: { backgroundColor: alpha(palette.black, 0.4) },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: palette.white,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+    width: '100%',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: palette.grey400,
+    marginTop: 8,
+    marginBottom: 4,
+  },
+});

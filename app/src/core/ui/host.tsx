@@ -1,0 +1,229 @@
+// One root host renders every floating message, confirmation dialog and bottom sheet, so the
+// imperative calls below can be awaited from any screen.
+import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BottomSheet } from './bottom_sheet';
+import { palette } from './theme';
+import type { Mounted } from './use_mounted';
+
+/** The screen that asks; a screen no longer shown gets no message and no dialog. */
+export type ScreenContext = Mounted | null | undefined;
+
+export type ToastOptions = {
+  /** How long the message stays, in milliseconds (default 2000). */
+  durationMs?: number;
+  /** Background colour (default the toolkit's dark surface). */
+  color?: string;
+};
+
+type ToastState = { id: number; message: string; durationMs: number; color?: string };
+
+type DialogState = {
+  id: number;
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  danger: boolean;
+  resolve: (ok: boolean) => void;
+};
+
+export type SheetClose<T> = (answer?: T) => void;
+
+type SheetState = {
+  id: number;
+  render: (close: SheetClose<unknown>) => React.ReactNode;
+  resolve: (answer: unknown) => void;
+  testID?: string;
+};
+
+type HostApi = {
+  toast(t: ToastState): void;
+  dialog(d: DialogState): void;
+  sheet(s: SheetState): void;
+};
+
+let host: HostApi | null = null;
+let nextId = 1;
+
+function isShown(ctx: ScreenContext): boolean {
+  return ctx == null || ctx();
+}
+
+/** Shows `message` at the bottom for 2 seconds, replacing a message already shown. */
+export function toast(ctx: ScreenContext, message: string, options: ToastOptions = {}): void {
+  if (!isShown(ctx) || !host) return;
+  host.toast({ id: nextId++, message, durationMs: options.durationMs ?? 2000, color: options.color });
+}
+
+export type ConfirmOptions = {
+  danger?: boolean;
+  /** Label of the left text button (default "取消"). */
+  cancelLabel?: string;
+};
+
+/** Resolves true only when the confirm button was pressed; outside taps and back give false. */
+export function confirmDialog(
+  ctx: ScreenContext,
+  message: string,
+  confirmLabel: string,
+  title: string,
+  options: ConfirmOptions = {},
+): Promise<boolean> {
+  if (!isShown(ctx) || !host) return Promise.resolve(false);
+  const h = host;
+  return new Promise<boolean>((resolve) => {
+    h.dialog({
+      id: nextId++,
+      title,
+      message,
+      confirmLabel,
+      cancelLabel: options.cancelLabel ?? '取消',
+      danger: options.danger ?? false,
+      resolve,
+    });
+  });
+}
+
+/**
+ * Opens a bottom sheet; resolves with what the sheet passed to `close` (true after a save),
+ * or undefined when it was dismissed by a tap outside or back.
+ */
+export function openSheet<T = boolean>(
+  render: (close: SheetClose<T>) => React.ReactNode,
+  options: { testID?: string } = {},
+): Promise<T | undefined> {
+  if (!host) return Promise.resolve(undefined);
+  const h = host;
+  return new Promise<T | undefined>((resolve) => {
+    h.sheet({
+      id: nextId++,
+      render: render as (close: SheetClose<unknown>) => React.ReactNode,
+      resolve: resolve as (answer: unknown) => void,
+      testID: options.testID,
+    });
+  });
+}
+
+const SheetCloseContext = createContext<SheetClose<unknown> | null>(null);
+
+/** The `close` of the sheet the caller is rendered in (for nested views of a sheet). */
+export function useSheetClose<T = boolean>(): SheetClose<T> {
+  const close = useContext(SheetCloseContext);
+  if (!close) throw new Error('useSheetClose outside a sheet');
+  return close as SheetClose<T>;
+}
+
+/** Mount once at the root, inside the Paper provider. */
+export function UiHost(): React.JSX.Element {
+  const insets = useSafeAreaInsets();
+  const [toastState, setToast] = useState<ToastState | null>(null);
+  const [dialogs, setDialogs] = useState<DialogState[]>([]);
+  const [sheets, setSheets] = useState<SheetState[]>([]);
+
+  useEffect(() => {
+    const api: HostApi = {
+      toast: (t) => setToast(t),
+      dialog: (d) => setDialogs((list) => [...list, d]),
+      sheet: (s) => setSheets((list) => [...list, s]),
+    };
+    host = api;
+    return () => {
+      if (host === api) host = null;
+    };
+  }, []);
+
+  const closeDialog = (d: DialogState, ok: boolean): void => {
+    setDialogs((list) => list.filter((x) => x.id !== d.id));
+    d.resolve(ok);
+  };
+
+  const sheetClosers = useMemo(() => new Map<number, SheetClose<unknown>>(), []);
+  const closerFor = (s: SheetState): SheetClose<unknown> => {
+    let close = sheetClosers.get(s.id);
+    if (!close) {
+      let done = false;
+      close = (answer?: unknown) => {
+        if (done) return;
+        done = true;
+        sheetClosers.delete(s.id);
+        setSheets((list) => list.filter((x) => x.id !== s.id));
+        s.resolve(answer);
+      };
+      sheetClosers.set(s.id, close);
+    }
+    return close;
+  };
+
+  const toastNode = toastState ? (
+    <Snackbar
+      key={toastState.id}
+      visible
+      duration={toastState.durationMs}
+      onDismiss={() => setToast((cur) => (cur?.id === toastState.id ? null : cur))}
+      wrapperStyle={{ bottom: insets.bottom }}
+      style={toastState.color ? { backgroundColor: toastState.color } : undefined}
+      testID="toast"
+    >
+      {toastState.message}
+    </Snackbar>
+  ) : null;
+
+  const dialogNodes = dialogs.map((d) => (
+    <Dialog key={d.id} visible onDismiss={() => closeDialog(d, false)} style={styles.dialog}>
+      <Dialog.Title>{d.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{d.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => closeDialog(d, false)}>{d.cancelLabel}</Button>
+        <Button
+          mode="contained"
+          buttonColor={d.danger ? palette.red : undefined}
+          onPress={() => closeDialog(d, true)}
+          style={styles.confirm}
+        >
+          {d.confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+
+  const overlay = (
+    <>
+      {dialogNodes}
+      {toastNode}
+    </>
+  );
+
+  return (
+    <>
+      {sheets.map((s, i) => {
+        const close = closerFor(s);
+        const top = i === sheets.length - 1;
+        return (
+          <SheetCloseContext.Provider key={s.id} value={close}>
+            <BottomSheet onDismiss={() => close(undefined)} overlay={top ? overlay : null} testID={s.testID}>
+              {s.render(close)}
+            </BottomSheet>
+          </SheetCloseContext.Provider>
+        );
+      })}
+      {sheets.length === 0 ? (
+        <Portal>
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            {overlay}
+          </View>
+        </Portal>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
+  confirm: { marginLeft: 8 },
+});

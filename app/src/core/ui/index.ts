@@ -1,0 +1,30 @@
+export { BottomSheet } from './bottom_sheet';
+export { fmtDate, fmtDateTime, fmtMoney, parseIsoDateTime } from './format';
+export {
+  confirmDialog,
+  type ConfirmOptions,
+  openSheet,
+  type ScreenContext,
+  type SheetClose,
+  toast,
+  type ToastOptions,
+  UiHost,
+  useSheetClose,
+} from './host';
+export { alpha, headerOptions, navigationTheme, palette, paperTheme } from './theme';
+export { type Mounted, useMounted } from './use_mounted';
+export {
+  ActionTile,
+  AppField,
+  type AppFieldProps,
+  AsyncBody,
+  EmptyView,
+  type IconName,
+  KvRow,
+  OfflineBanner,
+  PrimaryButton,
+  SectionTitle,
+  SurfaceCard,
+  Tag,
+  TabHeader,
+} from './views';

@@ -1,0 +1,106 @@
+// The one theme module: every colour the app draws comes from here.
+import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The fixed palette; each colour carries the same meaning wherever it appears. */
+export const palette = {
+  navy: '#27496D',
+  navyLight: '#2F5378',
+  green: '#15803D',
+  amber: '#B45309',
+  amberLight: '#FFF7E8',
+  amberBorder: '#F0D6A8',
+  red: '#B91C1C',
+  cardBorder: '#E3E9F1',
+  background: '#F4F6F9',
+  grey400: '#BDBDBD',
+  grey600: '#757575',
+  darkGrey: '#424242',
+  white: '#FFFFFF',
+  black: '#000000',
+  noteBlue: '#EEF4FB',
+  noteBlueBorder: '#C9DBEC',
+  lightOrange: '#FFD9A0',
+  transparent: 'transparent',
+  // The sign-in background, top left to bottom right.
+  gradient: ['#1E3A5F', '#27496D', '#142B45'] as const,
+} as const;
+
+/** `hex` (#RRGGBB) at the given opacity, as an rgba() text. */
+export function alpha(hex: string, opacity: number): string {
+  const h = hex.replace('#', '');
+  const r = parseInt(h.slice(0, 2), 16);
+  const g = parseInt(h.slice(2, 4), 16);
+  const b = parseInt(h.slice(4, 6), 16);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/** Material 3 light scheme seeded from navy (tonal roles of a hue-210 blue), navy itself as primary. */
+export const paperTheme: MD3Theme = {
+  ...MD3LightTheme,
+  roundness: 4,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: palette.navy,
+    onPrimary: palette.white,
+    primaryContainer: '#D1E4FF',
+    onPrimaryContainer: '#001D36',
+    secondary: '#535F70',
+    onSecondary: palette.white,
+    secondaryContainer: '#D7E3F7',
+    onSecondaryContainer: '#101C2B',
+    tertiary: '#6B5778',
+    onTertiary: palette.white,
+    tertiaryContainer: '#F2DAFF',
+    onTertiaryContainer: '#251431',
+    background: palette.background,
+    onBackground: '#1A1C1E',
+    surface: '#FDFCFF',
+    onSurface: '#1A1C1E',
+    surfaceVariant: '#DFE2EB',
+    onSurfaceVariant: '#43474E',
+    outline: '#73777F',
+    outlineVariant: '#C3C7CF',
+    error: palette.red,
+    onError: palette.white,
+    errorContainer: '#FFDAD6',
+    onErrorContainer: '#410002',
+    inverseSurface: '#2F3033',
+    inverseOnSurface: '#F1F0F4',
+    inversePrimary: '#9ECAFF',
+    shadow: palette.black,
+    scrim: palette.black,
+    backdrop: alpha('#2C3138', 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: '#F1F4F9',
+      level2: '#EBEFF5',
+      level3: '#E5EAF2',
+      level4: '#E3E8F1',
+      level5: '#DFE5EF',
+    },
+  },
+};
+
+/** Navigation chrome: navy top bars with white titles, the grey page background. */
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDefaultTheme,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: palette.navy,
+    background: palette.background,
+    card: palette.navy,
+    text: palette.white,
+    border: palette.transparent,
+    notification: palette.red,
+  },
+};
+
+/** Options every stack screen with a top bar shares. */
+export const headerOptions = {
+  headerStyle: { backgroundColor: palette.navy },
+  headerTintColor: palette.white,
+  headerTitleStyle: { fontSize: 17, fontWeight: '600' as const, color: palette.white },
+  headerShadowVisible: false,
+  contentStyle: { backgroundColor: palette.background },
+};

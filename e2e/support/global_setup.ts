@@ -10,7 +10,7 @@ function exportWeb(outDir: string, apiBase: string): Promise<void> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       EXPO_PUBLIC_LW_DEFAULT_API_BASE: apiBase,
-      LW_E2E_FAKES: process.env.LW_E2E_FAKES ?? '1',
+      LW_E2E_FAKES: process.env.LW_E2E_FAKES ?? '0',
       CI: '1',
     };
     // --clear: the default address is inlined at transform time, so a cached transform would keep an old port.

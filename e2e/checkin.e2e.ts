@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+
+import { button, expectShell, loginViaUi, NETWORK_TEXTS, openApp, signIn, text, useServer } from './support/app';
+import { expect, ServiceApi, test } from './support/fixtures';
+import { runCli } from './support/service';
+
+const NORMAL = '守护状态正常 · 一切安好';
+const VERIFICATION = '账户已进入身后核验：如本人健在请立即签到恢复';
+const warning = (missed: number) => `签到预警：已连续 ${missed} 个周期未签到，请尽快确认平安`;
+
+function checkinButton(page: Page) {
+  return button(page, /我很好/);
+}
+
+async function refreshHome(page: Page) {
+  await page
+    .getByRole('button', { name: '刷新' })
+    .or(page.getByLabel('刷新'))
+    .filter({ visible: true })
+    .first()
+    .click();
+}
+
+const addHours = (iso: string, h: number) => new Date(Date.parse(iso) + h * 3600_000).toISOString();
+
+test('a guardian checks in and finds the check-in among the records', async ({ page, account, shot }) => {
+  await signIn(page, account);
+  await expect(text(page, NORMAL)).toBeVisible();
+  await expect(text(page, `你好，${account.displayName}（未实名）`)).toBeVisible();
+  await expect(text(page, '平安签到')).toBeVisible();
+  await shot(page, 'home_normal');
+
+  await checkinButton(page).click();
+  await expect(text(page, '签到成功，一切安好')).toBeVisible();
+  await expect(text(page, /^下次签到截止：/)).toBeVisible();
+  await shot(page, 'home_checked_in');
+
+  await text(page, '签到记录').click();
+  await expect(text(page, 'App 签到 · App 签到')).toBeVisible();
+  await shot(page, 'checkin_records');
+
+  await page.goBack();
+  await expect(text(page, '签到成功，一切安好')).toBeVisible();
+});
+
+test('a fresh guardian without check-ins sees the empty records', async ({ page, account }) => {
+  await signIn(page, account);
+  await text(page, '签到记录').click();
+  await expect(text(page, '还没有签到记录')).toBeVisible();
+});
+
+test('missed deadlines move the banner to warning, then verification; a check-in restores it', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const api = new ServiceApi(ownService.base);
+  const acct = await api.register();
+  await openApp(page);
+  await useServer(page, ownService.base);
+  await loginViaUi(page, acct);
+  await expectShell(page);
+  await expect(text(page, NORMAL)).toBeVisible();
+
+  const me = await api.me(acct);
+  const deadline = String(me.next_deadline);
+  const interval = Number(me.checkin_interval_days);
+  const allowed = Number(me.allowed_missed);
+  expect(Date.parse(deadline)).toBeGreaterThan(Date.now());
+
+  // One period missed: a warning with the count.
+  await runCli(ownService.dataDir, ['sweep', '--at', addHours(deadline, 1)]);
+  await refreshHome(page);
+  await expect(text(page, warning(1))).toBeVisible();
+  await shot(page, 'home_warning');
+
+  // Past the tolerated count: verification.
+  await runCli(ownService.dataDir, ['sweep', '--at', addHours(deadline, 24 * interval * allowed + 1)]);
+  await refreshHome(page);
+  await expect(text(page, VERIFICATION)).toBeVisible();
+  await shot(page, 'home_verification');
+
+  await checkinButton(page).click();
+  await expect(text(page, '签到成功，账户已恢复正常状态')).toBeVisible();
+  await expect(text(page, NORMAL)).toBeVisible();
+  await expect(page.getByText(VERIFICATION, { exact: true })).toHaveCount(0);
+});
+
+test('with the service gone after a load: the offline banner and the offline check-in message', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const acct = await new ServiceApi(ownService.base).register();
+  await openApp(page);
+  await useServer(page, ownService.base);
+  await loginViaUi(page, acct);
+  await expectShell(page);
+  await expect(text(page, NORMAL)).toBeVisible();
+
+  await ownService.stop();
+  await refreshHome(page);
+  await expect(text(page, /^当前离线，显示.+的内容$/)).toBeVisible();
+  await expect(text(page, NORMAL)).toBeVisible();
+
+  await checkinButton(page).click();
+  const offline = text(page, /^未提交成功：.*网络恢复后请重新签到。$/);
+  await expect(offline).toBeVisible();
+  const message = (await offline.textContent()) ?? '';
+  expect(NETWORK_TEXTS.some((t) => message === `未提交成功：${t}网络恢复后请重新签到。`)).toBe(true);
+  await shot(page, 'home_offline');
+
+  // Nothing was queued: back online, the records hold no check-in.
+  await ownService.start();
+  await refreshHome(page);
+  await expect(page.getByText(/^当前离线，显示/)).toHaveCount(0);
+  await text(page, '签到记录').click();
+  await expect(text(page, '还没有签到记录')).toBeVisible();
+});

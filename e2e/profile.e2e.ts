@@ -1,0 +1,190 @@
+import type { Page } from '@playwright/test';
+
+import { button, expectLogin, expectShell, field, loginViaUi, signIn, tab, text } from './support/app';
+import { expect, test } from './support/fixtures';
+import { validIdNumber } from './support/id_card';
+
+async function openProfile(page: Page) {
+  await tab(page, '我的').click();
+  await expect(text(page, 'Lanternwell · 让守护持续')).toBeAttached();
+  await expect(text(page, '账户与安全')).toBeVisible();
+}
+
+async function back(page: Page) {
+  await page.goBack();
+  await expect(text(page, '账户与安全')).toBeVisible();
+}
+
+test('logout from the profile tab ends the session for good', async ({ page, account, shot }) => {
+  await signIn(page, account);
+  await openProfile(page);
+  await expect(text(page, `账号 ${account.username}`)).toBeVisible();
+  await expect(text(page, '守护对象')).toBeVisible();
+  await expect(text(page, '未实名')).toBeVisible();
+  await expect(text(page, '当前：免费版')).toBeVisible();
+  await shot(page, 'profile');
+
+  // Cancelling changes nothing.
+  await text(page, '退出登录').click();
+  await expect(text(page, '退出后需要重新输入账号密码登录。')).toBeVisible();
+  await button(page, '取消').click();
+  await expect(text(page, '账户与安全')).toBeVisible();
+
+  await text(page, '退出登录').click();
+  await shot(page, 'logout_confirm');
+  await button(page, '退出').click();
+  await expectLogin(page);
+
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(page.getByText('账户与安全', { exact: true })).toHaveCount(0);
+
+  await page.goto('/');
+  await expectLogin(page);
+  await loginViaUi(page, account);
+  await expectShell(page);
+});
+
+test('nickname and password changes', async ({ page, account, shot }) => {
+  await signIn(page, account);
+  await openProfile(page);
+
+  await text(page, '个人资料').click();
+  await expect(field(page, '昵称')).toHaveValue(account.displayName);
+  await expect(text(page, '手机号修改将在短信验证服务上线后开放。')).toBeVisible();
+  await shot(page, 'profile_edit');
+  await field(page, '昵称').fill('   ');
+  await button(page, '保存').click();
+  await expect(text(page, '昵称不能为空')).toBeVisible();
+  await field(page, '昵称').fill('灯塔守护者');
+  await button(page, '保存').click();
+  await expect(text(page, '资料已保存')).toBeVisible();
+  await expect(text(page, '账户与安全')).toBeVisible();
+  await expect(text(page, '灯塔守护者')).toBeVisible();
+  await expect(text(page, /^昵称：灯塔守护者｜手机号：/)).toBeVisible();
+
+  await text(page, '修改密码').click();
+  await shot(page, 'password');
+  const next = 'Changed#2468';
+  await field(page, '当前密码').fill(account.password);
+  await field(page, '新密码（至少 8 位）').fill(next);
+  await field(page, '确认新密码').fill(next + 'x');
+  await button(page, '确认修改').click();
+  await expect(text(page, '两次输入的新密码不一致')).toBeVisible();
+  await field(page, '确认新密码').fill(next);
+  await button(page, '确认修改').click();
+  await expect(text(page, '密码已修改，请用新密码登录')).toBeVisible();
+  await expect(text(page, '账户与安全')).toBeVisible();
+
+  await text(page, '退出登录').click();
+  await button(page, '退出').click();
+  await loginViaUi(page, account);
+  await expect(text(page, '账号或密码不正确')).toBeVisible();
+  await field(page, '密码').fill(next);
+  await button(page, '登 录').click();
+  await expectShell(page);
+  await expect(text(page, '你好，灯塔守护者（未实名）')).toBeVisible();
+});
+
+test('real-name verification with a valid ID number', async ({ page, account, shot }) => {
+  await signIn(page, account);
+  await openProfile(page);
+  await expect(text(page, '未认证（实名后才能作为受益人申报）')).toBeVisible();
+  await expect(text(page, '去认证')).toBeVisible();
+
+  await text(page, '实名认证').click();
+  await expect(text(page, '提交认证')).toBeVisible();
+  await shot(page, 'realname');
+  await field(page, '真实姓名').fill('张伟');
+  await field(page, '身份证号').fill('11010119850612123');
+  await button(page, '提交认证').click();
+  await expect(text(page, '身份证号应为 15 或 18 位')).toBeVisible();
+
+  await field(page, '身份证号').fill(validIdNumber('19850612'));
+  await button(page, '提交认证').click();
+  await expect(text(page, '实名认证通过')).toBeVisible();
+  await expect(text(page, '已完成实名认证')).toBeVisible();
+  await expect(text(page, /^姓名：.+｜生日：/)).toBeVisible();
+  await shot(page, 'realname_verified');
+
+  await back(page);
+  await expect(text(page, '已实名')).toBeVisible();
+  await expect(text(page, '已认证')).toBeVisible();
+  await tab(page, '首页').click();
+  await expect(text(page, /^你好，测试用户（已实名 .*）$/)).toBeVisible();
+});
+
+test('export shows the counts and copies the document', async ({ page, context, account, shot }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await signIn(page, account);
+  await button(page, /我很好/).click();
+  await expect(text(page, '签到成功，一切安好')).toBeVisible();
+  await openProfile(page);
+
+  await text(page, '导出我的数据').click();
+  await expect(text(page, '导出的内容')).toBeVisible();
+  await button(page, '开始导出').click();
+  await expect(text(page, '请输入登录密码以确认身份')).toBeVisible();
+  await field(page, '登录密码（确认身份）').fill('wrong-password');
+  await button(page, '开始导出').click();
+  await expect(text(page, '账号或密码不正确')).toBeVisible();
+
+  await field(page, '登录密码（确认身份）').fill(account.password);
+  await button(page, '开始导出').click();
+  await expect(text(page, '导出成功，共 0 条秘密')).toBeVisible();
+  await expect(text(page, '导出结果')).toBeVisible();
+  await expect(text(page, '1 条（最近 200）')).toBeVisible();
+  await expect(text(page, '0 位').first()).toBeVisible();
+  await expect(button(page, '重新导出')).toBeVisible();
+  await shot(page, 'export');
+
+  await button(page, '复制完整数据').click();
+  await expect(text(page, '完整数据已复制，可粘贴到备忘录或邮件中保存')).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  const doc = JSON.parse(copied);
+  expect(Array.isArray(doc.checkins) && doc.checkins.length).toBe(1);
+  // Pretty-printed with two spaces, Chinese kept readable.
+  expect(copied).toContain('\n  "');
+  expect(copied).toContain(account.displayName);
+  expect(copied).not.toMatch(/\\u[0-9a-f]{4}/i);
+});
+
+test('account deletion is requested, then cancelled', async ({ page, account, shot }) => {
+  await signIn(page, account);
+  await openProfile(page);
+  await text(page, '注销账号').click();
+  await expect(text(page, '注销前请确认')).toBeVisible();
+  await expect(button(page, /先导出我的数据（推荐）/)).toBeVisible();
+  await shot(page, 'account_delete');
+
+  // The confirmation comes before the password check.
+  await button(page, '确认注销账号').click();
+  await expect(text(page, /^注销后进入 7 天冷静期/)).toBeVisible();
+  await shot(page, 'account_delete_confirm');
+  await button(page, '确认注销').click();
+  await expect(text(page, '请输入登录密码以确认')).toBeVisible();
+
+  await field(page, '登录密码（确认身份）').fill(account.password);
+  await button(page, '确认注销账号').click();
+  await button(page, '确认注销').click();
+  await expect(text(page, '已提交注销申请，7 天内可撤销')).toBeVisible();
+  await expect(text(page, '账号已进入注销冷静期')).toBeVisible();
+  await expect(text(page, /^预计清除时间：/)).toBeVisible();
+  await expect(field(page, '登录密码（确认身份）')).toHaveValue('');
+  await shot(page, 'account_delete_pending');
+
+  await field(page, '登录密码（确认身份）').fill(account.password);
+  await button(page, '撤销注销').click();
+  await expect(text(page, '已撤销注销申请，账号恢复正常')).toBeVisible();
+  await expect(button(page, '确认注销账号')).toBeVisible();
+  await expect(page.getByText('账号已进入注销冷静期', { exact: true })).toHaveCount(0);
+});
+
+test('agreements open from the profile tab', async ({ page, account, shot }) => {
+  await signIn(page, account);
+  await openProfile(page);
+  await text(page, '用户协议与隐私政策').click();
+  await expect(text(page, '协议与关于').or(text(page, '用户协议'))).toBeVisible();
+  await shot(page, 'agreements');
+  await back(page);
+});

@@ -1,0 +1,160 @@
+import {
+  button,
+  expectLogin,
+  expectShell,
+  field,
+  loginViaUi,
+  NETWORK_TEXT,
+  openApp,
+  serverLine,
+  signIn,
+  text,
+  useServer,
+} from './support/app';
+import { expect, ServiceApi, sharedApiBase, test, uniqueName } from './support/fixtures';
+
+test('registering a new account lands on the shell, and back does not return to registration', async ({ page, shot }) => {
+  await openApp(page);
+  await expectLogin(page);
+  await shot(page, 'login');
+
+  await button(page, '还没有账号？立即注册').click();
+  await expect(text(page, '创建账号')).toBeVisible();
+  await expect(text(page, '无需选择身份：你既能托管自己的秘密，也能被家人登记为受益人。')).toBeVisible();
+  await shot(page, 'register');
+
+  // A field rule is checked on the phone before anything is sent, and keeps what was typed.
+  const username = uniqueName('reg');
+  await field(page, '用户名').fill(username);
+  await field(page, '昵称').fill('新用户');
+  await field(page, '密码').fill('short');
+  await field(page, '确认密码').fill('short');
+  await button(page, '注册并登录').click();
+  await expect(text(page, '密码至少 8 位')).toBeVisible();
+  await expect(field(page, '用户名')).toHaveValue(username);
+
+  await field(page, '密码').fill('Register#123');
+  await field(page, '确认密码').fill('Register#123');
+  await button(page, '注册并登录').click();
+  await expectShell(page);
+  await expect(text(page, '注册成功，欢迎加入Lanternwell')).toBeVisible();
+  await shot(page, 'shell');
+
+  await page.goBack();
+  // Like the Android back gesture, browser back either leaves the app or stays on the shell; it never
+  // shows the registration or login screen again.
+  await page.waitForTimeout(500);
+  if (page.url().startsWith(process.env.LW_E2E_APP_URL!)) await expectShell(page);
+  await expect(page.getByText('创建账号', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('注册并登录', { exact: true })).toHaveCount(0);
+});
+
+test('registering a taken username shows the service refusal', async ({ page, account }) => {
+  await openApp(page);
+  await button(page, '还没有账号？立即注册').click();
+  await field(page, '用户名').fill(account.username);
+  await field(page, '昵称').fill('重名');
+  await field(page, '密码').fill('Register#123');
+  await field(page, '确认密码').fill('Register#123');
+  await button(page, '注册并登录').click();
+  await expect(text(page, '该用户名已被注册，请换一个')).toBeVisible();
+  await button(page, '已有账号？返回登录').click();
+  await expectLogin(page);
+});
+
+test('logging in with an account made through the service', async ({ page, account }) => {
+  await openApp(page);
+  await loginViaUi(page, account);
+  await expectShell(page);
+  await expect(page.getByText('把重要的话，安全地留给重要的人', { exact: true })).toHaveCount(0);
+});
+
+test('a wrong password shows the refusal and keeps the username', async ({ page, account }) => {
+  await openApp(page);
+  await button(page, '登 录').click();
+  await expect(text(page, '请输入账号与密码')).toBeVisible();
+
+  await loginViaUi(page, { username: account.username, password: 'not-the-password' });
+  await expect(text(page, '账号或密码不正确')).toBeVisible();
+  await expect(field(page, '账号')).toHaveValue(account.username);
+  await expectLogin(page);
+});
+
+test('a bad server address fails, and "恢复默认地址" brings the built-in one back', async ({ page, account, shot }) => {
+  const defaultAddr = sharedApiBase().replace(/^https?:\/\//, '');
+  await openApp(page);
+  await expect(serverLine(page)).toContainText(defaultAddr);
+
+  await serverLine(page).click();
+  await expect(text(page, '服务器设置')).toBeVisible();
+  await expect(text(page, '当前连接')).toBeVisible();
+  await expect(field(page, '服务器地址')).toHaveValue(sharedApiBase());
+  await button(page, '测试连接').click();
+  await expect(text(page, /^连接成功/)).toBeVisible();
+  await shot(page, 'server_settings');
+
+  // Nothing listens on port 9 of the loopback interface.
+  const bad = 'http://127.0.0.1:9';
+  await field(page, '服务器地址').fill('127.0.0.1:9');
+  await button(page, '测试连接').click();
+  await expect(text(page, '地址需以 http:// 或 https:// 开头')).toBeVisible();
+  await field(page, '服务器地址').fill(bad);
+  await button(page, '测试连接').click();
+  await expect(text(page, '连接失败：无法访问该地址，请检查地址是否正确、后端是否已启动')).toBeVisible();
+  await button(page, '保存并返回').click();
+  await expect(text(page, '服务器地址已保存')).toBeVisible();
+
+  await expectLogin(page);
+  await expect(serverLine(page)).toContainText('127.0.0.1:9');
+  await loginViaUi(page, account);
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+
+  await serverLine(page).click();
+  await expect(text(page, '（已自定义，非打包默认地址）')).toBeVisible();
+  await button(page, '恢复默认地址').click();
+  await expect(text(page, '已恢复为打包时的默认地址')).toBeVisible();
+  await expect(text(page, '已恢复默认地址')).toBeVisible();
+  await expect(field(page, '服务器地址')).toHaveValue(sharedApiBase());
+  await expect(page.getByText('（已自定义，非打包默认地址）', { exact: true })).toHaveCount(0);
+
+  await page.goBack();
+  await expectLogin(page);
+  await expect(serverLine(page)).toContainText(defaultAddr);
+  await loginViaUi(page, account);
+  await expectShell(page);
+});
+
+test('with the service stopped, login shows a network text and keeps what was typed', async ({ page, ownService }) => {
+  const acct = await new ServiceApi(ownService.base).register();
+  await openApp(page);
+  await useServer(page, ownService.base);
+  await ownService.stop();
+
+  await loginViaUi(page, acct);
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(field(page, '账号')).toHaveValue(acct.username);
+  await expect(field(page, '密码')).toHaveValue(acct.password);
+
+  await ownService.start();
+  await button(page, '登 录').click();
+  await expectShell(page);
+});
+
+test('a reload with a stored session opens the shell without a password', async ({ page, account }) => {
+  await signIn(page, account);
+  await page.reload();
+  await expectShell(page);
+  await expect(page.getByText('登 录', { exact: true })).toHaveCount(0);
+});
+
+test('a refused stored session lands on the login screen with its message', async ({ page, account, cli }) => {
+  await signIn(page, account);
+  await cli('disable-user', account.username);
+  await page.reload();
+  await expectLogin(page);
+  await expect(text(page, '登录状态已失效，请重新登录')).toBeVisible();
+  // The refused token is gone: another reload opens the login screen without the message.
+  await page.reload();
+  await expectLogin(page);
+  await expect(page.getByText('登录状态已失效，请重新登录', { exact: true })).toHaveCount(0);
+});

@@ -1,0 +1,106 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+import type { Account } from './fixtures';
+
+export const TABS = ['首页', '秘密', '通知', '我的'] as const;
+
+/**
+ * The text input of a labelled field. Paper draws the label as a sibling of the input, not as an HTML
+ * label, so the field is the innermost box that holds both the label text and an input.
+ */
+export function field(scope: Page | Locator, label: string): Locator {
+  const page = 'page' in scope ? scope.page() : scope;
+  return scope
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ has: page.locator('input, textarea') })
+    .last()
+    .locator('input, textarea')
+    .first();
+}
+
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
+}
+
+export function text(page: Page, t: string | RegExp): Locator {
+  return page.getByText(t, { exact: typeof t === 'string' }).filter({ visible: true }).first();
+}
+
+/** A bottom navigation destination of the shell. */
+export function tab(page: Page, label: (typeof TABS)[number]): Locator {
+  return page
+    .getByRole('tab', { name: label })
+    .or(page.getByRole('link', { name: label }))
+    .or(page.getByRole('button', { name: label, exact: true }))
+    .filter({ visible: true })
+    .first();
+}
+
+/**
+ * Dialogs the app raises on its own at first sign-in (notification prompt, fingerprint offer) are
+ * declined whenever they get in the way, as a first-time user who only wants in would do.
+ */
+export async function declineStartupPrompts(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByText('开启通知提醒', { exact: true }), async () => {
+    await button(page, '取消').click();
+  });
+  await page.addLocatorHandler(page.getByText('开启指纹快捷登录？', { exact: true }), async () => {
+    await button(page, '暂不开启').click();
+  });
+}
+
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await declineStartupPrompts(page);
+  await page.goto(path);
+}
+
+export async function expectLogin(page: Page): Promise<void> {
+  await expect(button(page, '登 录')).toBeVisible();
+  await expect(text(page, '把重要的话，安全地留给重要的人')).toBeVisible();
+}
+
+export async function expectShell(page: Page): Promise<void> {
+  for (const t of TABS) await expect(tab(page, t)).toBeVisible();
+}
+
+export async function loginViaUi(page: Page, acct: Pick<Account, 'username' | 'password'>): Promise<void> {
+  await expectLogin(page);
+  await field(page, '账号').fill(acct.username);
+  await field(page, '密码').fill(acct.password);
+  await button(page, '登 录').click();
+}
+
+/** Fresh page → login screen → signed in on the shell. */
+export async function signIn(page: Page, acct: Account): Promise<void> {
+  await openApp(page);
+  await loginViaUi(page, acct);
+  await expectShell(page);
+}
+
+/** Points the app at another service through the login screen's server settings. */
+export async function useServer(page: Page, base: string): Promise<void> {
+  await expectLogin(page);
+  await serverLine(page).click();
+  await expect(text(page, '服务器设置')).toBeVisible();
+  await field(page, '服务器地址').fill(base);
+  await button(page, '保存并返回').click();
+  await expectLogin(page);
+  await expect(serverLine(page)).toContainText(base.replace(/^https?:\/\//, ''));
+}
+
+/** The tappable server line at the bottom of the login card. */
+export function serverLine(page: Page): Locator {
+  return page.getByText(/^(127\.0\.0\.1|localhost|[\w.-]+):?\d*/).filter({ visible: true }).last();
+}
+
+export const NETWORK_TEXTS = [
+  '无法连接服务器：域名解析失败。请检查服务器地址是否填写正确。',
+  '无法连接服务器：目标端口未开放。请确认后端服务已启动。',
+  '网络不可用，请检查手机是否已联网。',
+  '网络连接失败，请检查网络后重试。',
+  '连接服务器超时。请检查网络，或确认服务器地址是否可访问。',
+  '网络连接中断，请检查网络后重试。',
+];
+
+export const NETWORK_TEXT = new RegExp(NETWORK_TEXTS.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));

@@ -1,0 +1,68 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import type { Clock } from './clock';
+import type { Settings } from './config';
+import { createCrypto } from './crypto';
+import type { Db } from './db';
+import { errorHandler } from './http/errors';
+import { registerRoutes } from './http/router';
+import { modules as defaultModules } from './modules';
+import type { ServerModule } from './module';
+import { createLimiters, type Services } from './services';
+import { serveWeb } from './web';
+
+export interface BuildOptions {
+  db: Db;
+  clock: Clock;
+  settings: Settings;
+  modules?: readonly ServerModule[];
+  logger?: FastifyServerOptions['logger'];
+  /** Serve this exported web app at "/" with an index.html fallback (npm start). */
+  webDist?: string;
+}
+
+export function createServices(settings: Settings, clock: Clock, modules: readonly ServerModule[] = defaultModules): Services {
+  return { settings, crypto: createCrypto(settings.masterKey), limiters: createLimiters(settings, clock), modules };
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { svc: Services }> {
+  const svc = createServices(opts.settings, opts.clock, opts.modules);
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: opts.settings.bodyLimitBytes,
+    trustProxy: false,
+  });
+
+  // The app sends "Content-Type: application/json" on every request, also without a body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      const err = new Error('invalid JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  app.setErrorHandler(errorHandler);
+
+  const origins = opts.settings.corsOrigins;
+  if (origins.length > 0) {
+    await app.register(cors, {
+      origin: origins.includes('*') ? true : origins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Idempotency-Key'],
+      maxAge: 600,
+    });
+  }
+
+  const deps = { db: opts.db, clock: opts.clock, svc };
+  for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
+
+  if (opts.webDist) await serveWeb(app, opts.webDist);
+  else app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: '接口不存在' }));
+  return Object.assign(app, { svc }) as FastifyInstance & { svc: Services };
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import { hashPassword } from './crypto';
+import { findUserByUsername, insertAccount, setDisabled, verifyRealname } from './domain/accounts';
+import { operatorActor } from './domain/audit';
+import { checkin } from './domain/checkins';
+import { runSweep } from './jobs/sweeper';
+import type { CliCommand, CliContext, ParsedArgs } from './module';
+import { DomainError } from './domain/errors';
+
+export function flag(args: ParsedArgs, name: string): string | undefined {
+  const v = args.flags[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function requireFlag(args: ParsedArgs, name: string): string {
+  const v = flag(args, name);
+  if (v === undefined || v === '') throw new Error(`--${name} is required`);
+  return v;
+}
+
+function parseTime(text: string): Date {
+  const d = new Date(text);
+  if (Number.isNaN(d.getTime())) throw new Error(`not an ISO time: ${text}`);
+  return d;
+}
+
+async function createUser(ctx: CliContext, username: string, password: string, displayName: string, role: number) {
+  const hash = await hashPassword(password, ctx.svc.settings.argon2);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute((tx) =>
+    insertAccount(tx, now, ctx.svc, { username, displayName, passwordHash: hash, role }),
+  );
+}
+
+export const coreCommands: CliCommand[] = [
+  {
+    name: 'create-user',
+    usage: 'create-user --username NAME [--password PW | env LW_NEW_PASSWORD] [--display-name TEXT] [--role 1|2]',
+    async run(args, ctx) {
+      const username = requireFlag(args, 'username');
+      const password = flag(args, 'password') ?? process.env.LW_NEW_PASSWORD;
+      if (!password || password.length < 8) throw new Error('a password of at least 8 characters is required');
+      const role = Number(flag(args, 'role') ?? '1');
+      const u = await createUser(ctx, username, password, flag(args, 'display-name') ?? username, role);
+      ctx.out(`created user ${u.username} (id ${u.id}, role ${u.role})`);
+    },
+  },
+  {
+    name: 'disable-user',
+    usage: 'disable-user --username NAME [--enable] [--operator NAME]',
+    async run(args, ctx) {
+      const username = requireFlag(args, 'username');
+      const enable = args.flags.enable === true;
+      const now = ctx.clock.now();
+      await ctx.db.transaction().execute(async (tx) => {
+        const u = await findUserByUsername(tx, username);
+        if (!u) throw new Error(`no such user: ${username}`);
+        await setDisabled(tx, now, u.id, !enable, operatorActor(flag(args, 'operator') ?? 'cli'));
+      });
+      ctx.out(`${enable ? 'enabled' : 'disabled'} ${username}`);
+    },
+  },
+  {
+    name: 'sweep',
+    usage: 'sweep [--at ISO-TIME]   apply the time-driven rules as of that time (default now)',
+    async run(args, ctx) {
+      const at = flag(args, 'at');
+      const now = at ? parseTime(at) : ctx.clock.now();
+      const r = await runSweep(ctx.db, now, ctx.svc);
+      ctx.out(`sweep at ${r.at}`);
+      for (const s of r.steps) ctx.out(`  ${s.name}: ${s.changed}${s.error ? ` ERROR ${s.error}` : ''}`);
+    },
+  },
+  {
+    name: 'seed-demo',
+    usage: 'seed-demo [--password PW | env LW_DEMO_PASSWORD]   demo accounts "demo" (guardian) and "demo-heir"',
+    async run(args, ctx) {
+      const password = flag(args, 'password') ?? process.env.LW_DEMO_PASSWORD ?? randomBytes(6).toString('hex');
+      const now = ctx.clock.now();
+      for (const [username, name] of [
+        ['demo', '演示用户'],
+        ['demo-heir', '演示受益人'],
+      ] as const) {
+        if (await findUserByUsername(ctx.db, username)) {
+          ctx.out(`${username} exists, left as it is`);
+          continue;
+        }
+        const u = await createUser(ctx, username, password, name, 1);
+        ctx.out(`created ${username} (id ${u.id})`);
+        if (username === 'demo') {
+          await ctx.db.transaction().execute(async (tx) => {
+            await checkin(tx, now, ctx.svc, u.id, { source: 4, note: 'App 签到' });
+          });
+        } else {
+          try {
+            await ctx.db.transaction().execute((tx) =>
+              verifyRealname(tx, now, ctx.svc, u.id, { realName: '李四', idCardNo: '11010519491231002X' }),
+            );
+          } catch (e) {
+            if (!(e instanceof DomainError)) throw e;
+          }
+        }
+      }
+      ctx.out(`password of the demo accounts: ${password}`);
+    },
+  },
+];

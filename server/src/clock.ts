@@ -1,0 +1,51 @@
+/** The one source of "now". Domain code receives a Clock or a Date taken from it, never Date.now(). */
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = {
+  now: () => new Date(),
+};
+
+/** A clock that stands still until told to move; used by tests, the CLI's `sweep --at` and demos. */
+export class TestClock implements Clock {
+  private t: number;
+
+  constructor(start: Date | string | number = '2030-01-01T00:00:00.000Z') {
+    this.t = new Date(start).getTime();
+    if (Number.isNaN(this.t)) throw new Error('invalid start time');
+  }
+
+  now(): Date {
+    return new Date(this.t);
+  }
+
+  set(at: Date | string | number): void {
+    const t = new Date(at).getTime();
+    if (Number.isNaN(t)) throw new Error('invalid time');
+    this.t = t;
+  }
+
+  advance(ms: number): void {
+    this.t += ms;
+  }
+
+  advanceDays(days: number): void {
+    this.t += days * DAY_MS;
+  }
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function addDays(d: Date, days: number): Date {
+  return new Date(d.getTime() + days * DAY_MS);
+}
+
+export function addSeconds(d: Date, s: number): Date {
+  return new Date(d.getTime() + s * 1000);
+}
+
+/** Timestamps are stored as ISO-8601 UTC texts, which sort the same way as the instants they name. */
+export function iso(d: Date): string {
+  return d.toISOString();
+}

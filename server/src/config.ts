@@ -1,0 +1,156 @@
+import { readFileSync, existsSync, mkdirSync, writeFileSync, chmodSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+
+export const SERVICE_VERSION = '0.1.0';
+
+/** Directory of the server workspace and of the repository, independent of the process's cwd. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = path.resolve(SERVER_DIR, '..');
+
+export interface Argon2Params {
+  memoryCost: number; // KiB
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface RateRule {
+  max: number;
+  windowSec: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute path; holds lanternwell.db and, when no LW_MASTER_KEY is given, master.key. */
+  dataDir: string;
+  masterKey: Buffer;
+  corsOrigins: string[];
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  /** How long a refresh token that was just rotated away stays accepted. */
+  refreshGraceSec: number;
+  bodyLimitBytes: number;
+  argon2: Argon2Params;
+  /** Failed logins per (username, address). */
+  loginFailureLimit: RateRule;
+  /** All login attempts per address. */
+  loginAttemptLimit: RateRule;
+  checkinLimit: RateRule;
+  /** Days in post-mortem verification without a check-in before the account is confirmed unreachable. */
+  verificationGraceDays: number;
+  deletionCoolingDays: number;
+  defaultCheckinIntervalDays: number;
+  defaultAllowedMissed: number;
+  sweepIntervalSec: number;
+  version: string;
+}
+
+const DEFAULT_ARGON2: Argon2Params = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+function num(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  const v = Number(raw);
+  if (!Number.isFinite(v) || v < 0) throw new Error(`${name} must be a non-negative number`);
+  return v;
+}
+
+/** Accepts 64 hex characters or base64 of 32 bytes. */
+export function parseMasterKey(text: string): Buffer {
+  const t = text.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(t)) return Buffer.from(t, 'hex');
+  const b = Buffer.from(t, 'base64');
+  if (b.length === 32) return b;
+  throw new Error('LW_MASTER_KEY must be 32 bytes as 64 hex characters or base64');
+}
+
+/** Reads the key file in the data directory, creating it (mode 0600) on first run. */
+export function loadOrCreateKeyFile(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'master.key');
+  if (existsSync(file)) {
+    const mode = statSync(file).mode & 0o777;
+    if (mode & 0o077) chmodSync(file, 0o600);
+    return parseMasterKey(readFileSync(file, 'utf8'));
+  }
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+export function resolveDataDir(env: NodeJS.ProcessEnv): string {
+  const raw = env.LW_DATA_DIR && env.LW_DATA_DIR.trim() !== '' ? env.LW_DATA_DIR : './data';
+  // Relative paths are taken from the repository root, so `npm run service` and
+  // `npm run admin` find the same database whichever workspace npm runs them in.
+  return path.isAbsolute(raw) ? raw : path.resolve(REPO_ROOT, raw);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolveDataDir(env);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const masterKey = env.LW_MASTER_KEY ? parseMasterKey(env.LW_MASTER_KEY) : loadOrCreateKeyFile(dataDir);
+  return {
+    host: env.LW_HOST || '0.0.0.0',
+    port: num(env, 'LW_PORT', 8000),
+    dataDir,
+    masterKey,
+    corsOrigins: (env.LW_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    accessTokenTtlSec: num(env, 'LW_ACCESS_TOKEN_TTL_SEC', 15 * 60),
+    refreshTokenTtlSec: num(env, 'LW_REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600),
+    refreshGraceSec: num(env, 'LW_REFRESH_GRACE_SEC', 60),
+    bodyLimitBytes: num(env, 'LW_BODY_LIMIT_BYTES', 1024 * 1024),
+    argon2: {
+      memoryCost: num(env, 'LW_ARGON2_MEMORY_KIB', DEFAULT_ARGON2.memoryCost),
+      timeCost: num(env, 'LW_ARGON2_TIME_COST', DEFAULT_ARGON2.timeCost),
+      parallelism: 1,
+    },
+    loginFailureLimit: {
+      max: num(env, 'LW_LOGIN_FAILURE_MAX', 5),
+      windowSec: num(env, 'LW_LOGIN_FAILURE_WINDOW_SEC', 600),
+    },
+    loginAttemptLimit: {
+      max: num(env, 'LW_LOGIN_ATTEMPT_MAX', 60),
+      windowSec: num(env, 'LW_LOGIN_ATTEMPT_WINDOW_SEC', 60),
+    },
+    checkinLimit: {
+      max: num(env, 'LW_CHECKIN_RATE_MAX', 10),
+      windowSec: num(env, 'LW_CHECKIN_RATE_WINDOW_SEC', 60),
+    },
+    verificationGraceDays: num(env, 'LW_VERIFICATION_GRACE_DAYS', 7),
+    deletionCoolingDays: num(env, 'LW_DELETION_COOLING_DAYS', 7),
+    defaultCheckinIntervalDays: num(env, 'LW_CHECKIN_INTERVAL_DAYS', 7),
+    defaultAllowedMissed: num(env, 'LW_ALLOWED_MISSED', 2),
+    sweepIntervalSec: num(env, 'LW_SWEEP_INTERVAL_SEC', 60),
+    version: SERVICE_VERSION,
+  };
+}
+
+/** Settings for tests: a fixed throwaway key and cheap password hashing. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: '',
+    masterKey: Buffer.alloc(32, 7),
+    corsOrigins: [],
+    accessTokenTtlSec: 15 * 60,
+    refreshTokenTtlSec: 30 * 24 * 3600,
+    refreshGraceSec: 60,
+    bodyLimitBytes: 1024 * 1024,
+    argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+    loginFailureLimit: { max: 5, windowSec: 600 },
+    loginAttemptLimit: { max: 1000, windowSec: 60 },
+    checkinLimit: { max: 10, windowSec: 60 },
+    verificationGraceDays: 7,
+    deletionCoolingDays: 7,
+    defaultCheckinIntervalDays: 7,
+    defaultAllowedMissed: 2,
+    sweepIntervalSec: 60,
+    version: SERVICE_VERSION,
+    ...overrides,
+  };
+}

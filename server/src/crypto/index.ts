@@ -1,0 +1,3 @@
+export { createCrypto, type Crypto } from './envelope';
+export { hashPassword, verifyPassword } from './passwords';
+export { randomToken, sha256Hex, signAccessToken, verifyAccessToken, type AccessClaims } from './tokens';

@@ -1,0 +1,71 @@
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { Migrator, type MigrationProvider } from 'kysely/migration';
+import { migrations } from './migrations';
+import type { DB } from './schema';
+
+export * from './schema';
+
+export interface OpenedDb {
+  db: Kysely<DB>;
+  sqlite: Database.Database;
+}
+
+/**
+ * better-sqlite3 prepares a statement on every call; Kysely asks for the same few SQL texts
+ * over and over, so keep the prepared statements (bounded).
+ */
+function withStatementCache(sqlite: Database.Database, max = 500) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let st = cache.get(sqlText);
+      if (!st) {
+        st = sqlite.prepare(sqlText);
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+        cache.set(sqlText, st);
+      }
+      return st;
+    },
+  };
+}
+
+/**
+ * Opens (creating if needed) the database file. WAL with synchronous=FULL: a transaction that
+ * returned from COMMIT is on disk, so an answered check-in survives a crash or power loss.
+ */
+export function openDatabase(file: string): OpenedDb {
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
+  return { db, sqlite };
+}
+
+const provider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};
+
+export async function migrate(db: Kysely<DB>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+/** A migrated database for tests or tools. ':memory:' gives a private in-memory database. */
+export async function openMigrated(file: string): Promise<OpenedDb> {
+  const opened = openDatabase(file);
+  await migrate(opened.db);
+  return opened;
+}

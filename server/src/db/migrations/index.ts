@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely/migration';
+import { m001Core } from './001_core';
+
+/**
+ * Every migration, in order. Names sort in the order they run; never rename or edit one that
+ * has shipped — add a new one.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_core': m001Core,
+};

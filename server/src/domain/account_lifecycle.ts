@@ -1,0 +1,94 @@
+import type { Db, Executor } from '../db';
+import { addDays } from '../clock';
+import type { Services } from '../services';
+import { runHook } from '../module';
+import { DomainError, ErrorCode } from './errors';
+import { audit, auditEntriesOf, SYSTEM_ACTOR, userActor } from './audit';
+import { getUser, profileJson } from './accounts';
+import { listCheckins } from './checkins';
+import { listNotifications } from './notifications';
+
+/**
+ * The export document: the account, the core arrays, then every export section of the modules
+ * (secrets in plain text, beneficiaries, contacts, claims, deliveries...). Password checked before.
+ */
+export async function exportAccount(tx: Executor, now: Date, svc: Services, userId: number, ip: string | null) {
+  const u = await getUser(tx, userId);
+  const doc: Record<string, unknown> = {
+    exported_at: now.toISOString(),
+    account: profileJson(u, now, svc),
+    checkins: await listCheckins(tx, userId, 200),
+    notifications: await listNotifications(tx, userId, 1000),
+  };
+  for (const m of svc.modules) {
+    for (const s of m.exportSections ?? []) doc[s.key] = await s.collect(tx, now, svc, userId);
+  }
+  // Written last so that this export itself is part of it.
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'account.exported', ip });
+  doc.audit_log = await auditEntriesOf(tx, userId);
+  return doc;
+}
+
+/** Starts the cooling-off period; asking again while it runs answers the same purge time. */
+export async function requestDeletion(tx: Executor, now: Date, svc: Services, userId: number, ip: string | null) {
+  const u = await getUser(tx, userId);
+  if (u.purge_after && u.deletion_requested_at) {
+    return { requested_at: u.deletion_requested_at, purge_after: u.purge_after };
+  }
+  const t = now.toISOString();
+  const purgeAfter = addDays(now, svc.settings.deletionCoolingDays).toISOString();
+  await tx
+    .updateTable('users')
+    .set({ deletion_requested_at: t, purge_after: purgeAfter, updated_at: t })
+    .where('id', '=', userId)
+    .execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'account.deletion_requested', detail: { purge_after: purgeAfter }, ip });
+  return { requested_at: t, purge_after: purgeAfter };
+}
+
+export async function cancelDeletion(tx: Executor, now: Date, userId: number, ip: string | null) {
+  const u = await getUser(tx, userId);
+  if (!u.purge_after) throw new DomainError(ErrorCode.InvalidState);
+  const t = now.toISOString();
+  await tx
+    .updateTable('users')
+    .set({ deletion_requested_at: null, purge_after: null, updated_at: t })
+    .where('id', '=', userId)
+    .execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'account.deletion_cancelled', ip });
+  return { cancelled: true };
+}
+
+/** Deletes an account for good: the modules first, then the core rows. */
+export async function purgeAccount(tx: Executor, now: Date, svc: Services, userId: number) {
+  await runHook(svc.modules, 'purging', tx, now, svc, userId);
+  await tx.deleteFrom('idempotency_records').where('user_id', '=', userId).execute();
+  await tx.deleteFrom('notifications').where('user_id', '=', userId).execute();
+  await tx.deleteFrom('checkins').where('user_id', '=', userId).execute();
+  await tx.deleteFrom('refresh_tokens').where('session_id', 'in', tx.selectFrom('sessions').select('id').where('user_id', '=', userId)).execute();
+  await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await tx.deleteFrom('audit_log').where('user_id', '=', userId).execute();
+  await tx.deleteFrom('users').where('id', '=', userId).execute();
+  await audit(tx, now, { userId: null, actor: SYSTEM_ACTOR, action: 'account.purged', detail: { account_id: userId } });
+}
+
+/** Sweep step: accounts whose cooling-off period is over. */
+export async function sweepDeletions(db: Db, now: Date, svc: Services): Promise<number> {
+  const t = now.toISOString();
+  const due = await db.selectFrom('users').select('id').where('purge_after', 'is not', null).where('purge_after', '<=', t).execute();
+  for (const { id } of due) {
+    await db.transaction().execute(async (tx) => {
+      // Re-read inside the transaction: a cancel may have landed in between.
+      const u = await tx.selectFrom('users').select(['purge_after']).where('id', '=', id).executeTakeFirst();
+      if (u?.purge_after && u.purge_after <= t) await purgeAccount(tx, now, svc, id);
+    });
+  }
+  return due.length;
+}
+
+/** Sweep step: idempotency records older than a week. */
+export async function sweepIdempotency(db: Db, now: Date): Promise<number> {
+  const cutoff = addDays(now, -7).toISOString();
+  const r = await db.deleteFrom('idempotency_records').where('created_at', '<', cutoff).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

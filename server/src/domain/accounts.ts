@@ -1,0 +1,242 @@
+import type { Executor, User } from '../db';
+import { ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
+import { addDays } from '../clock';
+import { hashPassword, verifyPassword } from '../crypto';
+import type { Services } from '../services';
+import { runHook } from '../module';
+import { DomainError, ErrorCode } from './errors';
+import { ID_CARD_INDEX, maskName, maskPhone, parseIdCard } from './idcard';
+import { audit, userActor } from './audit';
+
+/** Secret limit of the free plan (and of expired plans). */
+export const FREE_SECRET_LIMIT = 1;
+
+export async function getUser(tx: Executor, userId: number): Promise<User> {
+  const u = await tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  if (!u) throw new DomainError(ErrorCode.NotFound);
+  return u;
+}
+
+export async function findUserByUsername(tx: Executor, username: string): Promise<User | undefined> {
+  return tx.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export interface NewAccount {
+  username: string;
+  password: string;
+  displayName: string;
+  role?: number;
+  phone?: string | null;
+}
+
+/** Hash first (slow, outside any transaction), then `insertAccount`. */
+export async function hashForAccount(svc: Services, password: string): Promise<string> {
+  return hashPassword(password, svc.settings.argon2);
+}
+
+export function validateUsername(username: string): void {
+  const len = username.length;
+  if (len < 3 || len > 32 || /\s/u.test(username)) throw new DomainError(ErrorCode.BadRequest);
+}
+
+export async function insertAccount(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  a: Omit<NewAccount, 'password'> & { passwordHash: string },
+): Promise<User> {
+  validateUsername(a.username);
+  if (await findUserByUsername(tx, a.username)) throw new DomainError(ErrorCode.UsernameTaken);
+  const role = a.role ?? ROLE_GUARDIAN;
+  const interval = svc.settings.defaultCheckinIntervalDays;
+  const t = now.toISOString();
+  const row = await tx
+    .insertInto('users')
+    .values({
+      username: a.username,
+      display_name: a.displayName,
+      password_hash: a.passwordHash,
+      role,
+      status: STATUS_NORMAL,
+      checkin_interval_days: interval,
+      allowed_missed: svc.settings.defaultAllowedMissed,
+      missed: 0,
+      next_deadline: role === ROLE_GUARDIAN ? addDays(now, interval).toISOString() : null,
+      phone_enc: a.phone ? svc.crypto.seal(a.phone, 'users.phone') : null,
+      plan_code: 'free',
+      created_at: t,
+      updated_at: t,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await audit(tx, now, { userId: row.id, actor: userActor(row.id), action: 'account.registered' });
+  return row;
+}
+
+/** GET /v1/auth/me and the "user" member of the login answer. */
+export function meJson(u: User) {
+  return {
+    id: u.id,
+    username: u.username,
+    display_name: u.display_name,
+    role: u.role,
+    status: u.status,
+    checkin_interval_days: u.checkin_interval_days,
+    allowed_missed: u.allowed_missed,
+    last_checkin_at: u.last_checkin_at,
+    next_deadline: u.next_deadline,
+    missed: u.missed,
+    confirmed_unreachable: u.confirmed_unreachable_at !== null,
+  };
+}
+
+export interface EffectivePlan {
+  code: string;
+  /** null = unlimited */
+  secretLimit: number | null;
+  expireAt: string | null;
+  expired: boolean;
+}
+
+/** The plan in force now: a bought plan past its expiry falls back to the free limits. */
+export function effectivePlan(u: User, now: Date): EffectivePlan {
+  if (u.plan_code === 'free') {
+    return { code: 'free', secretLimit: FREE_SECRET_LIMIT, expireAt: null, expired: false };
+  }
+  const expired = u.plan_expire_at !== null && u.plan_expire_at <= now.toISOString();
+  if (expired) return { code: 'free', secretLimit: FREE_SECRET_LIMIT, expireAt: u.plan_expire_at, expired: true };
+  return { code: u.plan_code, secretLimit: u.plan_secret_limit, expireAt: u.plan_expire_at, expired: false };
+}
+
+export function realnameJson(u: User, svc: Services) {
+  if (!u.realname_passed_at || !u.realname_name_enc) return { verified: false };
+  return {
+    verified: true,
+    name_masked: maskName(svc.crypto.open(u.realname_name_enc, 'users.realname_name')),
+    birthday: u.realname_birthday,
+    passed_at: u.realname_passed_at,
+  };
+}
+
+export function phoneMasked(u: User, svc: Services): string | null {
+  return u.phone_enc ? maskPhone(svc.crypto.open(u.phone_enc, 'users.phone')) : null;
+}
+
+/** GET /v1/account/profile */
+export function profileJson(u: User, now: Date, svc: Services) {
+  const plan = effectivePlan(u, now);
+  return {
+    id: u.id,
+    username: u.username,
+    display_name: u.display_name,
+    role: u.role,
+    status: u.status,
+    phone_masked: phoneMasked(u, svc),
+    plan: {
+      code: plan.code,
+      secret_limit: plan.secretLimit,
+      plan_expire_at: plan.expireAt,
+      expire_at: plan.expireAt,
+      expired: plan.expired,
+    },
+    realname: realnameJson(u, svc),
+    created_at: u.created_at,
+    deletion_purge_after: u.purge_after,
+  };
+}
+
+export async function updateProfile(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  input: { displayName: string; phone?: string },
+) {
+  const name = input.displayName.trim();
+  if (name.length === 0 || name.length > 64) throw new DomainError(ErrorCode.BadRequest);
+  // The phone number is not changed yet: that waits for a text-message check of the new number.
+  await tx.updateTable('users').set({ display_name: name, updated_at: now.toISOString() }).where('id', '=', userId).execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'account.profile_updated' });
+  return profileJson(await getUser(tx, userId), now, svc);
+}
+
+/** Stores a new password hash (computed outside the transaction) and ends every other session. */
+export async function setPassword(
+  tx: Executor,
+  now: Date,
+  userId: number,
+  newHash: string,
+  keepSessionId: number | null,
+) {
+  const t = now.toISOString();
+  await tx.updateTable('users').set({ password_hash: newHash, updated_at: t }).where('id', '=', userId).execute();
+  let q = tx
+    .updateTable('sessions')
+    .set({ revoked_at: t, revoked_reason: 'password_changed' })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (keepSessionId !== null) q = q.where('id', '!=', keepSessionId);
+  await q.execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'account.password_changed' });
+}
+
+/**
+ * Real-name verification: name and ID number (check digit), birthday from the number.
+ * Once verified, a different name or number is refused (43005); the same again answers as before.
+ */
+export async function verifyRealname(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  input: { realName: string; idCardNo: string },
+) {
+  const name = input.realName.trim();
+  if (Array.from(name).length < 2 || Array.from(name).length > 32) throw new DomainError(ErrorCode.BadRequest);
+  const id = parseIdCard(input.idCardNo);
+  if (!id) throw new DomainError(ErrorCode.BadRequest, '身份证号校验未通过，请检查填写');
+  const index = svc.crypto.blindIndex(ID_CARD_INDEX, id.canonical);
+  const u = await getUser(tx, userId);
+  if (u.realname_passed_at && u.realname_name_enc) {
+    const sameName = svc.crypto.open(u.realname_name_enc, 'users.realname_name') === name;
+    if (u.realname_id_index === index && sameName) return realnameJson(u, svc);
+    throw new DomainError(ErrorCode.RealnameMismatch);
+  }
+  const t = now.toISOString();
+  await tx
+    .updateTable('users')
+    .set({
+      realname_name_enc: svc.crypto.seal(name, 'users.realname_name'),
+      realname_id_enc: svc.crypto.seal(id.canonical, 'users.realname_id'),
+      realname_id_index: index,
+      realname_birthday: id.birthday,
+      realname_passed_at: t,
+      updated_at: t,
+    })
+    .where('id', '=', userId)
+    .execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'account.realname_verified' });
+  await runHook(svc.modules, 'realnameVerified', tx, now, svc, userId, index);
+  return realnameJson(await getUser(tx, userId), svc);
+}
+
+export async function setDisabled(tx: Executor, now: Date, userId: number, disabled: boolean, actor: string) {
+  const t = now.toISOString();
+  await tx.updateTable('users').set({ disabled_at: disabled ? t : null, updated_at: t }).where('id', '=', userId).execute();
+  if (disabled) {
+    await tx
+      .updateTable('sessions')
+      .set({ revoked_at: t, revoked_reason: 'disabled' })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+  await audit(tx, now, { userId, actor, action: disabled ? 'account.disabled' : 'account.enabled' });
+}
+
+/** Re-checks the signed-in user's password (export, deletion, password change): 400 / 40101 when wrong. */
+export async function requirePassword(db: Executor, userId: number, password: string): Promise<User> {
+  const u = await getUser(db, userId);
+  if (!(await verifyPassword(u.password_hash, password))) throw new DomainError(ErrorCode.WrongPassword);
+  return u;
+}

@@ -1,0 +1,200 @@
+import type { Db, Executor, User } from '../db';
+import { ROLE_GUARDIAN, STATUS_NORMAL, STATUS_VERIFICATION, STATUS_WARNING } from '../db';
+import { addDays } from '../clock';
+import type { Services } from '../services';
+import { runHook } from '../module';
+import { DomainError, ErrorCode } from './errors';
+import { audit, SYSTEM_ACTOR, userActor } from './audit';
+import { getUser } from './accounts';
+import { notify, NotificationType } from './notifications';
+
+export const CHECKIN_SOURCES = [1, 2, 3, 4] as const;
+
+export interface CheckinInput {
+  source: number;
+  note?: string | null;
+}
+
+/**
+ * A check-in: resets the missed count, sets the next deadline one interval from now and brings an
+ * account in warning or verification back to normal (`resurrected` when it was in verification).
+ */
+export async function checkin(tx: Executor, now: Date, svc: Services, userId: number, input: CheckinInput) {
+  const u = await getUser(tx, userId);
+  if (u.role !== ROLE_GUARDIAN) throw new DomainError(ErrorCode.Forbidden);
+  if (!CHECKIN_SOURCES.includes(input.source as 1)) throw new DomainError(ErrorCode.BadRequest);
+  const limiter = svc.limiters.checkins;
+  const key = String(userId);
+  if (!limiter.allowed(key)) throw new DomainError(ErrorCode.TooManyCheckins);
+  limiter.hit(key);
+
+  const t = now.toISOString();
+  const next = addDays(now, u.checkin_interval_days).toISOString();
+  const before = u.status;
+  const resurrected = before === STATUS_VERIFICATION;
+  const note = input.note == null ? null : input.note.slice(0, 200);
+  const row = await tx
+    .insertInto('checkins')
+    .values({ user_id: userId, checkin_at: t, source: input.source, note, status_before: before, status_after: STATUS_NORMAL })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await tx
+    .updateTable('users')
+    .set({
+      status: STATUS_NORMAL,
+      missed: 0,
+      last_checkin_at: t,
+      next_deadline: next,
+      verification_started_at: null,
+      confirmed_unreachable_at: null,
+      updated_at: t,
+    })
+    .where('id', '=', userId)
+    .execute();
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'checkin',
+    detail: { checkin_id: row.id, source: input.source, status_before: before },
+  });
+  if (resurrected) {
+    await notify(tx, now, userId, NotificationType.Security, '账户已恢复正常', '您已签到，身后核验已终止，账户恢复正常守护状态。');
+    await runHook(svc.modules, 'resurrected', tx, now, svc, userId);
+  }
+  return {
+    id: row.id,
+    checkin_at: t,
+    status_before: before,
+    status_after: STATUS_NORMAL,
+    next_deadline: next,
+    resurrected,
+  };
+}
+
+/** Newest first. */
+export async function listCheckins(tx: Executor, userId: number, limit: number) {
+  const rows = await tx
+    .selectFrom('checkins')
+    .select(['id', 'checkin_at', 'source', 'note'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows;
+}
+
+/**
+ * Applies missed deadlines to one account as of `now`: every passed deadline counts a missed
+ * period (status 20, a reminder notification); past the tolerated count the account enters
+ * verification (status 30) at the deadline that crossed it; after the grace period in
+ * verification it is confirmed unreachable. Returns whether anything changed.
+ */
+export async function walkAccount(tx: Executor, now: Date, svc: Services, u: User): Promise<boolean> {
+  if (u.role !== ROLE_GUARDIAN || u.disabled_at !== null) return false;
+  const t = now.toISOString();
+  let changed = false;
+  let status = u.status;
+  let missed = u.missed;
+  let deadline = u.next_deadline;
+  let verificationAt = u.verification_started_at;
+  let confirmedAt = u.confirmed_unreachable_at;
+  const interval = Math.max(1, u.checkin_interval_days);
+
+  if (status !== STATUS_VERIFICATION && deadline !== null && deadline <= t) {
+    const missedBefore = missed;
+    let crossedAt: string | null = null;
+    while (deadline <= t) {
+      missed += 1;
+      if (missed > u.allowed_missed && crossedAt === null) crossedAt = deadline;
+      deadline = addDays(new Date(deadline), interval).toISOString();
+    }
+    changed = true;
+    if (crossedAt !== null) {
+      status = STATUS_VERIFICATION;
+      verificationAt = crossedAt;
+    } else {
+      status = STATUS_WARNING;
+      await notify(
+        tx,
+        now,
+        u.id,
+        NotificationType.Reminder,
+        '签到预警',
+        `您已连续 ${missed} 个周期未签到，请尽快打开 Lanternwell 签到确认平安。`,
+      );
+      await audit(tx, now, {
+        userId: u.id,
+        actor: SYSTEM_ACTOR,
+        action: 'checkin.missed',
+        detail: { missed, missed_before: missedBefore },
+      });
+    }
+  }
+
+  const enteredVerification = status === STATUS_VERIFICATION && u.status !== STATUS_VERIFICATION;
+  if (enteredVerification) {
+    await notify(
+      tx,
+      now,
+      u.id,
+      NotificationType.Security,
+      '账户已进入身后核验',
+      `您已连续 ${missed} 个周期未签到，账户已进入身后核验，平台将联系您的紧急联系人。如本人健在，请立即签到恢复。`,
+    );
+    await audit(tx, now, { userId: u.id, actor: SYSTEM_ACTOR, action: 'verification.started', detail: { missed } });
+  }
+
+  if (status === STATUS_VERIFICATION && confirmedAt === null && verificationAt !== null) {
+    const due = addDays(new Date(verificationAt), svc.settings.verificationGraceDays).toISOString();
+    if (due <= t) {
+      confirmedAt = due;
+      changed = true;
+    }
+  }
+
+  if (!changed) return false;
+  await tx
+    .updateTable('users')
+    .set({
+      status,
+      missed,
+      next_deadline: deadline,
+      verification_started_at: verificationAt,
+      confirmed_unreachable_at: confirmedAt,
+      updated_at: t,
+    })
+    .where('id', '=', u.id)
+    .execute();
+  if (enteredVerification) await runHook(svc.modules, 'verificationStarted', tx, now, svc, u.id);
+  if (confirmedAt !== null && u.confirmed_unreachable_at === null) {
+    await audit(tx, now, { userId: u.id, actor: SYSTEM_ACTOR, action: 'verification.confirmed_unreachable' });
+    await runHook(svc.modules, 'confirmedUnreachable', tx, now, svc, u.id);
+  }
+  return true;
+}
+
+/** Sweep step: every guardian whose deadline passed or whose verification grace ran out. */
+export async function sweepCheckins(db: Db, now: Date, svc: Services): Promise<number> {
+  const t = now.toISOString();
+  const due = await db
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', ROLE_GUARDIAN)
+    .where('disabled_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('status', '!=', STATUS_VERIFICATION), eb('next_deadline', '<=', t)]),
+        eb.and([eb('status', '=', STATUS_VERIFICATION), eb('confirmed_unreachable_at', 'is', null)]),
+      ]),
+    )
+    .execute();
+  let n = 0;
+  for (const { id } of due) {
+    const changed = await db.transaction().execute(async (tx) => {
+      const u = await tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+      return u ? walkAccount(tx, now, svc, u) : false;
+    });
+    if (changed) n += 1;
+  }
+  return n;
+}

@@ -1,0 +1,62 @@
+import type { Executor, Notification } from '../db';
+
+export const NotificationType = {
+  Reminder: 1,
+  Security: 2,
+  Claim: 3,
+  Delivery: 4,
+  Plan: 5,
+} as const;
+
+export async function notify(
+  tx: Executor,
+  now: Date,
+  userId: number,
+  type: number,
+  title: string,
+  body: string,
+): Promise<number> {
+  const row = await tx
+    .insertInto('notifications')
+    .values({ user_id: userId, type, title, body, send_status: 1, created_at: now.toISOString(), read_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function notificationJson(n: Notification) {
+  return {
+    id: n.id,
+    type: n.type,
+    title: n.title,
+    body: n.body,
+    send_status: n.send_status,
+    created_at: n.created_at,
+    read_at: n.read_at,
+  };
+}
+
+/** Newest first. */
+export async function listNotifications(tx: Executor, userId: number, limit = 200) {
+  const rows = await tx
+    .selectFrom('notifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(notificationJson);
+}
+
+/** Marks the caller's own notifications; ids of other accounts or unknown ids are skipped. */
+export async function markRead(tx: Executor, now: Date, userId: number, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const res = await tx
+    .updateTable('notifications')
+    .set({ read_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('id', 'in', ids)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}

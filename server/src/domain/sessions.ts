@@ -1,0 +1,181 @@
+import type { Executor, User } from '../db';
+import { addSeconds } from '../clock';
+import { hashPassword, randomToken, sha256Hex, signAccessToken, verifyAccessToken, verifyPassword } from '../crypto';
+import type { Services } from '../services';
+import { DomainError, ErrorCode } from './errors';
+import { audit, userActor } from './audit';
+import { findUserByUsername, meJson } from './accounts';
+
+// A hash with the configured cost to verify against when the username does not exist, so that
+// an unknown name takes as long as a wrong password.
+const dummyHashes = new Map<string, Promise<string>>();
+function dummyHash(svc: Services): Promise<string> {
+  const k = JSON.stringify(svc.settings.argon2);
+  let h = dummyHashes.get(k);
+  if (!h) {
+    h = hashPassword(randomToken(16), svc.settings.argon2);
+    dummyHashes.set(k, h);
+  }
+  return h;
+}
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
+}
+
+export interface AuthResult {
+  id: number;
+  sessionId: number;
+  username: string;
+  role: number;
+  status: number;
+}
+
+/** Checks the password of an account by name, with the login rate limits. Outside any transaction. */
+export async function checkLogin(
+  db: Executor,
+  svc: Services,
+  input: { username: string; password: string; ip: string },
+): Promise<User> {
+  const { loginAttempts, loginFailures } = svc.limiters;
+  const failKey = `${input.username}\u0000${input.ip}`;
+  if (!loginAttempts.allowed(input.ip) || !loginFailures.allowed(failKey)) {
+    throw new DomainError(ErrorCode.TooManyRequests);
+  }
+  loginAttempts.hit(input.ip);
+  const user = await findUserByUsername(db, input.username);
+  const ok = await verifyPassword(user?.password_hash ?? (await dummyHash(svc)), input.password);
+  if (!user || !ok) {
+    loginFailures.hit(failKey);
+    throw new DomainError(ErrorCode.WrongPassword);
+  }
+  loginFailures.reset(failKey);
+  if (user.disabled_at) throw new DomainError(ErrorCode.Disabled);
+  return user;
+}
+
+async function newRefreshToken(tx: Executor, now: Date, svc: Services, sessionId: number): Promise<string> {
+  const token = randomToken(32);
+  await tx
+    .insertInto('refresh_tokens')
+    .values({
+      session_id: sessionId,
+      token_hash: sha256Hex(token),
+      created_at: now.toISOString(),
+      expires_at: addSeconds(now, svc.settings.refreshTokenTtlSec).toISOString(),
+      replaced_at: null,
+    })
+    .execute();
+  return token;
+}
+
+function accessToken(now: Date, svc: Services, userId: number, sessionId: number): string {
+  const exp = Math.floor(now.getTime() / 1000) + svc.settings.accessTokenTtlSec;
+  return signAccessToken(svc.crypto.tokenKey, { uid: userId, sid: sessionId, exp });
+}
+
+/** Opens a session (a new refresh-token family) for a checked login. */
+export async function openSession(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  user: User,
+  device: { platform?: string; device_id?: string } | undefined,
+  ip: string | null,
+) {
+  const t = now.toISOString();
+  const s = await tx
+    .insertInto('sessions')
+    .values({
+      user_id: user.id,
+      device_platform: device?.platform?.slice(0, 32) ?? null,
+      device_id: device?.device_id?.slice(0, 64) ?? null,
+      created_at: t,
+      last_used_at: t,
+      revoked_at: null,
+      revoked_reason: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const refresh = await newRefreshToken(tx, now, svc, s.id);
+  await audit(tx, now, { userId: user.id, actor: userActor(user.id), action: 'auth.login', ip });
+  const pair: TokenPair = {
+    access_token: accessToken(now, svc, user.id, s.id),
+    refresh_token: refresh,
+    token_type: 'Bearer',
+    expires_in: svc.settings.accessTokenTtlSec,
+  };
+  return { ...pair, user: meJson(user) };
+}
+
+export type RefreshOutcome = { ok: true; tokens: TokenPair } | { ok: false; code: number };
+
+/**
+ * Rotates a refresh token. The token just replaced stays accepted for the grace period (the app
+ * refreshes once per failing request, in parallel); a replay after that revokes the whole family.
+ * A refusal is returned, not thrown, so that a revocation still commits.
+ */
+export async function rotateRefreshToken(tx: Executor, now: Date, svc: Services, token: string): Promise<RefreshOutcome> {
+  const row = await tx
+    .selectFrom('refresh_tokens as r')
+    .innerJoin('sessions as s', 's.id', 'r.session_id')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['r.id', 'r.session_id', 'r.expires_at', 'r.replaced_at', 's.revoked_at', 's.user_id', 'u.disabled_at'])
+    .where('r.token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  const t = now.toISOString();
+  if (!row || row.revoked_at !== null || row.expires_at <= t) return { ok: false, code: ErrorCode.SessionRevoked };
+  if (row.disabled_at !== null) return { ok: false, code: ErrorCode.Disabled };
+  if (row.replaced_at !== null) {
+    const graceEnd = addSeconds(new Date(row.replaced_at), svc.settings.refreshGraceSec).toISOString();
+    if (t > graceEnd) {
+      await tx
+        .updateTable('sessions')
+        .set({ revoked_at: t, revoked_reason: 'refresh_token_reuse' })
+        .where('id', '=', row.session_id)
+        .execute();
+      await audit(tx, now, {
+        userId: row.user_id,
+        actor: 'system',
+        action: 'auth.refresh_reuse_revoked',
+        detail: { session_id: row.session_id },
+      });
+      return { ok: false, code: ErrorCode.SessionRevoked };
+    }
+    // Within the grace period: a sibling token; the one that was issued first stays valid too,
+    // since the app keeps whichever answer arrived last.
+  } else {
+    await tx.updateTable('refresh_tokens').set({ replaced_at: t }).where('id', '=', row.id).execute();
+  }
+  await tx.updateTable('sessions').set({ last_used_at: t }).where('id', '=', row.session_id).execute();
+  const refresh = await newRefreshToken(tx, now, svc, row.session_id);
+  return {
+    ok: true,
+    tokens: {
+      access_token: accessToken(now, svc, row.user_id, row.session_id),
+      refresh_token: refresh,
+      token_type: 'Bearer',
+      expires_in: svc.settings.accessTokenTtlSec,
+    },
+  };
+}
+
+/** Resolves a bearer token to its account; throws 40100 / 40103 / 40102. */
+export async function authenticate(db: Executor, now: Date, svc: Services, header: string | undefined): Promise<AuthResult> {
+  if (!header || !header.startsWith('Bearer ')) throw new DomainError(ErrorCode.Unauthenticated);
+  const claims = verifyAccessToken(svc.crypto.tokenKey, header.slice(7).trim(), Math.floor(now.getTime() / 1000));
+  if (!claims) throw new DomainError(ErrorCode.Unauthenticated);
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.revoked_at', 'u.id', 'u.username', 'u.role', 'u.status', 'u.disabled_at'])
+    .where('s.id', '=', claims.sid)
+    .where('s.user_id', '=', claims.uid)
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null) throw new DomainError(ErrorCode.SessionRevoked);
+  if (row.disabled_at !== null) throw new DomainError(ErrorCode.Disabled);
+  return { id: row.id, sessionId: claims.sid, username: row.username, role: row.role, status: row.status };
+}

@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { Executor } from '../db';
+import { authenticate } from '../domain/sessions';
+import { DomainError, ErrorCode } from '../domain/errors';
+import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
+import { sendError } from './errors';
+
+const KEY_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+/** A refusal that must still commit what the handler wrote (e.g. revoking a token family). */
+export class CommitAndFail {
+  constructor(readonly code: number) {}
+}
+
+function stable(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
+  if (Array.isArray(v)) return `[${v.map(stable).join(',')}]`;
+  const o = v as Record<string, unknown>;
+  return `{${Object.keys(o)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${stable(o[k])}`)
+    .join(',')}}`;
+}
+
+function requestHash(req: FastifyRequest): string {
+  return createHash('sha256')
+    .update(req.method)
+    .update('\0')
+    .update(req.url)
+    .update('\0')
+    .update(stable(req.body ?? null))
+    .digest('hex');
+}
+
+interface Stored {
+  request_hash: string;
+  status_code: number;
+  response_enc: string;
+}
+
+function userGetter(auth: AuthUser | null): AuthUser {
+  if (!auth) throw new DomainError(ErrorCode.Unauthenticated);
+  return auth;
+}
+
+/**
+ * Registers route definitions. Every route gets the same treatment: authentication, a
+ * transaction around the handler, and for writes with X-Idempotency-Key the once-only rule:
+ * per (account, key) the handler runs once, a repeat of the same request replays the stored
+ * answer, the same key with another request is refused (40001). Handler and record commit together.
+ */
+const authOf = new WeakMap<FastifyRequest, AuthUser>();
+
+export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readonly RouteDef[]) {
+  const { db, clock, svc } = deps;
+
+  const replay = (reply: FastifyReply, stored: Stored, hash: string) => {
+    if (stored.request_hash !== hash) return sendError(reply, ErrorCode.BadRequest, '幂等键已用于其他请求');
+    const body = svc.crypto.open(stored.response_enc, 'idempotency');
+    return reply
+      .code(stored.status_code)
+      .header('idempotent-replayed', 'true')
+      .type('application/json; charset=utf-8')
+      .send(body);
+  };
+
+  const findStored = (ex: Executor, userId: number, key: string) =>
+    ex
+      .selectFrom('idempotency_records')
+      .select(['request_hash', 'status_code', 'response_enc'])
+      .where('user_id', '=', userId)
+      .where('idem_key', '=', key)
+      .executeTakeFirst();
+
+  for (const def of defs) {
+    const needsAuth = def.auth !== false;
+    const isWrite = def.method !== 'GET';
+    app.route({
+      method: def.method,
+      url: def.url,
+      schema: def.schema,
+      // Authentication before body validation: a bad token answers 401 whatever the body.
+      onRequest: needsAuth
+        ? async (req) => {
+            authOf.set(req, await authenticate(db, clock.now(), svc, req.headers.authorization));
+          }
+        : undefined,
+      handler: async (req, reply) => {
+        const start = clock.now();
+        const auth: AuthUser | null = authOf.get(req) ?? null;
+        const rawKey = req.headers['x-idempotency-key'];
+        const key = isWrite && auth && typeof rawKey === 'string' ? rawKey : undefined;
+        if (key !== undefined && !KEY_RE.test(key)) throw new DomainError(ErrorCode.BadRequest);
+        const hash = key !== undefined ? requestHash(req) : '';
+        if (key !== undefined) {
+          const stored = await findStored(db, auth!.id, key);
+          if (stored) return replay(reply, stored, hash);
+        }
+        const base = {
+          svc,
+          auth,
+          body: req.body,
+          query: req.query,
+          params: req.params,
+          ip: req.ip,
+        };
+        const prepared = def.prepare
+          ? await def.prepare({
+              ...base,
+              db,
+              now: start,
+              get user() {
+                return userGetter(auth);
+              },
+            })
+          : undefined;
+
+        type Outcome =
+          | { kind: 'ok'; body: unknown }
+          | { kind: 'replay'; stored: Stored }
+          | { kind: 'fail'; code: number };
+        const outcome: Outcome = await db.transaction().execute(async (tx) => {
+          if (key !== undefined) {
+            // Another request with this key may have committed while this one waited.
+            const stored = await findStored(tx, auth!.id, key);
+            if (stored) return { kind: 'replay', stored } as const;
+          }
+          const ctx: RouteCtx = {
+            ...base,
+            get user() {
+              return userGetter(auth);
+            },
+            tx,
+            now: clock.now(),
+            req,
+            prepared,
+          };
+          const result = await def.handler(ctx);
+          if (result instanceof CommitAndFail) return { kind: 'fail', code: result.code } as const;
+          if (key !== undefined) {
+            await tx
+              .insertInto('idempotency_records')
+              .values({
+                user_id: auth!.id,
+                idem_key: key,
+                method: req.method,
+                path: req.url.slice(0, 500),
+                request_hash: hash,
+                status_code: 200,
+                response_enc: svc.crypto.seal(JSON.stringify(result ?? null), 'idempotency'),
+                created_at: ctx.now.toISOString(),
+              })
+              .execute();
+          }
+          return { kind: 'ok', body: result } as const;
+        });
+        if (outcome.kind === 'replay') return replay(reply, outcome.stored, hash);
+        if (outcome.kind === 'fail') return sendError(reply, outcome.code);
+        return reply
+          .code(200)
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify(outcome.body ?? null));
+      },
+    });
+  }
+}

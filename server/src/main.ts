@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { buildApp } from './app';
+import { systemClock } from './clock';
+import { loadSettings } from './config';
+import { openMigrated } from './db';
+import { runSweep } from './jobs/sweeper';
+import { ensureWebBuild, WEB_DIST } from './web';
+
+async function main() {
+  const settings = loadSettings();
+  const withWeb = process.argv.includes('--serve-web');
+  if (withWeb && !ensureWebBuild((s) => console.log(s))) {
+    console.error('The web app could not be exported; starting the service without it.');
+  }
+  const { db } = await openMigrated(path.join(settings.dataDir, 'lanternwell.db'));
+  const app = await buildApp({
+    db,
+    clock: systemClock,
+    settings,
+    logger: { level: process.env.LW_LOG_LEVEL || 'info' },
+    webDist: withWeb ? WEB_DIST : undefined,
+  });
+
+  let sweeping = false;
+  const sweep = async () => {
+    if (sweeping) return;
+    sweeping = true;
+    try {
+      const r = await runSweep(db, systemClock.now(), app.svc);
+      for (const s of r.steps) if (s.error) app.log.error({ step: s.name, error: s.error }, 'sweep step failed');
+    } finally {
+      sweeping = false;
+    }
+  };
+  const timer = setInterval(() => void sweep(), settings.sweepIntervalSec * 1000);
+  void sweep();
+
+  const stop = async () => {
+    clearInterval(timer);
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const addr = app.server.address();
+  const port = addr && typeof addr === 'object' ? addr.port : settings.port;
+  console.log(`Lanternwell service ${settings.version} on http://${settings.host}:${port}${withWeb ? ' (with web app)' : ''}`);
+  console.log(`data directory: ${settings.dataDir}`);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

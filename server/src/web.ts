@@ -1,0 +1,31 @@
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { REPO_ROOT } from './config';
+
+export const WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
+
+/** Exports the web app (npx expo export -p web in app/) when app/dist has no index.html yet. */
+export function ensureWebBuild(log: (s: string) => void): boolean {
+  if (existsSync(path.join(WEB_DIST, 'index.html'))) return true;
+  log('app/dist is missing: exporting the web app (npx expo export -p web)…');
+  const r = spawnSync('npx', ['expo', 'export', '-p', 'web'], {
+    cwd: path.join(REPO_ROOT, 'app'),
+    stdio: 'inherit',
+    env: process.env,
+  });
+  return r.status === 0 && existsSync(path.join(WEB_DIST, 'index.html'));
+}
+
+/** Serves app/dist at "/", with index.html for every other GET that is not an API path. */
+export async function serveWeb(app: FastifyInstance, dist = WEB_DIST): Promise<void> {
+  await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0]!;
+    const isApi = p === '/health' || p === '/v1' || p.startsWith('/v1/');
+    if (req.method === 'GET' && !isApi) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).send({ code: 404, message: '接口不存在' });
+  });
+}

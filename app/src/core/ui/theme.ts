@@ -21,6 +21,12 @@ export const palette = {
   noteBlue: '#EEF4FB',
   noteBlueBorder: '#C9DBEC',
   lightOrange: '#FFD9A0',
+  // Information and warning boxes of the home and account screens.
+  safetyNote: '#F0F4F9',
+  infoBlue: '#EFF6FF',
+  infoBlueBorder: '#BFDBFE',
+  dangerLight: '#FDECEC',
+  dangerBorder: '#F5C2C2',
   transparent: 'transparent',
   // The sign-in background, top left to bottom right.
   gradient: ['#1E3A5F', '#27496D', '#142B45'] as const,

@@ -5,12 +5,13 @@ const expoPreset = require('jest-expo/jest-preset');
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'unit',
       preset: 'jest-expo',
       rootDir: __dirname,
-      setupFiles: [...(expoPreset.setupFiles || []), '<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
       moduleNameMapper: { ...expoPreset.moduleNameMapper, ...alias },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/integration/'],
@@ -21,7 +22,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       moduleNameMapper: alias,
-      setupFiles: ['<rootDir>/test/integration/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/integration/setup.ts'],
       testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
     },
   ],

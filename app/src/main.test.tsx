@@ -1,9 +1,23 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { LanternwellApp } from '@/main';
+import { AppConfig } from '@/core/config';
+import { appAuth } from '@/features/auth/auth_controller';
+import { Main, startUp } from '@/main';
 
-test('renders the progress screen', () => {
-  render(<LanternwellApp />);
-  expect(screen.toJSON()).toBeTruthy();
+import { fakes } from '../test/fakes';
+
+test('start-up loads the saved address, sets appAuth and sends no request', async () => {
+  await fakes.preferences.setString('lw_api_base', ' http://10.0.0.5:8000// ');
+  const controller = await startUp();
+  expect(AppConfig._apiBaseUrl).toBe('http://10.0.0.5:8000');
+  expect(appAuth).toBe(controller);
+  expect(controller.api.onTokensChanged).toBe(controller._persistTokens);
+  expect(fakes.http.requests).toHaveLength(0);
+});
+
+test('the root renders a progress screen after start-up', async () => {
+  render(<Main />);
+  await waitFor(() => expect(screen.toJSON()).toBeTruthy());
+  expect(fakes.http.requests).toHaveLength(0);
 });

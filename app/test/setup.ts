@@ -1,2 +1,15 @@
-// Installs the in-memory platform fakes for every unit test.
-export {};
+// The one place where unit tests swap every platform module for its in-memory fake.
+import { resetFakes } from './fakes';
+
+jest.mock('@/platform/preferences', () => require('./fakes/preferences'));
+jest.mock('@/platform/encrypted_store', () => require('./fakes/encrypted_store'));
+jest.mock('@/platform/biometrics', () => require('./fakes/biometrics'));
+jest.mock('@/platform/notifications', () => require('./fakes/notifications'));
+jest.mock('@/platform/clipboard', () => require('./fakes/clipboard'));
+jest.mock('@/platform/secure_random', () => require('./fakes/secure_random'));
+jest.mock('@/platform/timezone', () => require('./fakes/timezone'));
+jest.mock('@/platform/http', () => require('./fakes/http'));
+
+beforeEach(() => {
+  resetFakes();
+});

@@ -1,0 +1,61 @@
+// Frame shared by the account screens: grey page, a scrolling list with 16 of margin that
+// keeps taps while the keyboard is up, and the red error line above a form's button.
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ApiException } from '@/core/errors';
+import { palette } from '@/core/ui';
+
+export function AccountScroll({ children, testID }: { children: React.ReactNode; testID?: string }): React.JSX.Element {
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      testID={testID}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+export function AccountPage({ children }: { children: React.ReactNode }): React.JSX.Element {
+  return <View style={styles.page}>{children}</View>;
+}
+
+export function ErrorLine({ text }: { text: string | null }): React.JSX.Element | null {
+  if (!text) return null;
+  return (
+    <Text style={styles.error} testID="form-error">
+      {text}
+    </Text>
+  );
+}
+
+export function NoteText({ children }: { children: string }): React.JSX.Element {
+  return <Text style={styles.note}>{children}</Text>;
+}
+
+/** A request failure shows its user message; anything else its own text. */
+export function failureText(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}
+
+/** Length in user-visible code points, so a CJK or emoji character counts once. */
+export function charCount(text: string): number {
+  return Array.from(text).length;
+}
+
+export const accountStyles = StyleSheet.create({
+  gap: { height: 12 },
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  list: { padding: 16, paddingBottom: 40 },
+  error: { color: palette.red, fontSize: 13, marginBottom: 10, lineHeight: 18 },
+  note: { color: palette.grey600, fontSize: 12, lineHeight: 18, marginTop: 12 },
+});

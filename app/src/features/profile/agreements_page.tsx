@@ -1,0 +1,100 @@
+// "协议与关于": the about text, user agreement and privacy policy the service publishes.
+import React, { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useApi } from '@/app_context';
+import { AsyncBody, palette, useMounted } from '@/core/ui';
+import { asObject, type JsonObject, strOr } from '@/models/json';
+
+import { AccountPage, AccountScroll, failureText } from './account_screen';
+
+/** Answer of GET /v1/meta/agreements. */
+export class Agreements {
+  constructor(
+    readonly appName: string,
+    readonly version: string,
+    readonly company: string,
+    readonly userAgreement: string,
+    readonly privacyPolicy: string,
+    readonly about: string,
+  ) {}
+
+  static fromJson(map: JsonObject): Agreements {
+    return new Agreements(
+      strOr(map, 'app_name', 'Lanternwell'),
+      strOr(map, 'version', ''),
+      strOr(map, 'company', ''),
+      strOr(map, 'user_agreement', ''),
+      strOr(map, 'privacy_policy', ''),
+      strOr(map, 'about', ''),
+    );
+  }
+}
+
+export function _Section({ title, body }: { title: string; body: string }): React.JSX.Element | null {
+  if (!body) return null;
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <Text style={styles.sectionBody}>{body}</Text>
+    </View>
+  );
+}
+
+export function AgreementsPage(): React.JSX.Element {
+  const api = useApi();
+  const mounted = useMounted();
+  const [agreements, setAgreements] = useState<Agreements | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async (): Promise<void> => {
+    setLoading(true);
+    setError(null);
+    try {
+      const a = Agreements.fromJson(asObject(await api.request('GET', '/v1/meta/agreements')));
+      if (!mounted()) return;
+      setAgreements(a);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted()) return;
+      setError(failureText(e));
+      setLoading(false);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  return (
+    <AccountPage>
+      <AsyncBody loading={loading} error={error} onRetry={() => void _load()}>
+        {agreements ? (
+          <AccountScroll testID="agreements-page">
+            <_Section title="关于Lanternwell" body={agreements.about} />
+            <_Section title="用户协议" body={agreements.userAgreement} />
+            <_Section title="隐私政策" body={agreements.privacyPolicy} />
+            <Text style={styles.footer}>{`${agreements.appName} v${agreements.version}\n${agreements.company}`}</Text>
+          </AccountScroll>
+        ) : null}
+      </AsyncBody>
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: {
+    width: '100%',
+    backgroundColor: palette.white,
+    borderColor: palette.cardBorder,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 16,
+    marginBottom: 12,
+  },
+  sectionTitle: { fontWeight: 'bold', color: palette.navy, fontSize: 14 },
+  sectionBody: { marginTop: 8, fontSize: 13, lineHeight: 13 * 1.75, color: palette.darkGrey },
+  footer: { textAlign: 'center', color: palette.grey600, fontSize: 11, lineHeight: 11 * 1.6, marginTop: 8 },
+});

@@ -1,0 +1,114 @@
+// "个人资料": change the nickname; the phone field is offered but the service does not change it yet.
+import { useNavigation } from '@react-navigation/native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useApi } from '@/app_context';
+import { ApiException } from '@/core/errors';
+import { AppField, AsyncBody, palette, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
+import { asObject, optStr, strOr } from '@/models/json';
+
+import { AccountPage, AccountScroll, ErrorLine, failureText } from './account_screen';
+
+/** The body of the profile update: the phone only when one was typed. */
+export function profileUpdateBody(nickname: string, phone: string): Record<string, string> {
+  const body: Record<string, string> = { display_name: nickname.trim() };
+  const p = phone.trim();
+  if (p) body.phone = p;
+  return body;
+}
+
+/**
+ * A set error replaces the form only while nothing at all is typed as nickname (a failed load,
+ * or saving an empty field); otherwise it stays above the button.
+ */
+export function errorRoutesToView(error: string | null, loading: boolean, nickname: string): boolean {
+  return !!error && !loading && nickname === '';
+}
+
+export function ProfileEditPage(): React.JSX.Element {
+  const api = useApi();
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const [nickname, setNickname] = useState('');
+  const [phone, setPhone] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [phoneMasked, setPhoneMasked] = useState<string | null>(null);
+
+  const _load = useCallback(async (): Promise<void> => {
+    setLoading(true);
+    try {
+      const obj = asObject(await api.request('GET', '/v1/account/profile'));
+      const name = strOr(obj, 'display_name', '');
+      const masked = optStr(obj, 'phone_masked');
+      if (!mounted()) return;
+      setNickname(name);
+      setPhoneMasked(masked);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted()) return;
+      setError(failureText(e));
+      setLoading(false);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _save = async (): Promise<void> => {
+    if (saving) return;
+    if (!nickname.trim()) {
+      setError('昵称不能为空');
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      await api.request('PUT', '/v1/account/profile', {
+        body: profileUpdateBody(nickname, phone),
+        idemScope: `profile-${Date.now()}`,
+      });
+      if (mounted()) {
+        toast(mounted, '资料已保存');
+        navigation.goBack();
+      }
+    } catch (e) {
+      if (mounted()) setError(e instanceof ApiException ? e.message : failureText(e));
+    } finally {
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const routed = errorRoutesToView(error, loading, nickname);
+
+  return (
+    <AccountPage>
+      <AsyncBody loading={loading} error={routed ? error : null} onRetry={() => void _load()}>
+        <AccountScroll testID="profile-edit-form">
+          <SurfaceCard>
+            <AppField value={nickname} onChangeText={setNickname} label="昵称" testID="field-nickname" />
+            <AppField
+              value={phone}
+              onChangeText={setPhone}
+              label="手机号"
+              keyboardType="phone-pad"
+              hint={phoneMasked ? `当前 ${phoneMasked}，留空则不修改` : '填写手机号'}
+              testID="field-phone"
+            />
+            <Text style={styles.note}>手机号修改将在短信验证服务上线后开放。</Text>
+          </SurfaceCard>
+          <ErrorLine text={routed ? null : error} />
+          <PrimaryButton label="保存" busy={saving} onPressed={() => void _save()} testID="profile-save" />
+        </AccountScroll>
+      </AsyncBody>
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { color: palette.grey600, fontSize: 12, lineHeight: 18 },
+});

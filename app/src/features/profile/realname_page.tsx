@@ -1,0 +1,149 @@
+// "实名认证": verify the legal name against an ID-card number once; afterwards show the masked data.
+import React, { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { useApi } from '@/app_context';
+import { AppField, AsyncBody, fmtDateTime, palette, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
+import { asObject, optObject } from '@/models/json';
+import { RealnameInfo } from '@/models/models';
+
+import { AccountPage, AccountScroll, charCount, ErrorLine, failureText, NoteText } from './account_screen';
+
+/** The first failing check on the trimmed inputs; null when the form may be sent. */
+export function realnameFormError(name: string, idNo: string): string | null {
+  if (charCount(name.trim()) < 2) return '请输入真实姓名';
+  const id = idNo.trim();
+  if (id.length !== 15 && id.length !== 18) return '身份证号应为 15 或 18 位';
+  return null;
+}
+
+export function verifiedLine(info: RealnameInfo): string {
+  return `姓名：${info.nameMasked ?? '-'}` + (info.birthday ? `｜生日：${info.birthday}` : '');
+}
+
+function _VerifiedCard({ info }: { info: RealnameInfo }): React.JSX.Element {
+  return (
+    <SurfaceCard testID="realname-verified">
+      <View style={styles.verifiedRow}>
+        <Icon source="check-decagram" size={44} color={palette.green} />
+        <View style={styles.verifiedTexts}>
+          <Text style={styles.verifiedTitle}>已完成实名认证</Text>
+          <Text style={styles.verifiedLine}>{verifiedLine(info)}</Text>
+          {info.passedAt ? <Text style={styles.passedAt}>{`认证时间：${fmtDateTime(info.passedAt)}`}</Text> : null}
+        </View>
+      </View>
+    </SurfaceCard>
+  );
+}
+
+export function RealnamePage(): React.JSX.Element {
+  const api = useApi();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [idNo, setIdNo] = useState('');
+  const [info, setInfo] = useState<RealnameInfo | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async (): Promise<void> => {
+    setLoading(true);
+    try {
+      const obj = asObject(await api.request('GET', '/v1/account/profile'));
+      const rn = optObject(obj, 'realname');
+      const next = rn ? RealnameInfo.fromJson(rn) : RealnameInfo.unverified;
+      if (!mounted()) return;
+      setInfo(next);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted()) return;
+      setError(failureText(e));
+      setLoading(false);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _submit = async (): Promise<void> => {
+    if (busy) return;
+    const invalid = realnameFormError(name, idNo);
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await api.request('POST', '/v1/account/realname', {
+        body: { real_name: name.trim(), id_card_no: idNo.trim() },
+        idemScope: `realname-${Date.now()}`,
+      });
+      const next = RealnameInfo.fromJson(asObject(answer));
+      if (!mounted()) return;
+      setInfo(next);
+      setName('');
+      setIdNo('');
+      toast(mounted, '实名认证通过');
+      await _load();
+    } catch (e) {
+      if (mounted()) setError(failureText(e));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <AccountPage>
+      <AsyncBody loading={loading} onRetry={() => void _load()}>
+        <AccountScroll testID="realname-page">
+          {info?.verified ? (
+            <_VerifiedCard info={info} />
+          ) : (
+            <>
+              <View style={styles.info}>
+                <Icon source="information-outline" size={18} color={palette.navy} />
+                <Text style={styles.infoText}>
+                  实名信息仅用于受益人申报时的身份核验，加密存储、脱敏展示。认证通过后会从身份证号中提取生日，用于「生日愿望」披露功能。
+                </Text>
+              </View>
+              <SurfaceCard>
+                <AppField value={name} onChangeText={setName} label="真实姓名" testID="field-real-name" />
+                <AppField
+                  value={idNo}
+                  onChangeText={setIdNo}
+                  label="身份证号"
+                  hint="18 位（或旧版 15 位）"
+                  autoCapitalize="none"
+                  testID="field-id-card"
+                />
+              </SurfaceCard>
+              <ErrorLine text={error} />
+              <PrimaryButton label="提交认证" busy={busy} onPressed={() => void _submit()} testID="realname-submit" />
+              <NoteText>身份证校验位按国标算法校验；姓名与证件号的匹配由实名核验服务完成。</NoteText>
+            </>
+          )}
+        </AccountScroll>
+      </AsyncBody>
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  info: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: palette.noteBlue,
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 12,
+  },
+  infoText: { flex: 1, marginLeft: 8, fontSize: 12, lineHeight: 19, color: palette.darkGrey },
+  verifiedRow: { flexDirection: 'row', alignItems: 'center' },
+  verifiedTexts: { flex: 1, marginLeft: 14 },
+  verifiedTitle: { color: palette.green, fontWeight: 'bold', fontSize: 16 },
+  verifiedLine: { color: palette.darkGrey, fontSize: 13, marginTop: 4 },
+  passedAt: { color: palette.grey600, fontSize: 12, marginTop: 3 },
+});

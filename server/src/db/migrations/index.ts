@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely/migration';
 import { m001Core } from './001_core';
+import { m002Content } from './002_content';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -7,4 +8,5 @@ import { m001Core } from './001_core';
  */
 export const migrations: Record<string, Migration> = {
   '001_core': m001Core,
+  '002_content': m002Content,
 };

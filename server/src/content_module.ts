@@ -1,0 +1,109 @@
+import { claimRoutes } from './http/routes/claims';
+import { inboxRoutes } from './http/routes/inbox';
+import { payRoutes } from './http/routes/pay';
+import { peopleRoutes } from './http/routes/people';
+import { secretRoutes } from './http/routes/secrets';
+import { listClaimsForOperators, reviewClaim, exportMyClaims, type ReviewDecision } from './domain/claims';
+import { deliverDueSecrets, exportDeliveries, notifyOpenedCapsules } from './domain/deliveries';
+import { DomainError } from './domain/errors';
+import { exportBeneficiaries, exportContacts, markContactsContacted } from './domain/people';
+import { exportSecrets, purgeTrash } from './domain/secrets';
+import { listOrders } from './domain/billing';
+import type { CliCommand, ServerModule } from './module';
+
+const CLAIM_STATUS_LABELS: Record<number, string> = {
+  10: '待审核',
+  20: '初审通过，待复核',
+  30: '已通过',
+  40: '已驳回',
+  50: '争议冻结',
+};
+
+const claimCommands: CliCommand[] = [
+  {
+    name: 'claims list',
+    usage: 'claims list [--status 10|20|30|40|50]',
+    async run(args, ctx) {
+      const raw = args.flags.status;
+      const status = typeof raw === 'string' ? Number(raw) : undefined;
+      if (status !== undefined && !Number.isInteger(status)) throw new Error('--status must be a number');
+      const rows = await listClaimsForOperators(ctx.db, status);
+      if (rows.length === 0) {
+        ctx.out('no claims');
+        return;
+      }
+      for (const r of rows) {
+        ctx.out(
+          [
+            `#${r.id}`,
+            `${r.status} ${CLAIM_STATUS_LABELS[r.status] ?? ''}`,
+            `claimant=${r.claimant}`,
+            `target=${r.target} (status ${r.target_status})`,
+            `code_ok=${r.verify_code_ok}`,
+            `evidence=${r.evidence_type}`,
+            `first=${r.first_reviewer ?? '-'}`,
+            `second=${r.second_reviewer ?? '-'}`,
+            `filed=${r.created_at}`,
+          ].join('  '),
+        );
+      }
+    },
+  },
+  {
+    name: 'claims review',
+    usage: 'claims review <id> --operator NAME --approve|--reject|--dispute',
+    async run(args, ctx) {
+      const id = Number(args.positional[0]);
+      if (!Number.isInteger(id) || id < 1) throw new Error('claim id required');
+      const operator = args.flags.operator;
+      if (typeof operator !== 'string' || operator.trim() === '') throw new Error('--operator NAME required');
+      const chosen = (['approve', 'reject', 'dispute'] as const).filter((d) => args.flags[d] === true);
+      if (chosen.length !== 1) throw new Error('exactly one of --approve, --reject, --dispute');
+      const decision: ReviewDecision = chosen[0];
+      try {
+        const r = await ctx.db
+          .transaction()
+          .execute((tx) => reviewClaim(tx, ctx.svc.crypto, ctx.clock.now(), id, operator, decision));
+        ctx.out(`claim #${r.id}: status ${r.status} ${CLAIM_STATUS_LABELS[r.status] ?? ''}; disclosed ${r.disclosed}`);
+      } catch (e) {
+        if (e instanceof DomainError) throw new Error(`${e.code} ${e.message}`, { cause: e });
+        throw e;
+      }
+    },
+  },
+];
+
+/** Secrets, beneficiaries, emergency contacts, deliveries, claims, plans and orders. */
+export const contentModule: ServerModule = {
+  name: 'content',
+  routes: [...secretRoutes, ...peopleRoutes, ...inboxRoutes, ...claimRoutes, ...payRoutes],
+  sweepSteps: [
+    {
+      name: 'deliver-due-secrets',
+      run: (db, now, svc) => db.transaction().execute((tx) => deliverDueSecrets(tx, svc.crypto, now)),
+    },
+    { name: 'capsules-opened', run: (db, now) => db.transaction().execute((tx) => notifyOpenedCapsules(tx, now)) },
+    { name: 'trash-purge', run: (db, now) => db.transaction().execute((tx) => purgeTrash(tx, now)) },
+  ],
+  exportSections: [
+    { key: 'secrets', collect: (tx, now, svc, userId) => exportSecrets(tx, svc.crypto, now, userId) },
+    { key: 'beneficiaries', collect: (tx, _now, svc, userId) => exportBeneficiaries(tx, svc.crypto, userId) },
+    { key: 'emergency_contacts', collect: (tx, _now, svc, userId) => exportContacts(tx, svc.crypto, userId) },
+    { key: 'my_claims', collect: (tx, _now, svc, userId) => exportMyClaims(tx, svc.crypto, userId) },
+    { key: 'deliveries_received', collect: (tx, _now, svc, userId) => exportDeliveries(tx, svc.crypto, userId) },
+    { key: 'orders', collect: (tx, _now, _svc, userId) => listOrders(tx, userId) },
+  ],
+  hooks: {
+    async verificationStarted(tx, now, svc, userId) {
+      await markContactsContacted(tx, svc.crypto, now, userId);
+    },
+    // Deliver at once rather than on the next sweep; the sweep step catches anything missed.
+    async confirmedUnreachable(tx, now, svc) {
+      await deliverDueSecrets(tx, svc.crypto, now);
+    },
+    async realnameVerified(tx, now, svc) {
+      await deliverDueSecrets(tx, svc.crypto, now);
+    },
+  },
+  commands: claimCommands,
+};

@@ -1,0 +1,267 @@
+import type { Crypto } from '../crypto';
+import type { Executor } from '../db';
+import { STATUS_VERIFICATION } from '../db/schema';
+import { audit, operatorActor, userActor } from './audit';
+import { openJson, sealJson, verifyCodeHash } from './content_crypto';
+import { MODE_VERIFIED, SECRET_DISCLOSED, SECRET_HELD, TRIGGER_VERIFIED_CLAIM } from './disclosure';
+import { DomainError, ErrorCode } from './errors';
+import { notify, NotificationType } from './notifications';
+import { CONTENT_KIND, RECIPIENT_KIND } from './secrets';
+
+export const CLAIM_FILED = 10;
+export const CLAIM_FIRST_PASSED = 20;
+export const CLAIM_APPROVED = 30;
+export const CLAIM_REJECTED = 40;
+export const CLAIM_DISPUTED = 50;
+/** A disputed claim stays open (frozen) until an operator closes it. */
+const OPEN_STATES = [CLAIM_FILED, CLAIM_FIRST_PASSED, CLAIM_DISPUTED];
+const DISCLOSURE_KIND = 'disclosure_content';
+
+export type ReviewDecision = 'approve' | 'reject' | 'dispute';
+
+export interface ClaimInput {
+  target_username: string;
+  verify_code?: string;
+  evidence_type: number;
+  evidence_oss_key: string;
+}
+
+/**
+ * The target's held mode-1 secrets addressed to the claimant: through a beneficiary whose ID
+ * number matches the claimant's verified real name, or a hand-typed recipient whose phone is
+ * the claimant's.
+ */
+async function receivableSecrets(tx: Executor, crypto: Crypto, targetId: number, claimantId: number) {
+  const claimant = await tx
+    .selectFrom('users')
+    .select(['realname_id_index', 'realname_passed_at', 'phone_enc'])
+    .where('id', '=', claimantId)
+    .executeTakeFirstOrThrow();
+  const rows = await tx
+    .selectFrom('secrets as s')
+    .leftJoin('beneficiaries as b', 'b.id', 's.beneficiary_contact_id')
+    .select(['s.id', 's.title', 's.content_enc', 's.recipient_enc', 's.verify_code_hash', 'b.id_card_index'])
+    .where('s.user_id', '=', targetId)
+    .where('s.disclosure_mode', '=', MODE_VERIFIED)
+    .where('s.status', '=', SECRET_HELD)
+    .where('s.deleted_at', 'is', null)
+    .orderBy('s.id')
+    .execute();
+  const index = claimant.realname_passed_at ? claimant.realname_id_index : null;
+  let phone: string | null = null;
+  if (claimant.phone_enc) phone = crypto.open(claimant.phone_enc, 'users.phone');
+  return rows.filter((s) => {
+    if (s.id_card_index) return index !== null && s.id_card_index === index;
+    if (phone && s.recipient_enc) {
+      const r = openJson<{ phone: string }>(crypto, RECIPIENT_KIND, targetId, s.recipient_enc);
+      return r.phone.replace(/\s/g, '') === phone.replace(/\s/g, '');
+    }
+    return false;
+  });
+}
+
+export async function fileClaim(tx: Executor, crypto: Crypto, now: Date, claimantId: number, input: ClaimInput) {
+  const username = input.target_username.trim();
+  if (!username) throw new DomainError(ErrorCode.BadRequest);
+  const target = await tx.selectFrom('users').select(['id', 'status']).where('username', '=', username).executeTakeFirst();
+  if (!target) throw new DomainError(ErrorCode.NotFound, '未找到该账号');
+  if (target.id === claimantId) throw new DomainError(ErrorCode.BadRequest, '不能为自己的账户提交申报');
+  if (target.status !== STATUS_VERIFICATION) throw new DomainError(ErrorCode.TargetNotInVerification);
+  const open = await tx
+    .selectFrom('claims')
+    .select('id')
+    .where('claimant_id', '=', claimantId)
+    .where('target_user_id', '=', target.id)
+    .where('status', 'in', OPEN_STATES)
+    .executeTakeFirst();
+  if (open) throw new DomainError(ErrorCode.OpenClaimExists);
+  const secrets = await receivableSecrets(tx, crypto, target.id, claimantId);
+  if (secrets.length === 0) throw new DomainError(ErrorCode.NothingToDisclose);
+  const code = (input.verify_code ?? '').trim();
+  const codeHash = code ? verifyCodeHash(crypto, code) : null;
+  const codeOk = codeHash !== null && secrets.some((s) => s.verify_code_hash === codeHash) ? 1 : 0;
+  const t = now.toISOString();
+  const row = await tx
+    .insertInto('claims')
+    .values({
+      claimant_id: claimantId,
+      target_user_id: target.id,
+      status: CLAIM_FILED,
+      verify_code_ok: codeOk,
+      evidence_type: input.evidence_type,
+      evidence_oss_key: input.evidence_oss_key,
+      first_reviewer: null,
+      first_reviewed_at: null,
+      second_reviewer: null,
+      reviewed_at: null,
+      created_at: t,
+      updated_at: t,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await audit(tx, now, { userId: claimantId, actor: userActor(claimantId), action: 'claim.filed', detail: { claim_id: row.id } });
+  await audit(tx, now, { userId: target.id, actor: userActor(claimantId), action: 'claim.filed', detail: { claim_id: row.id } });
+  return claimJson(row);
+}
+
+function claimJson(c: {
+  id: number;
+  target_user_id: number;
+  status: number;
+  created_at: string;
+  reviewed_at: string | null;
+  first_reviewed_at: string | null;
+  verify_code_ok: number;
+  evidence_type: number;
+}) {
+  return {
+    id: c.id,
+    target_user_id: c.target_user_id,
+    status: c.status,
+    created_at: c.created_at,
+    reviewed_at: c.reviewed_at ?? c.first_reviewed_at,
+    verify_code_ok: c.verify_code_ok,
+    evidence_type: c.evidence_type,
+  };
+}
+
+export async function listMyClaims(tx: Executor, claimantId: number) {
+  const rows = await tx.selectFrom('claims').selectAll().where('claimant_id', '=', claimantId).orderBy('id', 'desc').execute();
+  return rows.map(claimJson);
+}
+
+export async function claimDisclosures(tx: Executor, crypto: Crypto, now: Date, claimantId: number, claimId: number) {
+  const c = await tx.selectFrom('claims').selectAll().where('id', '=', claimId).executeTakeFirst();
+  if (!c || c.claimant_id !== claimantId) throw new DomainError(ErrorCode.NotFound);
+  if (c.status !== CLAIM_APPROVED) throw new DomainError(ErrorCode.InvalidState, '申报通过核验后才能领取披露内容');
+  const rows = await tx.selectFrom('disclosures').selectAll().where('claim_id', '=', claimId).orderBy('id').execute();
+  await audit(tx, now, { userId: claimantId, actor: userActor(claimantId), action: 'disclosure.viewed', detail: { claim_id: claimId } });
+  return rows.map((d) => ({
+    secret_id: d.secret_id,
+    title: d.title,
+    content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc).content,
+    trigger_type: d.trigger_type,
+    disclosed_at: d.disclosed_at,
+    ack_required: false,
+  }));
+}
+
+/** All claims, newest first, for the operator's list. */
+export async function listClaimsForOperators(tx: Executor, status?: number) {
+  let q = tx
+    .selectFrom('claims as c')
+    .innerJoin('users as cl', 'cl.id', 'c.claimant_id')
+    .innerJoin('users as t', 't.id', 'c.target_user_id')
+    .select([
+      'c.id',
+      'c.status',
+      'c.verify_code_ok',
+      'c.evidence_type',
+      'c.first_reviewer',
+      'c.second_reviewer',
+      'c.created_at',
+      'c.reviewed_at',
+      'cl.username as claimant',
+      't.username as target',
+      't.status as target_status',
+    ])
+    .orderBy('c.id', 'desc');
+  if (status !== undefined) q = q.where('c.status', '=', status);
+  return q.execute();
+}
+
+const OUTCOME_TEXT: Record<number, [string, (id: number) => string]> = {
+  [CLAIM_APPROVED]: ['申报已通过核验', (id) => `申报 #${id} 已通过双人核验，可在「我的申报」中领取披露内容。`],
+  [CLAIM_REJECTED]: ['申报未通过核验', (id) => `申报 #${id} 未通过核验。如有疑问，请联系客服。`],
+  [CLAIM_DISPUTED]: ['申报进入争议处理', (id) => `申报 #${id} 存在争议，已暂停处理，运营将与您联系。`],
+};
+
+/**
+ * One operator decision. A filed claim takes a first review; a claim that passed it takes a second
+ * review by a different operator, and approval then discloses what the claimant may receive.
+ * A disputed claim can only be closed (rejected).
+ */
+export async function reviewClaim(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  claimId: number,
+  operatorName: string,
+  decision: ReviewDecision,
+) {
+  const operator = operatorName.trim();
+  if (!operator) throw new DomainError(ErrorCode.BadRequest, '请提供审核员名称');
+  const c = await tx.selectFrom('claims').selectAll().where('id', '=', claimId).executeTakeFirst();
+  if (!c) throw new DomainError(ErrorCode.NotFound);
+  const t = now.toISOString();
+  let next: number;
+  const set: Record<string, string | number | null> = { updated_at: t };
+  if (c.status === CLAIM_FILED) {
+    next = decision === 'approve' ? CLAIM_FIRST_PASSED : decision === 'reject' ? CLAIM_REJECTED : CLAIM_DISPUTED;
+    set.first_reviewer = operator;
+    set.first_reviewed_at = t;
+    if (next !== CLAIM_FIRST_PASSED) set.reviewed_at = t;
+  } else if (c.status === CLAIM_FIRST_PASSED) {
+    if (operator === c.first_reviewer) throw new DomainError(ErrorCode.SameReviewer);
+    next = decision === 'approve' ? CLAIM_APPROVED : decision === 'reject' ? CLAIM_REJECTED : CLAIM_DISPUTED;
+    set.second_reviewer = operator;
+    set.reviewed_at = t;
+  } else if (c.status === CLAIM_DISPUTED && decision === 'reject') {
+    next = CLAIM_REJECTED;
+    set.reviewed_at = t;
+  } else {
+    throw new DomainError(ErrorCode.InvalidState);
+  }
+  let disclosed = 0;
+  if (next === CLAIM_APPROVED) {
+    // The guarded person checked in again meanwhile: nothing may be disclosed.
+    const target = await tx.selectFrom('users').select('status').where('id', '=', c.target_user_id).executeTakeFirst();
+    if (!target || target.status !== STATUS_VERIFICATION) throw new DomainError(ErrorCode.TargetNotInVerification);
+    const secrets = await receivableSecrets(tx, crypto, c.target_user_id, c.claimant_id);
+    for (const s of secrets) {
+      const content = openJson<{ content: string }>(crypto, CONTENT_KIND, c.target_user_id, s.content_enc).content;
+      await tx
+        .insertInto('disclosures')
+        .values({
+          claim_id: c.id,
+          secret_id: s.id,
+          recipient_id: c.claimant_id,
+          title: s.title,
+          content_enc: sealJson(crypto, DISCLOSURE_KIND, c.claimant_id, { content }),
+          trigger_type: TRIGGER_VERIFIED_CLAIM,
+          disclosed_at: t,
+        })
+        .execute();
+      await tx.updateTable('secrets').set({ status: SECRET_DISCLOSED, disclosed_at: t }).where('id', '=', s.id).execute();
+      disclosed += 1;
+    }
+  }
+  await tx.updateTable('claims').set({ ...set, status: next }).where('id', '=', c.id).execute();
+  const detail = { claim_id: c.id, decision, status: next, disclosed };
+  const actor = operatorActor(operator);
+  await audit(tx, now, { userId: c.claimant_id, actor, action: 'claim.reviewed', detail });
+  await audit(tx, now, { userId: c.target_user_id, actor, action: 'claim.reviewed', detail });
+  const outcome = OUTCOME_TEXT[next];
+  if (outcome) await notify(tx, now, c.claimant_id, NotificationType.Claim, outcome[0], outcome[1](c.id));
+  return { id: c.id, status: next, disclosed };
+}
+
+/** The claimant's own claims with what was disclosed to them, for the export. */
+export async function exportMyClaims(tx: Executor, crypto: Crypto, claimantId: number) {
+  const claims = await listMyClaims(tx, claimantId);
+  const out = [];
+  for (const c of claims) {
+    const rows = await tx.selectFrom('disclosures').selectAll().where('claim_id', '=', c.id).orderBy('id').execute();
+    out.push({
+      ...c,
+      disclosures: rows.map((d) => ({
+        secret_id: d.secret_id,
+        title: d.title,
+        content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc).content,
+        trigger_type: d.trigger_type,
+        disclosed_at: d.disclosed_at,
+      })),
+    });
+  }
+  return out;
+}

@@ -1,0 +1,17 @@
+import type { Crypto } from '../crypto';
+
+// Sealed JSON records. The associated data binds each ciphertext to its kind and account, so a
+// value copied into another account's row fails to open instead of leaking.
+
+export function sealJson(crypto: Crypto, kind: string, userId: number, value: unknown): string {
+  return crypto.seal(JSON.stringify(value), `${kind}:${userId}`);
+}
+
+export function openJson<T>(crypto: Crypto, kind: string, userId: number, sealed: string): T {
+  return JSON.parse(crypto.open(sealed, `${kind}:${userId}`)) as T;
+}
+
+/** Extraction codes are kept only as a keyed hash: a short code could be guessed from a plain hash. */
+export function verifyCodeHash(crypto: Crypto, code: string): string {
+  return crypto.blindIndex('verify_code', code.trim());
+}

@@ -1,0 +1,227 @@
+import type { Crypto } from '../crypto';
+import type { Executor } from '../db';
+import { STATUS_VERIFICATION } from '../db/schema';
+import { audit, SYSTEM_ACTOR, userActor } from './audit';
+import { openJson, sealJson } from './content_crypto';
+import {
+  MODE_ON_DATE,
+  MODE_ON_DEATH,
+  MODE_PRIVATE,
+  SECRET_DISCLOSED,
+  SECRET_HELD,
+  todayOf,
+  TRIGGER_ON_DATE,
+  TRIGGER_ON_DEATH,
+  dateStart,
+} from './disclosure';
+import { DomainError, ErrorCode } from './errors';
+import { maskUsername } from './masking';
+import { notify, NotificationType } from './notifications';
+import { CONTENT_KIND } from './secrets';
+
+export const DELIVERY_AWAITING = 20;
+export const DELIVERY_CONFIRMED = 30;
+const DELIVERY_KIND = 'delivery_content';
+
+const STATUS_LABELS: Record<number, string> = {
+  [DELIVERY_AWAITING]: '待确认接收',
+  [DELIVERY_CONFIRMED]: '已接收',
+};
+
+/**
+ * Sweep step: every secret that is due (mode 2 once its owner is confirmed unreachable, mode 3
+ * from its date on) is delivered to each account bound to the beneficiary it names. Secrets whose
+ * beneficiary has no verified account yet stay due and are picked up once one appears.
+ */
+export async function deliverDueSecrets(tx: Executor, crypto: Crypto, now: Date): Promise<number> {
+  const today = todayOf(now);
+  const due = await tx
+    .selectFrom('secrets as s')
+    .innerJoin('beneficiaries as b', 'b.id', 's.beneficiary_contact_id')
+    .innerJoin('users as r', 'r.realname_id_index', 'b.id_card_index')
+    .innerJoin('users as o', 'o.id', 's.user_id')
+    .select([
+      's.id as secret_id',
+      's.user_id as owner_id',
+      's.title',
+      's.content_enc',
+      's.disclosure_mode',
+      'r.id as recipient_id',
+      'o.username as owner_username',
+      'o.display_name as owner_display_name',
+    ])
+    .where('s.status', '=', SECRET_HELD)
+    .where('s.deleted_at', 'is', null)
+    .where('r.realname_passed_at', 'is not', null)
+    .whereRef('r.id', '!=', 's.user_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('s.disclosure_mode', '=', MODE_ON_DEATH),
+          eb('o.status', '=', STATUS_VERIFICATION),
+          eb('o.confirmed_unreachable_at', 'is not', null),
+        ]),
+        eb.and([eb('s.disclosure_mode', '=', MODE_ON_DATE), eb('s.disclosure_date', '<=', today)]),
+      ]),
+    )
+    .orderBy('s.id')
+    .execute();
+  let made = 0;
+  const t = now.toISOString();
+  for (const d of due) {
+    const exists = await tx
+      .selectFrom('deliveries')
+      .select('id')
+      .where('secret_id', '=', d.secret_id)
+      .where('recipient_id', '=', d.recipient_id)
+      .executeTakeFirst();
+    if (exists) continue;
+    const content = openJson<{ content: string }>(crypto, CONTENT_KIND, d.owner_id, d.content_enc).content;
+    const fromName = d.owner_display_name || d.owner_username;
+    const trigger = d.disclosure_mode === MODE_ON_DEATH ? TRIGGER_ON_DEATH : TRIGGER_ON_DATE;
+    const row = await tx
+      .insertInto('deliveries')
+      .values({
+        secret_id: d.secret_id,
+        owner_id: d.owner_id,
+        recipient_id: d.recipient_id,
+        from_name: fromName,
+        from_masked: maskUsername(d.owner_username),
+        title: d.title,
+        content_enc: sealJson(crypto, DELIVERY_KIND, d.recipient_id, { content }),
+        trigger_type: trigger,
+        status: DELIVERY_AWAITING,
+        created_at: t,
+        confirmed_at: null,
+        viewed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .updateTable('secrets')
+      .set({ status: SECRET_DISCLOSED, disclosed_at: t })
+      .where('id', '=', d.secret_id)
+      .execute();
+    await notify(
+      tx,
+      now,
+      d.recipient_id,
+      NotificationType.Delivery,
+      '您收到一份心意',
+      `${fromName} 留给您的《${d.title}》已送达，请在「收到的心意」中确认接收后查看。`,
+    );
+    const detail = { delivery_id: row.id, secret_id: d.secret_id, trigger_type: trigger };
+    await audit(tx, now, { userId: d.recipient_id, actor: SYSTEM_ACTOR, action: 'delivery.created', detail });
+    await audit(tx, now, { userId: d.owner_id, actor: SYSTEM_ACTOR, action: 'delivery.created', detail });
+    made += 1;
+  }
+  return made;
+}
+
+/** Sweep step: tells owners once when one of their time capsules has opened. */
+export async function notifyOpenedCapsules(tx: Executor, now: Date): Promise<number> {
+  const rows = await tx
+    .selectFrom('secrets')
+    .select(['id', 'user_id', 'title', 'disclosure_date', 'created_at'])
+    .where('disclosure_mode', '=', MODE_PRIVATE)
+    .where('disclosure_date', 'is not', null)
+    .where('disclosure_date', '<=', todayOf(now))
+    .where('opened_notified_at', 'is', null)
+    .where('deleted_at', 'is', null)
+    .execute();
+  const t = now.toISOString();
+  for (const r of rows) {
+    // A capsule created with a date already past never was sealed: nothing to announce.
+    if (new Date(r.created_at) < dateStart(r.disclosure_date!)) {
+      await notify(tx, now, r.user_id, NotificationType.Reminder, '时间胶囊已开启', `您的时间胶囊《${r.title}》已到开启日期，现在可以查看了。`);
+    }
+    await tx.updateTable('secrets').set({ opened_notified_at: t }).where('id', '=', r.id).execute();
+  }
+  return rows.length;
+}
+
+function itemJson(d: {
+  id: number;
+  title: string;
+  from_name: string;
+  from_masked: string;
+  trigger_type: number;
+  status: number;
+  created_at: string;
+}) {
+  return {
+    id: d.id,
+    title: d.title,
+    from_name: d.from_name,
+    from_masked: d.from_masked,
+    trigger_type: d.trigger_type,
+    status: d.status,
+    status_label: STATUS_LABELS[d.status] ?? '',
+    confirm_required: d.status !== DELIVERY_CONFIRMED,
+    delivered_at: d.created_at,
+    created_at: d.created_at,
+  };
+}
+
+export async function listInbox(tx: Executor, userId: number) {
+  const rows = await tx
+    .selectFrom('deliveries')
+    .select(['id', 'title', 'from_name', 'from_masked', 'trigger_type', 'status', 'created_at'])
+    .where('recipient_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(itemJson);
+}
+
+async function ownDelivery(tx: Executor, userId: number, id: number) {
+  const d = await tx.selectFrom('deliveries').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!d || d.recipient_id !== userId) throw new DomainError(ErrorCode.NotFound);
+  return d;
+}
+
+/** The recipient accepts the delivery (20 -> 30); confirming again is harmless. */
+export async function confirmDelivery(tx: Executor, now: Date, userId: number, id: number) {
+  const d = await ownDelivery(tx, userId, id);
+  if (d.status !== DELIVERY_CONFIRMED) {
+    await tx
+      .updateTable('deliveries')
+      .set({ status: DELIVERY_CONFIRMED, confirmed_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+    await audit(tx, now, { userId, actor: userActor(userId), action: 'delivery.confirmed', detail: { delivery_id: id } });
+    d.status = DELIVERY_CONFIRMED;
+  }
+  return itemJson(d);
+}
+
+/** The content, only after the recipient confirmed; every view is recorded. */
+export async function readDelivery(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
+  const d = await ownDelivery(tx, userId, id);
+  if (d.status !== DELIVERY_CONFIRMED) throw new DomainError(ErrorCode.InvalidState, '请先确认接收后再查看');
+  const viewedAt = d.viewed_at ?? now.toISOString();
+  if (!d.viewed_at) await tx.updateTable('deliveries').set({ viewed_at: viewedAt }).where('id', '=', id).execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'delivery.viewed', detail: { delivery_id: id } });
+  return {
+    id: d.id,
+    title: d.title,
+    content: openJson<{ content: string }>(crypto, DELIVERY_KIND, userId, d.content_enc).content,
+    from_name: d.from_name,
+    trigger_type: d.trigger_type,
+    delivered_at: d.created_at,
+    viewed_at: viewedAt,
+  };
+}
+
+/** Deliveries received, for the recipient's export (content only once confirmed). */
+export async function exportDeliveries(tx: Executor, crypto: Crypto, userId: number) {
+  const rows = await tx.selectFrom('deliveries').selectAll().where('recipient_id', '=', userId).orderBy('id').execute();
+  return rows.map((d) => ({
+    ...itemJson(d),
+    content:
+      d.status === DELIVERY_CONFIRMED
+        ? openJson<{ content: string }>(crypto, DELIVERY_KIND, userId, d.content_enc).content
+        : null,
+    confirmed_at: d.confirmed_at,
+    viewed_at: d.viewed_at,
+  }));
+}

@@ -1,0 +1,351 @@
+import type { Crypto } from '../crypto';
+import type { Executor } from '../db';
+import { STATUS_VERIFICATION } from '../db/schema';
+import { audit, userActor } from './audit';
+import { openJson, sealJson } from './content_crypto';
+import { DomainError, ErrorCode } from './errors';
+import { ID_CARD_INDEX, maskIdCard, maskName, maskPhone, parseIdCard } from './idcard';
+
+/** A beneficiary matched to an account with a verified real name of the same ID number. */
+export const BENEFICIARY_REGISTERED = 10;
+export const BENEFICIARY_BOUND = 20;
+export const MAX_EMERGENCY_CONTACTS = 2;
+
+interface Person {
+  name: string;
+  phone: string;
+  relation?: string | null;
+  note?: string | null;
+}
+
+const PERSON = 'beneficiary';
+const ID_CARD = 'beneficiary_id';
+const CONTACT = 'emergency_contact';
+
+function nonEmpty(text: string | undefined | null): string | null {
+  const t = (text ?? '').trim();
+  return t === '' ? null : t;
+}
+
+function required(text: string): string {
+  const t = text.trim();
+  if (t === '') throw new DomainError(ErrorCode.BadRequest);
+  return t;
+}
+
+/**
+ * Changing who receives the secrets is part of editing them: refused once the account is in
+ * post-mortem verification.
+ */
+export async function assertOwnerEditable(tx: Executor, userId: number): Promise<void> {
+  const u = await tx.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst();
+  if (!u) throw new DomainError(ErrorCode.NotFound);
+  if (u.status === STATUS_VERIFICATION) throw new DomainError(ErrorCode.LockedInVerification);
+}
+
+// ---------------------------------------------------------------- beneficiaries
+
+export interface BeneficiaryCreate {
+  name: string;
+  id_card_no: string;
+  phone: string;
+  relation?: string;
+  note?: string;
+}
+
+export type BeneficiaryPatch = Partial<Pick<BeneficiaryCreate, 'name' | 'phone' | 'relation' | 'note'>>;
+
+export interface BeneficiaryView {
+  id: number;
+  name: string;
+  phone: string;
+  boundUserId: number | null;
+}
+
+/** Rows of one owner with the account (if any) that verified a real name with the same number. */
+function beneficiaryQuery(tx: Executor) {
+  return tx
+    .selectFrom('beneficiaries as b')
+    .select((eb) => [
+      'b.id',
+      'b.user_id',
+      'b.person_enc',
+      'b.id_card_masked',
+      'b.created_at',
+      'b.updated_at',
+      eb
+        .selectFrom('users as u')
+        .select((e) => e.fn.min('u.id').as('uid'))
+        .whereRef('u.realname_id_index', '=', 'b.id_card_index')
+        .where('u.realname_passed_at', 'is not', null)
+        .as('bound_user_id'),
+    ]);
+}
+
+type BeneficiaryRowWithBound = {
+  id: number;
+  user_id: number;
+  person_enc: string;
+  id_card_masked: string;
+  created_at: string;
+  updated_at: string;
+  bound_user_id: number | null;
+};
+
+function beneficiaryJson(crypto: Crypto, r: BeneficiaryRowWithBound) {
+  const p = openJson<Person>(crypto, PERSON, r.user_id, r.person_enc);
+  const bound = r.bound_user_id !== null;
+  return {
+    id: r.id,
+    name: p.name,
+    name_masked: maskName(p.name),
+    id_card_masked: r.id_card_masked,
+    phone: p.phone,
+    phone_masked: maskPhone(p.phone),
+    relation: p.relation ?? null,
+    note: p.note ?? null,
+    status: bound ? BENEFICIARY_BOUND : BENEFICIARY_REGISTERED,
+    status_label: bound ? '已匹配账户' : '已登记',
+    bound,
+    bound_user_id: r.bound_user_id,
+    created_at: r.created_at,
+  };
+}
+
+export async function listBeneficiaries(tx: Executor, crypto: Crypto, userId: number) {
+  const rows = await beneficiaryQuery(tx).where('b.user_id', '=', userId).orderBy('b.id', 'asc').execute();
+  return rows.map((r) => beneficiaryJson(crypto, r as BeneficiaryRowWithBound));
+}
+
+async function beneficiaryOf(tx: Executor, crypto: Crypto, userId: number, id: number) {
+  const r = await beneficiaryQuery(tx).where('b.id', '=', id).executeTakeFirst();
+  if (!r || r.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
+  return beneficiaryJson(crypto, r as BeneficiaryRowWithBound);
+}
+
+/** Name, phone and bound account of one of the owner's beneficiaries; 40002 for anyone else's. */
+export async function beneficiaryView(
+  tx: Executor,
+  crypto: Crypto,
+  userId: number,
+  id: number,
+): Promise<BeneficiaryView> {
+  const b = await beneficiaryOf(tx, crypto, userId, id);
+  return { id: b.id, name: b.name, phone: b.phone, boundUserId: b.bound_user_id };
+}
+
+/** All of the owner's beneficiaries by id (for lists that show recipients). */
+export async function beneficiaryViews(tx: Executor, crypto: Crypto, userId: number) {
+  const list = await listBeneficiaries(tx, crypto, userId);
+  return new Map<number, BeneficiaryView>(
+    list.map((b) => [b.id, { id: b.id, name: b.name, phone: b.phone, boundUserId: b.bound_user_id }]),
+  );
+}
+
+export async function createBeneficiary(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  input: BeneficiaryCreate,
+) {
+  await assertOwnerEditable(tx, userId);
+  const card = parseIdCard(input.id_card_no);
+  if (!card) throw new DomainError(ErrorCode.BadRequest, '身份证号校验失败，请核对后重试');
+  const index = crypto.blindIndex(ID_CARD_INDEX, card.canonical);
+  const dup = await tx
+    .selectFrom('beneficiaries')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('id_card_index', '=', index)
+    .executeTakeFirst();
+  if (dup) throw new DomainError(ErrorCode.InvalidState, '该身份证号已在受益人名单中');
+  const person: Person = {
+    name: required(input.name),
+    phone: required(input.phone),
+    relation: nonEmpty(input.relation),
+    note: nonEmpty(input.note),
+  };
+  const t = now.toISOString();
+  const row = await tx
+    .insertInto('beneficiaries')
+    .values({
+      user_id: userId,
+      person_enc: sealJson(crypto, PERSON, userId, person),
+      id_card_enc: sealJson(crypto, ID_CARD, userId, card.canonical),
+      id_card_index: index,
+      id_card_masked: maskIdCard(card.canonical),
+      created_at: t,
+      updated_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'beneficiary.created', detail: { id: row.id } });
+  return beneficiaryOf(tx, crypto, userId, row.id);
+}
+
+export async function updateBeneficiary(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  id: number,
+  patch: BeneficiaryPatch,
+) {
+  await assertOwnerEditable(tx, userId);
+  const row = await tx.selectFrom('beneficiaries').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row || row.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
+  const p = openJson<Person>(crypto, PERSON, userId, row.person_enc);
+  if (patch.name !== undefined) p.name = required(patch.name);
+  if (patch.phone !== undefined) p.phone = required(patch.phone);
+  if (patch.relation !== undefined) p.relation = nonEmpty(patch.relation);
+  if (patch.note !== undefined) p.note = nonEmpty(patch.note);
+  await tx
+    .updateTable('beneficiaries')
+    .set({ person_enc: sealJson(crypto, PERSON, userId, p), updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .execute();
+  return beneficiaryOf(tx, crypto, userId, id);
+}
+
+/**
+ * Removes a beneficiary. Secrets that pointed to it keep the person's name and phone as a
+ * hand-typed recipient (they are not deleted), so they can still reach the person by a claim.
+ */
+export async function deleteBeneficiary(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
+  await assertOwnerEditable(tx, userId);
+  const row = await tx.selectFrom('beneficiaries').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row || row.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
+  const p = openJson<Person>(crypto, PERSON, userId, row.person_enc);
+  await tx
+    .updateTable('secrets')
+    .set({
+      beneficiary_contact_id: null,
+      recipient_enc: sealJson(crypto, 'secret_recipient', userId, { name: p.name, phone: p.phone }),
+      updated_at: now.toISOString(),
+    })
+    .where('user_id', '=', userId)
+    .where('beneficiary_contact_id', '=', id)
+    .execute();
+  await tx.deleteFrom('beneficiaries').where('id', '=', id).execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'beneficiary.deleted', detail: { id } });
+}
+
+/** Full records for the owner's export. */
+export async function exportBeneficiaries(tx: Executor, crypto: Crypto, userId: number) {
+  const rows = await tx.selectFrom('beneficiaries').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  return rows.map((r) => {
+    const p = openJson<Person>(crypto, PERSON, userId, r.person_enc);
+    return {
+      id: r.id,
+      name: p.name,
+      id_card_no: openJson<string>(crypto, ID_CARD, userId, r.id_card_enc),
+      phone: p.phone,
+      relation: p.relation ?? null,
+      note: p.note ?? null,
+      created_at: r.created_at,
+    };
+  });
+}
+
+// ---------------------------------------------------------------- emergency contacts
+
+export interface ContactInput {
+  name: string;
+  phone: string;
+  relation?: string;
+}
+
+function contactJson(crypto: Crypto, r: { id: number; user_id: number; person_enc: string; created_at: string; contacted_at: string | null }) {
+  const p = openJson<Person>(crypto, CONTACT, r.user_id, r.person_enc);
+  return {
+    id: r.id,
+    name: p.name,
+    phone: p.phone,
+    phone_masked: maskPhone(p.phone),
+    relation: p.relation ?? null,
+    contacted_at: r.contacted_at,
+    created_at: r.created_at,
+  };
+}
+
+export async function listContacts(tx: Executor, crypto: Crypto, userId: number) {
+  const rows = await tx
+    .selectFrom('emergency_contacts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => contactJson(crypto, r));
+}
+
+export async function createContact(tx: Executor, crypto: Crypto, now: Date, userId: number, input: ContactInput) {
+  const n = await tx
+    .selectFrom('emergency_contacts')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (Number(n.n) >= MAX_EMERGENCY_CONTACTS) {
+    throw new DomainError(ErrorCode.InvalidState, '紧急联系人最多登记 2 位');
+  }
+  const person: Person = { name: required(input.name), phone: required(input.phone), relation: nonEmpty(input.relation) };
+  const t = now.toISOString();
+  const row = await tx
+    .insertInto('emergency_contacts')
+    .values({ user_id: userId, person_enc: sealJson(crypto, CONTACT, userId, person), contacted_at: null, created_at: t, updated_at: t })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'emergency_contact.created', detail: { id: row.id } });
+  return contactJson(crypto, row);
+}
+
+async function ownContact(tx: Executor, userId: number, id: number) {
+  const row = await tx.selectFrom('emergency_contacts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row || row.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
+  return row;
+}
+
+export async function updateContact(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  id: number,
+  patch: Partial<ContactInput>,
+) {
+  const row = await ownContact(tx, userId, id);
+  const p = openJson<Person>(crypto, CONTACT, userId, row.person_enc);
+  if (patch.name !== undefined) p.name = required(patch.name);
+  if (patch.phone !== undefined) p.phone = required(patch.phone);
+  if (patch.relation !== undefined) p.relation = nonEmpty(patch.relation);
+  const updated = await tx
+    .updateTable('emergency_contacts')
+    .set({ person_enc: sealJson(crypto, CONTACT, userId, p), updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return contactJson(crypto, updated);
+}
+
+export async function deleteContact(tx: Executor, now: Date, userId: number, id: number) {
+  await ownContact(tx, userId, id);
+  await tx.deleteFrom('emergency_contacts').where('id', '=', id).execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'emergency_contact.deleted', detail: { id } });
+}
+
+/**
+ * Records the owner's emergency contacts as contacted (called when the account enters
+ * post-mortem verification) and returns them, so the caller can reach out to them.
+ */
+export async function markContactsContacted(tx: Executor, crypto: Crypto, now: Date, userId: number) {
+  await tx
+    .updateTable('emergency_contacts')
+    .set({ contacted_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .execute();
+  return listContacts(tx, crypto, userId);
+}
+
+export async function exportContacts(tx: Executor, crypto: Crypto, userId: number) {
+  return listContacts(tx, crypto, userId);
+}

@@ -1,0 +1,357 @@
+import type { Crypto } from '../crypto';
+import type { Executor } from '../db';
+import type { SecretRow } from '../db/schema_content';
+import { audit, userActor } from './audit';
+import { openJson, sealJson, verifyCodeHash } from './content_crypto';
+import {
+  isCapsuleLocked,
+  isRestorable,
+  MODE_ON_DATE,
+  MODE_PRIVATE,
+  normalizeDate,
+  purgeCutoff,
+  quotaKind,
+  SECRET_DISCLOSED,
+  SECRET_HELD,
+  trashDaysLeft,
+} from './disclosure';
+import { DomainError, ErrorCode } from './errors';
+import { maskPhone } from './idcard';
+import { assertOwnerEditable, beneficiaryView, beneficiaryViews, type BeneficiaryView } from './people';
+import { effectivePlanOf } from './billing';
+
+export const CONTENT_KIND = 'secret_content';
+export const RECIPIENT_KIND = 'secret_recipient';
+
+export interface SecretWrite {
+  title: string;
+  content: string;
+  verify_code?: string | null;
+  recipient?: { name: string; phone: string } | null;
+  beneficiary_contact_id?: number | null;
+  disclosure_mode: number;
+  disclosure_date?: string | null;
+}
+
+interface Recipient {
+  name: string;
+  phone: string;
+}
+
+interface Prepared {
+  title: string;
+  content: string;
+  mode: number;
+  date: string | null;
+  beneficiaryId: number | null;
+  recipient: Recipient | null;
+  /** undefined: leave the stored code; null: no code. */
+  codeHash: string | null | undefined;
+}
+
+function bad(message?: string): DomainError {
+  return new DomainError(ErrorCode.BadRequest, message);
+}
+
+async function prepare(
+  tx: Executor,
+  crypto: Crypto,
+  userId: number,
+  w: SecretWrite,
+  creating: boolean,
+): Promise<Prepared> {
+  const title = w.title.trim();
+  const content = w.content.trim();
+  if (!title || !content) throw bad('请填写标题与秘密内容');
+  const mode = w.disclosure_mode;
+  let date: string | null = null;
+  const rawDate = (w.disclosure_date ?? '').trim();
+  if (mode === MODE_ON_DATE || (mode === MODE_PRIVATE && rawDate !== '')) {
+    date = normalizeDate(rawDate);
+    if (!date) throw bad('日期格式应为 YYYY-MM-DD');
+  }
+  let beneficiaryId: number | null = null;
+  let recipient: Recipient | null = null;
+  if (mode !== MODE_PRIVATE) {
+    if (w.beneficiary_contact_id !== undefined && w.beneficiary_contact_id !== null) {
+      beneficiaryId = (await beneficiaryView(tx, crypto, userId, w.beneficiary_contact_id)).id;
+    } else if (w.recipient && w.recipient.name.trim() && w.recipient.phone.trim()) {
+      recipient = { name: w.recipient.name.trim(), phone: w.recipient.phone.trim() };
+    } else {
+      throw bad('请填写受益人姓名与手机号');
+    }
+  }
+  const code = (w.verify_code ?? '').trim();
+  let codeHash: string | null | undefined;
+  if (code === '') codeHash = creating ? null : undefined;
+  else if (code.length < 4) throw bad('提取码至少 4 位（不需要可留空）');
+  else codeHash = verifyCodeHash(crypto, code);
+  return { title, content, mode, date, beneficiaryId, recipient, codeHash };
+}
+
+/** Active (not trashed) secrets of one quota kind, optionally only those older than `beforeId`. */
+async function countKind(tx: Executor, userId: number, kind: 'plan' | 'private', beforeId?: number) {
+  let q = tx
+    .selectFrom('secrets')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null);
+  q = kind === 'private' ? q.where('disclosure_mode', '=', MODE_PRIVATE) : q.where('disclosure_mode', '!=', MODE_PRIVATE);
+  if (beforeId !== undefined) q = q.where('id', '<', beforeId);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}
+
+async function limitOf(tx: Executor, userId: number, now: Date, kind: 'plan' | 'private') {
+  const plan = await effectivePlanOf(tx, userId, now);
+  return kind === 'plan' ? plan.secretLimit : plan.privateLimit;
+}
+
+/** 43001 unless one more secret of this kind fits (the secret itself excluded via `excludeId`). */
+async function assertRoom(tx: Executor, userId: number, now: Date, mode: number, excludeId?: number) {
+  const kind = quotaKind(mode);
+  const limit = await limitOf(tx, userId, now, kind);
+  if (limit === null) return;
+  let used = await countKind(tx, userId, kind);
+  if (excludeId !== undefined) used -= 1;
+  if (used >= limit) throw new DomainError(ErrorCode.QuotaExceeded);
+}
+
+function recipientOf(
+  crypto: Crypto,
+  s: SecretRow,
+  contacts: Map<number, BeneficiaryView>,
+): Recipient {
+  if (s.disclosure_mode === MODE_PRIVATE) return { name: '', phone: '' };
+  if (s.beneficiary_contact_id !== null) {
+    const b = contacts.get(s.beneficiary_contact_id);
+    if (b) return { name: b.name, phone: b.phone };
+  }
+  if (s.recipient_enc) return openJson<Recipient>(crypto, RECIPIENT_KIND, s.user_id, s.recipient_enc);
+  return { name: '', phone: '' };
+}
+
+function itemJson(crypto: Crypto, s: SecretRow, contacts: Map<number, BeneficiaryView>, now: Date) {
+  const r = recipientOf(crypto, s, contacts);
+  return {
+    id: s.id,
+    title: s.title,
+    status: s.status,
+    disclosure_mode: s.disclosure_mode,
+    disclosure_date: s.disclosure_date,
+    recipient_name: r.name,
+    recipient_phone_masked: maskPhone(r.phone),
+    beneficiary_contact_id: s.beneficiary_contact_id,
+    capsule_locked: isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now),
+    created_at: s.created_at,
+  };
+}
+
+function detailJson(crypto: Crypto, s: SecretRow, contacts: Map<number, BeneficiaryView>, now: Date) {
+  const r = recipientOf(crypto, s, contacts);
+  const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);
+  return {
+    id: s.id,
+    title: s.title,
+    // A sealed capsule carries no content at all, not even to its owner.
+    ...(locked ? {} : { content: openJson<{ content: string }>(crypto, CONTENT_KIND, s.user_id, s.content_enc).content }),
+    recipient_name: r.name,
+    recipient_phone: r.phone,
+    recipient_phone_masked: maskPhone(r.phone),
+    disclosure_mode: s.disclosure_mode,
+    disclosure_date: s.disclosure_date,
+    status: s.status,
+    beneficiary_contact_id: s.beneficiary_contact_id,
+    capsule_locked: locked,
+    has_verify_code: s.verify_code_hash !== null,
+    created_at: s.created_at,
+    updated_at: s.updated_at,
+    disclosed_at: s.disclosed_at,
+  };
+}
+
+async function activeSecret(tx: Executor, userId: number, id: number): Promise<SecretRow> {
+  const s = await tx.selectFrom('secrets').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!s || s.user_id !== userId || s.deleted_at !== null) throw new DomainError(ErrorCode.NotFound);
+  return s;
+}
+
+export async function listSecrets(tx: Executor, crypto: Crypto, now: Date, userId: number) {
+  const rows = await tx
+    .selectFrom('secrets')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('id', 'desc')
+    .execute();
+  const contacts = await beneficiaryViews(tx, crypto, userId);
+  return rows.map((s) => itemJson(crypto, s, contacts, now));
+}
+
+export async function getSecret(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
+  const s = await activeSecret(tx, userId, id);
+  const contacts = await beneficiaryViews(tx, crypto, userId);
+  return detailJson(crypto, s, contacts, now);
+}
+
+export async function createSecret(tx: Executor, crypto: Crypto, now: Date, userId: number, w: SecretWrite) {
+  await assertOwnerEditable(tx, userId);
+  const p = await prepare(tx, crypto, userId, w, true);
+  await assertRoom(tx, userId, now, p.mode);
+  const t = now.toISOString();
+  const row = await tx
+    .insertInto('secrets')
+    .values({
+      user_id: userId,
+      title: p.title,
+      disclosure_mode: p.mode,
+      disclosure_date: p.date,
+      status: SECRET_HELD,
+      beneficiary_contact_id: p.beneficiaryId,
+      content_enc: sealJson(crypto, CONTENT_KIND, userId, { content: p.content }),
+      recipient_enc: p.recipient ? sealJson(crypto, RECIPIENT_KIND, userId, p.recipient) : null,
+      verify_code_hash: p.codeHash ?? null,
+      created_at: t,
+      updated_at: t,
+      deleted_at: null,
+      disclosed_at: null,
+      opened_notified_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'secret.created', detail: { id: row.id, mode: p.mode } });
+  return getSecret(tx, crypto, now, userId, row.id);
+}
+
+export async function updateSecret(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  id: number,
+  w: SecretWrite,
+) {
+  await assertOwnerEditable(tx, userId);
+  const s = await activeSecret(tx, userId, id);
+  // Its content has already reached the recipient; a changed text would never arrive.
+  if (s.status === SECRET_DISCLOSED) throw new DomainError(ErrorCode.InvalidState, '该秘密已披露，不能再修改');
+  const p = await prepare(tx, crypto, userId, w, false);
+  const kind = quotaKind(p.mode);
+  if (kind !== quotaKind(s.disclosure_mode)) {
+    await assertRoom(tx, userId, now, p.mode);
+  } else {
+    // Past its quota (an expired plan) the newest secrets stay read-only until the plan is renewed.
+    const limit = await limitOf(tx, userId, now, kind);
+    if (limit !== null && (await countKind(tx, userId, kind, s.id)) >= limit) {
+      throw new DomainError(ErrorCode.QuotaExceeded);
+    }
+  }
+  await tx
+    .updateTable('secrets')
+    .set({
+      title: p.title,
+      disclosure_mode: p.mode,
+      disclosure_date: p.date,
+      beneficiary_contact_id: p.beneficiaryId,
+      content_enc: sealJson(crypto, CONTENT_KIND, userId, { content: p.content }),
+      recipient_enc: p.recipient ? sealJson(crypto, RECIPIENT_KIND, userId, p.recipient) : null,
+      ...(p.codeHash !== undefined ? { verify_code_hash: p.codeHash } : {}),
+      opened_notified_at: null,
+      updated_at: now.toISOString(),
+    })
+    .where('id', '=', id)
+    .execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'secret.updated', detail: { id, mode: p.mode } });
+  return getSecret(tx, crypto, now, userId, id);
+}
+
+export async function deleteSecret(tx: Executor, now: Date, userId: number, id: number) {
+  await assertOwnerEditable(tx, userId);
+  await activeSecret(tx, userId, id);
+  await tx
+    .updateTable('secrets')
+    .set({ deleted_at: now.toISOString(), updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'secret.deleted', detail: { id } });
+}
+
+export async function listTrash(tx: Executor, now: Date, userId: number) {
+  const rows = await tx
+    .selectFrom('secrets')
+    .select(['id', 'title', 'deleted_at'])
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is not', null)
+    .orderBy('deleted_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    deleted_at: r.deleted_at!,
+    days_left: trashDaysLeft(new Date(r.deleted_at!), now),
+  }));
+}
+
+export async function restoreSecret(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
+  await assertOwnerEditable(tx, userId);
+  const s = await tx.selectFrom('secrets').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!s || s.user_id !== userId || s.deleted_at === null) throw new DomainError(ErrorCode.NotFound);
+  if (!isRestorable(new Date(s.deleted_at), now)) throw new DomainError(ErrorCode.NotFound);
+  await assertRoom(tx, userId, now, s.disclosure_mode);
+  await tx.updateTable('secrets').set({ deleted_at: null, updated_at: now.toISOString() }).where('id', '=', id).execute();
+  await audit(tx, now, { userId, actor: userActor(userId), action: 'secret.restored', detail: { id } });
+  return getSecret(tx, crypto, now, userId, id);
+}
+
+export async function secretUsage(tx: Executor, now: Date, userId: number) {
+  const plan = await effectivePlanOf(tx, userId, now);
+  const trashed = await tx
+    .selectFrom('secrets')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return {
+    used: await countKind(tx, userId, 'plan'),
+    limit: plan.secretLimit,
+    trashed: Number(trashed.n),
+    private_used: await countKind(tx, userId, 'private'),
+    private_limit: plan.privateLimit,
+  };
+}
+
+/** Sweep step: secrets that stayed in the trash past the restore window are destroyed. */
+export async function purgeTrash(tx: Executor, now: Date): Promise<number> {
+  const res = await tx
+    .deleteFrom('secrets')
+    .where('deleted_at', 'is not', null)
+    .where('deleted_at', '<=', purgeCutoff(now).toISOString())
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+/** Every secret of the owner in plain text (the trash included), for the data export. */
+export async function exportSecrets(tx: Executor, crypto: Crypto, now: Date, userId: number) {
+  const rows = await tx.selectFrom('secrets').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const contacts = await beneficiaryViews(tx, crypto, userId);
+  return rows.map((s) => {
+    const r = recipientOf(crypto, s, contacts);
+    const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);
+    return {
+      id: s.id,
+      title: s.title,
+      // A sealed capsule stays sealed in the export too.
+      content: locked ? null : openJson<{ content: string }>(crypto, CONTENT_KIND, userId, s.content_enc).content,
+      disclosure_mode: s.disclosure_mode,
+      disclosure_date: s.disclosure_date,
+      status: s.status,
+      recipient_name: r.name,
+      recipient_phone: r.phone,
+      beneficiary_contact_id: s.beneficiary_contact_id,
+      capsule_locked: locked,
+      created_at: s.created_at,
+      deleted_at: s.deleted_at,
+      disclosed_at: s.disclosed_at,
+    };
+  });
+}

@@ -28,3 +28,4 @@ export {
   Tag,
   TabHeader,
 } from './views';
+export { pushForResult, type ResultParams, setScreenResult, settleScreenResult } from './screen_result';

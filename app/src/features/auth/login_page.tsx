@@ -1,0 +1,240 @@
+// Sign-in with username and password, or with a fingerprint that unlocks the stored session.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Button, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { useAuth } from '@/app_context';
+import { AppConfig } from '@/core/config';
+import { ApiException } from '@/core/errors';
+import { SecureStore } from '@/core/secure_store';
+import { AppField, palette, paperTheme, PrimaryButton, pushForResult, useMounted } from '@/core/ui';
+import type { ScreenProps } from '@/navigation';
+
+import { AuthCardScreen } from './auth_background';
+import { BiometricService, maybeOfferBiometric } from './biometric_setup';
+
+export { BiometricService, maybeOfferBiometric } from './biometric_setup';
+
+/** Shown for a failure that is not a request error (for example a malformed answer). */
+export const OTHER_FAILURE_TEXT = '网络连接失败，请确认后端服务已启动';
+
+/** The address in use without its scheme, as the server line shows it. */
+export function serverLineText(address: string): string {
+  return address.replace(/^https?:\/\//, '');
+}
+
+export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): React.JSX.Element {
+  const controller = useAuth();
+  const mounted = useMounted();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [obscured, setObscured] = useState(true);
+  const [fingerprintOffered, setFingerprintOffered] = useState(false);
+  const [fingerprintBusy, setFingerprintBusy] = useState(false);
+  const [error, setError] = useState<string | null>(route.params?.initialError ?? null);
+  const [serverAddress, setServerAddress] = useState(AppConfig._apiBaseUrl);
+  // Checked and set synchronously, so two quick taps never send two requests.
+  const busyRef = useRef(false);
+  const fingerprintBusyRef = useRef(false);
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  const _probeBiometric = useCallback(async () => {
+    if (!(await SecureStore.isBiometricEnabled())) return;
+    const token = await SecureStore.readRefreshToken();
+    if (!token) return;
+    const available = await BiometricService.isAvailable();
+    if (!mounted() || !available) return;
+    const stored = await SecureStore.readUsername();
+    if (!mounted()) return;
+    setFingerprintOffered(true);
+    if (stored) setUsername(stored);
+  }, [mounted]);
+
+  useEffect(() => {
+    void _probeBiometric();
+  }, [_probeBiometric]);
+
+  const _enterApp = useCallback(
+    (name: string) => {
+      navigation.replace('MainShell', { username: name });
+    },
+    [navigation],
+  );
+
+  const _submit = async (): Promise<void> => {
+    if (busyRef.current || fingerprintBusyRef.current) return;
+    const name = username.trim();
+    if (!name || !password) {
+      setError('请输入账号与密码');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await controller.login(name, password);
+      if (!mounted()) return;
+      await maybeOfferBiometric(mounted);
+      if (!mounted()) return;
+      _enterApp(name);
+    } catch (e) {
+      if (mounted()) setError(e instanceof ApiException ? e.message : OTHER_FAILURE_TEXT);
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const _biometricLogin = async (): Promise<void> => {
+    if (busyRef.current || fingerprintBusyRef.current) return;
+    fingerprintBusyRef.current = true;
+    setFingerprintBusy(true);
+    setError(null);
+    try {
+      const ok = await BiometricService.authenticate({ reason: '验证指纹以登录Lanternwell' });
+      if (!mounted()) return;
+      if (!ok) {
+        setError('指纹验证未通过，请输入密码登录');
+        return;
+      }
+      const restored = await controller.restoreSession();
+      if (!mounted()) return;
+      if (restored) {
+        _enterApp(controller.user?.username || username.trim());
+      } else {
+        setFingerprintOffered(false);
+        setError('登录状态已失效，请使用账号密码登录');
+      }
+    } finally {
+      fingerprintBusyRef.current = false;
+      if (mounted()) setFingerprintBusy(false);
+    }
+  };
+
+  const _gotoRegister = (): void => {
+    if (busyRef.current) return;
+    navigation.push('RegisterPage');
+  };
+
+  const _gotoServerSettings = async (): Promise<void> => {
+    if (busyRef.current) return;
+    const saved = await pushForResult<boolean>(navigation, 'ServerSettingsPage');
+    if (saved === true && mounted()) {
+      setError(null);
+    }
+    // The line always shows the address in use, also after a reset without an answer.
+    if (mounted()) setServerAddress(AppConfig._apiBaseUrl);
+  };
+
+  const anyBusy = busy || fingerprintBusy;
+
+  return (
+    <AuthCardScreen testID="login-card">
+      <View style={styles.head}>
+        <Icon source="shield-lock-outline" size={54} color={palette.navy} />
+        <Text style={styles.title}>Lanternwell</Text>
+        <Text style={styles.tagline}>把重要的话，安全地留给重要的人</Text>
+      </View>
+      <AppField
+        label="账号"
+        icon="account-outline"
+        value={username}
+        onChangeText={setUsername}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="next"
+        blurOnSubmit={false}
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        testID="login-username"
+      />
+      <AppField
+        inputRef={passwordRef}
+        label="密码"
+        icon="lock-outline"
+        value={password}
+        onChangeText={setPassword}
+        obscure={obscured}
+        returnKeyType="done"
+        onSubmitEditing={() => {
+          if (!busyRef.current) void _submit();
+        }}
+        suffix={
+          <TextInput.Icon
+            icon={obscured ? 'eye-outline' : 'eye-off-outline'}
+            onPress={() => setObscured((o) => !o)}
+            accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
+            testID="login-toggle-obscure"
+          />
+        }
+        testID="login-password"
+      />
+      {error ? (
+        <Text style={styles.error} testID="login-error">
+          {error}
+        </Text>
+      ) : null}
+      <PrimaryButton
+        label="登 录"
+        busy={busy}
+        minHeight={48}
+        onPressed={anyBusy ? null : () => void _submit()}
+        testID="login-submit"
+      />
+      {fingerprintOffered ? (
+        <Button
+          mode="outlined"
+          icon={fingerprintBusy ? undefined : 'fingerprint'}
+          disabled={anyBusy}
+          onPress={() => void _biometricLogin()}
+          style={styles.fingerprint}
+          contentStyle={styles.fingerprintContent}
+          testID="login-fingerprint"
+        >
+          {fingerprintBusy ? <ActivityIndicator size={18} color={palette.navy} /> : '指纹快捷登录'}
+        </Button>
+      ) : null}
+      <Button
+        mode="text"
+        icon="account-plus-outline"
+        disabled={busy}
+        onPress={_gotoRegister}
+        style={styles.register}
+        testID="login-register"
+      >
+        还没有账号？立即注册
+      </Button>
+      <TouchableRipple
+        onPress={() => void _gotoServerSettings()}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel="服务器设置"
+        style={styles.serverLine}
+        testID="login-server-line"
+      >
+        <View style={styles.serverRow}>
+          <Icon source="server-network" size={14} color={palette.grey600} />
+          <Text style={styles.serverText} numberOfLines={1} ellipsizeMode="tail">
+            {serverLineText(serverAddress)}
+          </Text>
+          <Icon source="cog-outline" size={14} color={palette.grey600} />
+        </View>
+      </TouchableRipple>
+    </AuthCardScreen>
+  );
+}
+
+export const monospace = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+
+const styles = StyleSheet.create({
+  head: { alignItems: 'center', marginBottom: 22 },
+  title: { fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginTop: 8, color: paperTheme.colors.onSurface },
+  tagline: { fontSize: 13, color: paperTheme.colors.outline, textAlign: 'center', marginTop: 6 },
+  error: { color: palette.red, fontSize: 13, marginBottom: 10 },
+  fingerprint: { marginTop: 12, borderRadius: 10, borderColor: palette.navy },
+  fingerprintContent: { minHeight: 46 },
+  register: { marginTop: 10 },
+  serverLine: { marginTop: 6, borderRadius: 6, paddingVertical: 6 },
+  serverRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  serverText: { fontFamily: monospace, fontSize: 10.5, color: palette.grey600, flexShrink: 1 },
+});

@@ -1,0 +1,272 @@
+// The signed-in home: four tabs kept alive, the unread badge, the profile load for the profile tab,
+// the explicit logout and the one-time notification prompt.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Badge, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '@/app_context';
+import type { ApiClient } from '@/core/api_client';
+import { CheckinReminder } from '@/core/checkin_reminder';
+import { loadWithCache } from '@/core/data_loader';
+import { ApiException } from '@/core/errors';
+import { alpha, confirmDialog, palette, TabHeader, useMounted } from '@/core/ui';
+import { asObject, isJsonObject } from '@/models/json';
+import { Profile } from '@/models/models';
+import { HomeTab } from '@/features/home/home_page';
+import { ProfilePage } from '@/features/profile/profile_page';
+import type { ScreenProps } from '@/navigation';
+import { preferences } from '@/platform/preferences';
+
+export const NOTIFICATION_ASKED_KEY = 'notification_permission.asked';
+/** Shown when an answer cannot be read as a profile. */
+export const PROFILE_FORMAT_TEXT = '数据解析失败，请稍后重试';
+
+/** What the shell hands each tab. Tabs built elsewhere take these props. */
+export type HomeTabProps = { api: ApiClient; username: string; onOpenSecrets: () => void };
+export type SecretsPageProps = { api: ApiClient };
+/** The live state of the notifications tab the shell can ask to reload. */
+export type NotificationsHandle = { load: () => void };
+export type NotificationsPageProps = {
+  api: ApiClient;
+  onChanged: () => void;
+  notificationsKey: React.RefObject<NotificationsHandle | null>;
+};
+export type ProfilePageProps = {
+  api: ApiClient;
+  profile: Profile | null;
+  loading: boolean;
+  error: string | null;
+  offlineLabel: string | null;
+  onRefresh: () => void;
+  onLogout: () => void;
+  onOpenSecrets: () => void;
+};
+
+function EmptyTab({ title }: { title: string }): React.JSX.Element {
+  return (
+    <View style={styles.fill}>
+      <TabHeader title={title} />
+    </View>
+  );
+}
+
+// Tab views not built yet show an empty body; each is swapped for its screen as it lands.
+const SecretsPage = (_p: SecretsPageProps): React.JSX.Element => <EmptyTab title="秘密" />;
+const NotificationsPage = (_p: NotificationsPageProps): React.JSX.Element => <EmptyTab title="通知" />;
+
+type TabDef = { label: string; icon: string; selectedIcon: string; testID: string };
+
+export const TABS: readonly TabDef[] = [
+  { label: '首页', icon: 'shield-outline', selectedIcon: 'shield', testID: 'tab-home' },
+  { label: '秘密', icon: 'lock-outline', selectedIcon: 'lock', testID: 'tab-secrets' },
+  { label: '通知', icon: 'bell-outline', selectedIcon: 'bell', testID: 'tab-notifications' },
+  { label: '我的', icon: 'account-outline', selectedIcon: 'account', testID: 'tab-profile' },
+];
+
+/** The badge label: the count below 100, "99+" from 100 on; null for none. */
+export function badgeLabel(count: number): string | null {
+  if (count <= 0) return null;
+  return count < 100 ? String(count) : '99+';
+}
+
+/** Unread notifications: JSON objects whose read_at is null or missing. */
+export function countUnread(list: unknown[]): number {
+  return list.filter((n) => isJsonObject(n) && (n.read_at === null || n.read_at === undefined)).length;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): React.JSX.Element {
+  const controller = useAuth();
+  const api = controller.api;
+  const username = route.params?.username ?? '';
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [tabIndex, setTabIndex] = useState(0);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [profileLoading, setProfileLoading] = useState(true);
+  const [profileError, setProfileError] = useState<string | null>(null);
+  const [profileOfflineLabel, setProfileOfflineLabel] = useState<string | null>(null);
+  const [unreadCount, setUnreadCount] = useState(0);
+  const notificationsKey = useRef<NotificationsHandle | null>(null);
+  const started = useRef(false);
+
+  const _loadUnread = useCallback(async () => {
+    try {
+      const res = await loadWithCache<unknown[]>(
+        'notifications',
+        (raw) => (raw === null || raw === undefined ? [] : (raw as unknown[])),
+        () => api.request('GET', '/v1/notifications'),
+      );
+      if (!Array.isArray(res.data)) return;
+      const count = countUnread(res.data);
+      if (mounted()) setUnreadCount(count);
+    } catch {
+      // The badge keeps its last value.
+    }
+  }, [api, mounted]);
+
+  const _loadProfile = useCallback(async () => {
+    setProfileLoading(true);
+    setProfileError(null);
+    try {
+      const res = await loadWithCache<Profile | null>(
+        'profile',
+        (raw) => (raw === null || raw === undefined ? null : Profile.fromJson(asObject(raw))),
+        () => api.request('GET', '/v1/account/profile'),
+      );
+      if (!mounted()) return;
+      setProfile(res.data);
+      setProfileOfflineLabel(res.fromCache ? (res.ageLabel ?? null) : null);
+      setProfileLoading(false);
+    } catch (e) {
+      if (!mounted()) return;
+      setProfileError(e instanceof ApiException ? e.message : PROFILE_FORMAT_TEXT);
+      setProfileLoading(false);
+    }
+  }, [api, mounted]);
+
+  const _maybeAskNotificationPermission = useCallback(async () => {
+    try {
+      if ((await preferences.getBool(NOTIFICATION_ASKED_KEY)) === true) return;
+      await nextFrame();
+      if (!mounted()) return;
+      await delay(600);
+      if (!mounted()) return;
+      const ok = await confirmDialog(
+        mounted,
+        '开启后可在签到截止前提醒您，也可第一时间收到心意送达与系统通知，避免错过重要消息。',
+        '去开启',
+        '开启通知提醒',
+      );
+      await preferences.setBool(NOTIFICATION_ASKED_KEY, true);
+      if (!mounted() || !ok) return;
+      await CheckinReminder.instance.requestPermissions();
+    } catch {
+      // The prompt is a courtesy; any failure ends it silently.
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _loadProfile();
+    void _loadUnread();
+    void _maybeAskNotificationPermission();
+  }, [_loadProfile, _loadUnread, _maybeAskNotificationPermission]);
+
+  const _goto = useCallback(
+    (index: number) => {
+      setTabIndex(index);
+      if (index === 2) {
+        void _loadUnread();
+        notificationsKey.current?.load();
+      }
+    },
+    [_loadUnread],
+  );
+
+  const openSecrets = useCallback(() => _goto(1), [_goto]);
+
+  const _logout = useCallback(() => {
+    controller.logout();
+    navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+  }, [controller, navigation]);
+
+  const views: React.ReactNode[] = [
+    <HomeTab key="home" api={api} username={username} onOpenSecrets={openSecrets} />,
+    <SecretsPage key="secrets" api={api} />,
+    <NotificationsPage
+      key="notifications"
+      api={api}
+      notificationsKey={notificationsKey}
+      onChanged={() => void _loadUnread()}
+    />,
+    <ProfilePage
+      key="profile"
+      api={api}
+      profile={profile}
+      loading={profileLoading}
+      error={profileError}
+      offlineLabel={profileOfflineLabel}
+      onRefresh={() => void _loadProfile()}
+      onLogout={_logout}
+      onOpenSecrets={openSecrets}
+    />,
+  ];
+
+  const badge = badgeLabel(unreadCount);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.fill}>
+        {views.map((v, i) => (
+          <View
+            key={i}
+            style={[styles.tabView, i !== tabIndex && styles.hidden]}
+            pointerEvents={i === tabIndex ? 'auto' : 'none'}
+            testID={`tab-view-${i}`}
+          >
+            {v}
+          </View>
+        ))}
+      </View>
+      <View style={[styles.bar, { height: 62 + insets.bottom, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {TABS.map((t, i) => {
+          const selected = i === tabIndex;
+          return (
+            <TouchableRipple
+              key={t.label}
+              style={styles.item}
+              onPress={() => _goto(i)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              accessibilityLabel={i === 2 && badge ? `${t.label}，${badge} 条未读` : t.label}
+              testID={t.testID}
+              borderless
+            >
+              <View style={styles.itemInner}>
+                <View style={[styles.indicator, selected && styles.indicatorOn]}>
+                  <Icon source={selected ? t.selectedIcon : t.icon} size={24} color={palette.navy} />
+                  {i === 2 && badge ? (
+                    <Badge size={16} style={styles.badge} testID="unread-badge">
+                      {badge}
+                    </Badge>
+                  ) : null}
+                </View>
+                <Text style={[styles.label, selected && styles.labelOn]}>{t.label}</Text>
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  fill: { flex: 1 },
+  tabView: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: palette.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.cardBorder,
+  },
+  item: { flex: 1 },
+  itemInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  indicator: { width: 56, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  indicatorOn: { backgroundColor: alpha(palette.navy, 0.12) },
+  badge: { position: 'absolute', top: -2, right: 6, backgroundColor: palette.red, color: palette.white },
+  label: { fontSize: 11, fontWeight: '500', color: palette.grey600, marginTop: 3 },
+  labelOn: { color: palette.navy },
+});

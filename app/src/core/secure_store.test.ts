@@ -1,0 +1,57 @@
+import { SecureStore } from '@/core/secure_store';
+
+import { fakes } from '../../test/fakes';
+
+const kv = fakes.encryptedStore;
+
+test('saveSession writes token then username; reads give them back', async () => {
+  await SecureStore.saveSession('rt', 'alice');
+  expect(await SecureStore.readRefreshToken()).toBe('rt');
+  expect(await SecureStore.readUsername()).toBe('alice');
+});
+
+test('a failing first write leaves both keys unwritten', async () => {
+  kv.failOn.add('set:lw_refresh_token');
+  await SecureStore.saveSession('rt', 'alice');
+  expect(kv.values.size).toBe(0);
+});
+
+test('fingerprint switch: only "1" is on; clearTokensOnly keeps it, clear removes it', async () => {
+  await SecureStore.saveSession('rt', 'alice');
+  await SecureStore.setBiometricEnabled(true);
+  expect(await SecureStore.isBiometricEnabled()).toBe(true);
+  await SecureStore.clearTokensOnly();
+  expect(await SecureStore.readRefreshToken()).toBeNull();
+  expect(await SecureStore.isBiometricEnabled()).toBe(true);
+  await SecureStore.clear();
+  expect(await SecureStore.isBiometricEnabled()).toBe(false);
+
+  await SecureStore.setBiometricEnabled(false);
+  expect(kv.values.get('lw_bio_enabled')).toBe('0');
+  kv.values.set('lw_bio_enabled', 'true');
+  expect(await SecureStore.isBiometricEnabled()).toBe(false);
+});
+
+test('turning fingerprint off keeps the session', async () => {
+  await SecureStore.saveSession('rt', 'alice');
+  await SecureStore.setBiometricEnabled(false);
+  expect(await SecureStore.readRefreshToken()).toBe('rt');
+});
+
+test('failures never raise: reads give none/false, a failed delete stops the rest', async () => {
+  await SecureStore.saveSession('rt', 'alice');
+  await SecureStore.setBiometricEnabled(true);
+  kv.failOn.add('get');
+  expect(await SecureStore.readRefreshToken()).toBeNull();
+  expect(await SecureStore.isBiometricEnabled()).toBe(false);
+  kv.failOn.clear();
+  kv.failOn.add('delete:lw_username');
+  await SecureStore.clear();
+  expect([...kv.values.keys()].sort()).toEqual(['lw_bio_enabled', 'lw_username']);
+});
+
+test('overlapping clean-ups are fine, also for keys already gone', async () => {
+  await SecureStore.saveSession('rt', 'alice');
+  await Promise.all([SecureStore.clearTokensOnly(), SecureStore.clear(), SecureStore.clear()]);
+  expect(kv.values.size).toBe(0);
+});

@@ -1,0 +1,36 @@
+// One screen inside a real navigation stack (for screens that push, pop or read navigation),
+// with the providers of renderWithProviders. A second route "Pushed" stands in for any
+// screen the one under test opens.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type RenderResult } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import type { AuthController } from '@/features/auth/auth_controller';
+
+import { renderWithProviders } from './render';
+
+const Stack = createNativeStackNavigator();
+
+function Pushed({ route }: { route: { name: string } }): React.JSX.Element {
+  return <Text>{`pushed:${route.name}`}</Text>;
+}
+
+export function renderInStack(
+  Screen: React.ComponentType,
+  options: { controller?: AuthController; pushedRoutes?: string[] } = {},
+): RenderResult & { controller: AuthController } {
+  const pushed = options.pushedRoutes ?? [];
+  return renderWithProviders(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Screen" component={Screen} />
+        {pushed.map((name) => (
+          <Stack.Screen key={name} name={name} component={Pushed} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { controller: options.controller },
+  );
+}

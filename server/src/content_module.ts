@@ -4,7 +4,7 @@ import { payRoutes } from './http/routes/pay';
 import { peopleRoutes } from './http/routes/people';
 import { secretRoutes } from './http/routes/secrets';
 import { listClaimsForOperators, reviewClaim, exportMyClaims, type ReviewDecision } from './domain/claims';
-import { deliverDueSecrets, exportDeliveries, notifyOpenedCapsules } from './domain/deliveries';
+import { deliverDueSecrets, exportDeliveries, notifyOpenedCapsules, sweepDeliveries } from './domain/deliveries';
 import { DomainError } from './domain/errors';
 import { exportBeneficiaries, exportContacts, markContactsContacted } from './domain/people';
 import { exportSecrets, purgeTrash } from './domain/secrets';
@@ -78,10 +78,7 @@ export const contentModule: ServerModule = {
   name: 'content',
   routes: [...secretRoutes, ...peopleRoutes, ...inboxRoutes, ...claimRoutes, ...payRoutes],
   sweepSteps: [
-    {
-      name: 'deliver-due-secrets',
-      run: (db, now, svc) => db.transaction().execute((tx) => deliverDueSecrets(tx, svc.crypto, now)),
-    },
+    { name: 'deliver-due-secrets', run: sweepDeliveries },
     { name: 'capsules-opened', run: (db, now) => db.transaction().execute((tx) => notifyOpenedCapsules(tx, now)) },
     { name: 'trash-purge', run: (db, now) => db.transaction().execute((tx) => purgeTrash(tx, now)) },
   ],

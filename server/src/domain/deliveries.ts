@@ -1,5 +1,6 @@
 import type { Crypto } from '../crypto';
-import type { Executor } from '../db';
+import type { Db, Executor } from '../db';
+import type { Services } from '../services';
 import { STATUS_VERIFICATION } from '../db/schema';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
 import { openJson, sealJson } from './content_crypto';
@@ -29,27 +30,16 @@ const STATUS_LABELS: Record<number, string> = {
 };
 
 /**
- * Sweep step: every secret that is due (mode 2 once its owner is confirmed unreachable, mode 3
- * from its date on) is delivered to each account bound to the beneficiary it names. Secrets whose
- * beneficiary has no verified account yet stay due and are picked up once one appears.
+ * Secrets that are due (mode 2 once the owner is confirmed unreachable, mode 3 from its date on)
+ * paired with each account bound to the beneficiary they name. Secrets whose beneficiary has no
+ * verified account yet stay due and are found again once one appears.
  */
-export async function deliverDueSecrets(tx: Executor, crypto: Crypto, now: Date): Promise<number> {
-  const today = todayOf(now);
-  const due = await tx
+function dueQuery(tx: Executor, now: Date) {
+  return tx
     .selectFrom('secrets as s')
     .innerJoin('beneficiaries as b', 'b.id', 's.beneficiary_contact_id')
     .innerJoin('users as r', 'r.realname_id_index', 'b.id_card_index')
     .innerJoin('users as o', 'o.id', 's.user_id')
-    .select([
-      's.id as secret_id',
-      's.user_id as owner_id',
-      's.title',
-      's.content_enc',
-      's.disclosure_mode',
-      'r.id as recipient_id',
-      'o.username as owner_username',
-      'o.display_name as owner_display_name',
-    ])
     .where('s.status', '=', SECRET_HELD)
     .where('s.deleted_at', 'is', null)
     .where('r.realname_passed_at', 'is not', null)
@@ -61,10 +51,25 @@ export async function deliverDueSecrets(tx: Executor, crypto: Crypto, now: Date)
           eb('o.status', '=', STATUS_VERIFICATION),
           eb('o.confirmed_unreachable_at', 'is not', null),
         ]),
-        eb.and([eb('s.disclosure_mode', '=', MODE_ON_DATE), eb('s.disclosure_date', '<=', today)]),
+        eb.and([eb('s.disclosure_mode', '=', MODE_ON_DATE), eb('s.disclosure_date', '<=', todayOf(now))]),
       ]),
-    )
-    .orderBy('s.id')
+    );
+}
+
+/** Delivers one due secret to every bound recipient (re-checked inside the caller's transaction). */
+async function deliverSecret(tx: Executor, crypto: Crypto, now: Date, secretId: number): Promise<number> {
+  const due = await dueQuery(tx, now)
+    .select([
+      's.id as secret_id',
+      's.user_id as owner_id',
+      's.title',
+      's.content_enc',
+      's.disclosure_mode',
+      'r.id as recipient_id',
+      'o.username as owner_username',
+      'o.display_name as owner_display_name',
+    ])
+    .where('s.id', '=', secretId)
     .execute();
   let made = 0;
   const t = now.toISOString();
@@ -97,11 +102,6 @@ export async function deliverDueSecrets(tx: Executor, crypto: Crypto, now: Date)
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await tx
-      .updateTable('secrets')
-      .set({ status: SECRET_DISCLOSED, disclosed_at: t })
-      .where('id', '=', d.secret_id)
-      .execute();
     await notify(
       tx,
       now,
@@ -115,6 +115,40 @@ export async function deliverDueSecrets(tx: Executor, crypto: Crypto, now: Date)
     await audit(tx, now, { userId: d.owner_id, actor: SYSTEM_ACTOR, action: 'delivery.created', detail });
     made += 1;
   }
+  if (due.length > 0) {
+    await tx
+      .updateTable('secrets')
+      .set({ status: SECRET_DISCLOSED, disclosed_at: t })
+      .where('id', '=', secretId)
+      .execute();
+  }
+  return made;
+}
+
+async function dueSecretIds(ex: Executor, now: Date): Promise<number[]> {
+  const rows = await dueQuery(ex, now).select('s.id').distinct().orderBy('s.id').execute();
+  return rows.map((r) => r.id);
+}
+
+/** Delivers everything due, inside the caller's transaction (account hooks). */
+export async function deliverDueSecrets(tx: Executor, crypto: Crypto, now: Date): Promise<number> {
+  let made = 0;
+  for (const id of await dueSecretIds(tx, now)) made += await deliverSecret(tx, crypto, now, id);
+  return made;
+}
+
+/** Sweep step: one transaction per secret, so one faulty record does not hold back the others. */
+export async function sweepDeliveries(db: Db, now: Date, svc: Services): Promise<number> {
+  let made = 0;
+  let failure: unknown = null;
+  for (const id of await dueSecretIds(db, now)) {
+    try {
+      made += await db.transaction().execute((tx) => deliverSecret(tx, svc.crypto, now, id));
+    } catch (e) {
+      failure ??= e;
+    }
+  }
+  if (failure) throw failure;
   return made;
 }
 

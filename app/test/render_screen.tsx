@@ -7,14 +7,26 @@ import { type RenderResult } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { type ResultParams, settleScreenResult } from '@/core/ui';
 import type { AuthController } from '@/features/auth/auth_controller';
 
 import { renderWithProviders } from './render';
 
 const Stack = createNativeStackNavigator();
 
-function Pushed({ route }: { route: { name: string } }): React.JSX.Element {
-  return <Text>{`pushed:${route.name}`}</Text>;
+function Pushed({
+  route,
+  navigation,
+}: {
+  route: { name: string };
+  navigation: { goBack(): void };
+}): React.JSX.Element {
+  return (
+    <>
+      <Text>{`pushed:${route.name}`}</Text>
+      <Text onPress={() => navigation.goBack()}>stand-in back</Text>
+    </>
+  );
 }
 
 export function renderInStack(
@@ -24,7 +36,11 @@ export function renderInStack(
   const pushed = options.pushedRoutes ?? [];
   return renderWithProviders(
     <NavigationContainer>
-      <Stack.Navigator>
+      <Stack.Navigator
+        screenListeners={({ route }) => ({
+          beforeRemove: () => settleScreenResult(route.params as ResultParams | undefined),
+        })}
+      >
         <Stack.Screen name="Screen" component={Screen} />
         {pushed.map((name) => (
           <Stack.Screen key={name} name={name} component={Pushed} />

@@ -53,7 +53,9 @@ describe('greeting', () => {
     expect(greeting('小明', null)).toBe('你好，小明（未实名）');
   });
   test('verified with a masked name', () => {
-    expect(greeting('小明', prof({ verified: true, name_masked: '*明' }))).toBe('你好，小明（已实名 *明）');
+    expect(greeting('小明', prof({ verified: true, name_masked: '*明' }))).toBe(
+      '你好，小明（已实名 *明）',
+    );
   });
   test('verified without a masked name keeps the blank', () => {
     expect(greeting('小明', prof({ verified: true }))).toBe('你好，小明（已实名 ）');
@@ -71,7 +73,9 @@ describe('CheckinResult', () => {
     [null, false],
     [undefined, false],
   ])('resurrected %p reads as %p', (value, expected) => {
-    expect(CheckinResult.fromJson({ next_deadline: 'x', resurrected: value }).resurrected).toBe(expected);
+    expect(CheckinResult.fromJson({ next_deadline: 'x', resurrected: value }).resurrected).toBe(
+      expected,
+    );
   });
   test('missing deadline is the empty text; a wrongly typed member fails', () => {
     expect(CheckinResult.fromJson({}).nextDeadline).toBe('');
@@ -143,9 +147,13 @@ describe('HomeTab', () => {
   test('a guardian checks in; the reminders are re-planned with the reply deadline and missed 0', async () => {
     const reschedule = jest.spyOn(CheckinReminder.instance, 'reschedule').mockResolvedValue();
     setup({
-      'GET /v1/auth/me': () => ({ json: meAnswer({ id: 7, allowed_missed: 4, missed: 2, status: 20 }) }),
+      'GET /v1/auth/me': () => ({
+        json: meAnswer({ id: 7, allowed_missed: 4, missed: 2, status: 20 }),
+      }),
       'GET /v1/account/profile': () => ({ json: profileJson() }),
-      'POST /v1/checkin': () => ({ json: { next_deadline: '2025-06-10T16:00:00+08:00', resurrected: false } }),
+      'POST /v1/checkin': () => ({
+        json: { next_deadline: '2025-06-10T16:00:00+08:00', resurrected: false },
+      }),
     });
     renderHome();
     expect(await screen.findByText('签到预警：已连续 2 个周期未签到，请尽快确认平安')).toBeTruthy();
@@ -162,7 +170,9 @@ describe('HomeTab', () => {
     expect(JSON.parse(post.body!)).toEqual({ note: 'App 签到', source: 4 });
     expect(post.headers['X-Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
     // The banner is reloaded after the check-in.
-    await waitFor(() => expect(fakes.http.requests.filter((r) => r.url.endsWith('/v1/auth/me'))).toHaveLength(2));
+    await waitFor(() =>
+      expect(fakes.http.requests.filter((r) => r.url.endsWith('/v1/auth/me'))).toHaveLength(2),
+    );
   });
 
   test('resurrected: the recovery message; the banner follows the reloaded status', async () => {
@@ -212,7 +222,9 @@ describe('HomeTab', () => {
     expect(screen.getByText('你好，老王（未实名）')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('我很好'));
     expect(
-      await screen.findByText('未提交成功：无法连接服务器：目标端口未开放。请确认后端服务已启动。网络恢复后请重新签到。'),
+      await screen.findByText(
+        '未提交成功：无法连接服务器：目标端口未开放。请确认后端服务已启动。网络恢复后请重新签到。',
+      ),
     ).toBeTruthy();
   });
 
@@ -232,7 +244,9 @@ describe('HomeTab', () => {
 
   test('banner shows the plan tag and the deadline line', async () => {
     setup({
-      'GET /v1/auth/me': () => ({ json: meAnswer({ next_deadline: '2024-03-07T23:30:00Z', checkin_interval_days: 7 }) }),
+      'GET /v1/auth/me': () => ({
+        json: meAnswer({ next_deadline: '2024-03-07T23:30:00Z', checkin_interval_days: 7 }),
+      }),
       'GET /v1/account/profile': () => ({ json: profileJson({ plan: { code: 'std' } }) }),
     });
     renderHome();

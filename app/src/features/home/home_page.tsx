@@ -91,7 +91,11 @@ export class CheckinRecord {
 
   static fromJson(map: JsonObject): CheckinRecord {
     checkNum(map, 'id');
-    return new CheckinRecord(strOr(map, 'checkin_at', ''), intOr(map, 'source', 1), optStr(map, 'note'));
+    return new CheckinRecord(
+      strOr(map, 'checkin_at', ''),
+      intOr(map, 'source', 1),
+      optStr(map, 'note'),
+    );
   }
 }
 
@@ -110,7 +114,11 @@ export function bannerState(user: Pick<User, 'status' | 'missed'>): BannerState 
     };
   }
   if (user.status === 30) {
-    return { text: '账户已进入身后核验：如本人健在请立即签到恢复', icon: 'shield-remove', color: palette.red };
+    return {
+      text: '账户已进入身后核验：如本人健在请立即签到恢复',
+      icon: 'shield-remove',
+      color: palette.red,
+    };
   }
   return { text: '守护状态正常 · 一切安好', icon: 'shield-check', color: palette.green };
 }
@@ -151,12 +159,21 @@ export function checkinFailureText(e: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Views
 
-export function StatusBanner({ user, profile }: { user: User; profile: Profile | null }): React.JSX.Element {
+export function StatusBanner({
+  user,
+  profile,
+}: {
+  user: User;
+  profile: Profile | null;
+}): React.JSX.Element {
   const state = bannerState(user);
   const soft = alpha(state.color, 0.8);
   return (
     <View
-      style={[styles.banner, { backgroundColor: alpha(state.color, 0.08), borderColor: alpha(state.color, 0.35) }]}
+      style={[
+        styles.banner,
+        { backgroundColor: alpha(state.color, 0.08), borderColor: alpha(state.color, 0.35) },
+      ]}
       testID="status-banner"
     >
       <Icon source={state.icon} size={30} color={state.color} />
@@ -171,7 +188,9 @@ export function StatusBanner({ user, profile }: { user: User; profile: Profile |
             </View>
           ) : null}
         </View>
-        <Text style={[styles.bannerLine, { color: soft }]}>{greeting(user.displayName, profile)}</Text>
+        <Text style={[styles.bannerLine, { color: soft }]}>
+          {greeting(user.displayName, profile)}
+        </Text>
         {user.nextDeadline ? (
           <Text style={[styles.bannerLine, { color: soft }]}>
             {`下次签到截止：${fmtDate(user.nextDeadline)}（每 ${user.checkinIntervalDays} 天一签）`}
@@ -189,7 +208,12 @@ type CheckinCardProps = {
   onCheckin: () => void;
 };
 
-export function _CheckinCard({ busy, message, ok, onCheckin }: CheckinCardProps): React.JSX.Element {
+export function _CheckinCard({
+  busy,
+  message,
+  ok,
+  onCheckin,
+}: CheckinCardProps): React.JSX.Element {
   return (
     <View style={styles.card} testID="checkin-card">
       <Text style={styles.checkinTitle}>平安签到</Text>
@@ -220,7 +244,9 @@ export function _CheckinCard({ busy, message, ok, onCheckin }: CheckinCardProps)
             size={18}
             color={ok ? palette.green : palette.red}
           />
-          <Text style={[styles.messageText, { color: ok ? palette.green : palette.red }]}>{message}</Text>
+          <Text style={[styles.messageText, { color: ok ? palette.green : palette.red }]}>
+            {message}
+          </Text>
         </View>
       ) : null}
     </View>
@@ -235,7 +261,13 @@ type NavCardProps = {
   testID?: string;
 };
 
-export function _NavCard({ icon, title, subtitle, onTap, testID }: NavCardProps): React.JSX.Element {
+export function _NavCard({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  testID,
+}: NavCardProps): React.JSX.Element {
   const row = (
     <View style={styles.navRow}>
       <Icon source={icon} size={24} color={palette.navy} />
@@ -303,8 +335,10 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
         () => api.request('GET', '/v1/auth/me'),
       );
       const copy: JsonObject = { ...me.data };
-      if (copy.display_name === undefined || copy.display_name === null) copy.display_name = username;
-      let prof: { data: JsonObject | null; fromCache: boolean; ageLabel: string | null } | null = null;
+      if (copy.display_name === undefined || copy.display_name === null)
+        copy.display_name = username;
+      let prof: { data: JsonObject | null; fromCache: boolean; ageLabel: string | null } | null =
+        null;
       try {
         const r = await loadWithCache(
           'profile',
@@ -326,7 +360,9 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
       userRef.current = nextUser;
       setUser(nextUser);
       setProfile(nextProfile);
-      setOfflineLabel(me.fromCache ? (me.ageLabel ?? null) : prof?.fromCache ? prof.ageLabel : null);
+      setOfflineLabel(
+        me.fromCache ? (me.ageLabel ?? null) : prof?.fromCache ? prof.ageLabel : null,
+      );
       setLoading(false);
     } catch (e) {
       if (!mounted()) return;
@@ -406,7 +442,12 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
           />,
         ]}
       />
-      <AsyncBody loading={loading} error={error} offlineLabel={offlineLabel} onRetry={() => void _load()}>
+      <AsyncBody
+        loading={loading}
+        error={error}
+        offlineLabel={offlineLabel}
+        onRetry={() => void _load()}
+      >
         {user ? (
           <ScrollView
             contentContainerStyle={styles.list}
@@ -502,7 +543,12 @@ export function CheckinRecordsPage(): React.JSX.Element {
 
   return (
     <View style={styles.page}>
-      <AsyncBody loading={loading} error={error} offlineLabel={offlineLabel} onRetry={() => void _load()}>
+      <AsyncBody
+        loading={loading}
+        error={error}
+        offlineLabel={offlineLabel}
+        onRetry={() => void _load()}
+      >
         {records.length === 0 ? (
           <EmptyView icon="calendar-remove" text="还没有签到记录" />
         ) : (
@@ -567,7 +613,12 @@ const styles = StyleSheet.create({
   },
   circleInner: { alignItems: 'center' },
   circleText: { color: palette.white, fontWeight: 'bold', fontSize: 18, marginTop: 6 },
-  messageRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 14 },
+  messageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 14,
+  },
   messageText: { marginLeft: 6, fontSize: 13, flexShrink: 1, textAlign: 'center' },
   navCard: {
     backgroundColor: palette.white,
@@ -578,7 +629,12 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   navRipple: { borderRadius: 12 },
-  navRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  navRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
   navTexts: { flex: 1, marginLeft: 14 },
   navTitle: { fontSize: 15, fontWeight: '600', color: palette.darkGrey },
   navSub: { fontSize: 12, color: palette.grey600, marginTop: 3 },

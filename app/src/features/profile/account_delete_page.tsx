@@ -38,7 +38,9 @@ export function AccountDeletePage(): React.JSX.Element {
 
   const _request = async (): Promise<void> => {
     if (busy) return;
-    const ok = await confirmDialog(mounted, DELETE_CONFIRM_MESSAGE, '确认注销', '确认注销账号', { danger: true });
+    const ok = await confirmDialog(mounted, DELETE_CONFIRM_MESSAGE, '确认注销', '确认注销账号', {
+      danger: true,
+    });
     if (!ok || !mounted()) return;
     if (password === '') {
       setError('请输入登录密码以确认');
@@ -131,7 +133,12 @@ export function AccountDeletePage(): React.JSX.Element {
         </SurfaceCard>
         <ErrorLine text={error} />
         {pending ? (
-          <PrimaryButton label="撤销注销" busy={busy} onPressed={() => void _cancel()} testID="delete-cancel" />
+          <PrimaryButton
+            label="撤销注销"
+            busy={busy}
+            onPressed={() => void _cancel()}
+            testID="delete-cancel"
+          />
         ) : (
           <PrimaryButton
             label="确认注销账号"

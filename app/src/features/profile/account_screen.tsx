@@ -7,7 +7,13 @@ import { Text } from 'react-native-paper';
 import { ApiException } from '@/core/errors';
 import { palette } from '@/core/ui';
 
-export function AccountScroll({ children, testID }: { children: React.ReactNode; testID?: string }): React.JSX.Element {
+export function AccountScroll({
+  children,
+  testID,
+}: {
+  children: React.ReactNode;
+  testID?: string;
+}): React.JSX.Element {
   return (
     <ScrollView
       style={styles.page}

@@ -32,7 +32,13 @@ export class Agreements {
   }
 }
 
-export function _Section({ title, body }: { title: string; body: string }): React.JSX.Element | null {
+export function _Section({
+  title,
+  body,
+}: {
+  title: string;
+  body: string;
+}): React.JSX.Element | null {
   if (!body) return null;
   return (
     <View style={styles.section}>
@@ -76,7 +82,9 @@ export function AgreementsPage(): React.JSX.Element {
             <_Section title="关于Lanternwell" body={agreements.about} />
             <_Section title="用户协议" body={agreements.userAgreement} />
             <_Section title="隐私政策" body={agreements.privacyPolicy} />
-            <Text style={styles.footer}>{`${agreements.appName} v${agreements.version}\n${agreements.company}`}</Text>
+            <Text
+              style={styles.footer}
+            >{`${agreements.appName} v${agreements.version}\n${agreements.company}`}</Text>
           </AccountScroll>
         ) : null}
       </AsyncBody>
@@ -96,5 +104,11 @@ const styles = StyleSheet.create({
   },
   sectionTitle: { fontWeight: 'bold', color: palette.navy, fontSize: 14 },
   sectionBody: { marginTop: 8, fontSize: 13, lineHeight: 13 * 1.75, color: palette.darkGrey },
-  footer: { textAlign: 'center', color: palette.grey600, fontSize: 11, lineHeight: 11 * 1.6, marginTop: 8 },
+  footer: {
+    textAlign: 'center',
+    color: palette.grey600,
+    fontSize: 11,
+    lineHeight: 11 * 1.6,
+    marginTop: 8,
+  },
 });

@@ -128,7 +128,11 @@ export function ExportDataPage(): React.JSX.Element {
                 <KvRow key={label} label={label} value={value} />
               ))}
             </SurfaceCard>
-            <PrimaryButton label="复制完整数据" onPressed={() => void _copy()} testID="export-copy" />
+            <PrimaryButton
+              label="复制完整数据"
+              onPressed={() => void _copy()}
+              testID="export-copy"
+            />
             <NoteText>
               复制后可粘贴到备忘录、邮件草稿或网盘笔记中长期保存。数据量较大时，建议分次粘贴或导出到电脑上保存。
             </NoteText>

@@ -34,7 +34,11 @@ export function firstGraphemeFallback(text: string): string {
   if (cps.length === 0) return '';
   let out = cps[0];
   let i = 1;
-  if (isRegionalIndicator(cps[0].codePointAt(0)!) && cps.length > 1 && isRegionalIndicator(cps[1].codePointAt(0)!)) {
+  if (
+    isRegionalIndicator(cps[0].codePointAt(0)!) &&
+    cps.length > 1 &&
+    isRegionalIndicator(cps[1].codePointAt(0)!)
+  ) {
     out += cps[1];
     i = 2;
   }

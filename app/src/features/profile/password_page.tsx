@@ -5,7 +5,14 @@ import React, { useState } from 'react';
 import { useApi } from '@/app_context';
 import { AppField, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
 
-import { AccountPage, AccountScroll, charCount, ErrorLine, failureText, NoteText } from './account_screen';
+import {
+  AccountPage,
+  AccountScroll,
+  charCount,
+  ErrorLine,
+  failureText,
+  NoteText,
+} from './account_screen';
 
 /** The first failing check, in the fixed order; null when the form may be sent. */
 export function passwordFormError(current: string, next: string, confirm: string): string | null {
@@ -54,12 +61,35 @@ export function PasswordPage(): React.JSX.Element {
     <AccountPage>
       <AccountScroll testID="password-form">
         <SurfaceCard>
-          <AppField value={current} onChangeText={setCurrent} label="当前密码" obscure testID="field-current-password" />
-          <AppField value={next} onChangeText={setNext} label="新密码（至少 8 位）" obscure testID="field-new-password" />
-          <AppField value={confirm} onChangeText={setConfirm} label="确认新密码" obscure testID="field-confirm-password" />
+          <AppField
+            value={current}
+            onChangeText={setCurrent}
+            label="当前密码"
+            obscure
+            testID="field-current-password"
+          />
+          <AppField
+            value={next}
+            onChangeText={setNext}
+            label="新密码（至少 8 位）"
+            obscure
+            testID="field-new-password"
+          />
+          <AppField
+            value={confirm}
+            onChangeText={setConfirm}
+            label="确认新密码"
+            obscure
+            testID="field-confirm-password"
+          />
         </SurfaceCard>
         <ErrorLine text={error} />
-        <PrimaryButton label="确认修改" busy={busy} onPressed={() => void _submit()} testID="password-submit" />
+        <PrimaryButton
+          label="确认修改"
+          busy={busy}
+          onPressed={() => void _submit()}
+          testID="password-submit"
+        />
         <NoteText>建议使用字母 + 数字 + 符号的组合，且不要与其他网站密码相同。</NoteText>
       </AccountScroll>
     </AccountPage>

@@ -6,7 +6,15 @@ import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { ApiException } from '@/core/errors';
-import { AppField, AsyncBody, palette, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
+import {
+  AppField,
+  AsyncBody,
+  palette,
+  PrimaryButton,
+  SurfaceCard,
+  toast,
+  useMounted,
+} from '@/core/ui';
 import { asObject, optStr, strOr } from '@/models/json';
 
 import { AccountPage, AccountScroll, ErrorLine, failureText } from './account_screen';
@@ -23,7 +31,11 @@ export function profileUpdateBody(nickname: string, phone: string): Record<strin
  * A set error replaces the form only while nothing at all is typed as nickname (a failed load,
  * or saving an empty field); otherwise it stays above the button.
  */
-export function errorRoutesToView(error: string | null, loading: boolean, nickname: string): boolean {
+export function errorRoutesToView(
+  error: string | null,
+  loading: boolean,
+  nickname: string,
+): boolean {
   return !!error && !loading && nickname === '';
 }
 
@@ -90,7 +102,12 @@ export function ProfileEditPage(): React.JSX.Element {
       <AsyncBody loading={loading} error={routed ? error : null} onRetry={() => void _load()}>
         <AccountScroll testID="profile-edit-form">
           <SurfaceCard>
-            <AppField value={nickname} onChangeText={setNickname} label="昵称" testID="field-nickname" />
+            <AppField
+              value={nickname}
+              onChangeText={setNickname}
+              label="昵称"
+              testID="field-nickname"
+            />
             <AppField
               value={phone}
               onChangeText={setPhone}
@@ -102,7 +119,12 @@ export function ProfileEditPage(): React.JSX.Element {
             <Text style={styles.note}>手机号修改将在短信验证服务上线后开放。</Text>
           </SurfaceCard>
           <ErrorLine text={routed ? null : error} />
-          <PrimaryButton label="保存" busy={saving} onPressed={() => void _save()} testID="profile-save" />
+          <PrimaryButton
+            label="保存"
+            busy={saving}
+            onPressed={() => void _save()}
+            testID="profile-save"
+          />
         </AccountScroll>
       </AsyncBody>
     </AccountPage>

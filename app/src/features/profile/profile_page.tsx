@@ -4,7 +4,16 @@ import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Icon, Portal, Switch, Text, TouchableRipple } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  Divider,
+  Icon,
+  Portal,
+  Switch,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import type { ApiClient } from '@/core/api_client';
 import { CheckinReminder } from '@/core/checkin_reminder';
@@ -43,9 +52,17 @@ export function profileSubtitle(p: Profile): string {
 
 export function realnameTile(p: Profile): { subtitle: string; trailing: string; color: string } {
   if (p.realname.verified) {
-    return { subtitle: `已认证 ${p.realname.nameMasked ?? ''}`, trailing: '已认证', color: palette.green };
+    return {
+      subtitle: `已认证 ${p.realname.nameMasked ?? ''}`,
+      trailing: '已认证',
+      color: palette.green,
+    };
   }
-  return { subtitle: '未认证（实名后才能作为受益人申报）', trailing: '去认证', color: palette.amber };
+  return {
+    subtitle: '未认证（实名后才能作为受益人申报）',
+    trailing: '去认证',
+    color: palette.amber,
+  };
 }
 
 export type PlanCardLook = {
@@ -122,7 +139,13 @@ export function _ProfileHeader({ profile }: { profile: Profile }): React.JSX.Ele
   );
 }
 
-export function _PlanCard({ profile, onTap }: { profile: Profile; onTap?: (() => void) | null }): React.JSX.Element {
+export function _PlanCard({
+  profile,
+  onTap,
+}: {
+  profile: Profile;
+  onTap?: (() => void) | null;
+}): React.JSX.Element {
   const look = planCardLook(profile);
   const body = (
     <View style={[styles.plan, { backgroundColor: look.background, borderColor: look.border }]}>
@@ -138,7 +161,12 @@ export function _PlanCard({ profile, onTap }: { profile: Profile; onTap?: (() =>
   );
   if (!onTap) return <View testID="plan-card">{body}</View>;
   return (
-    <TouchableRipple onPress={onTap} accessibilityRole="button" testID="plan-card" style={styles.planRipple}>
+    <TouchableRipple
+      onPress={onTap}
+      accessibilityRole="button"
+      testID="plan-card"
+      style={styles.planRipple}
+    >
       {body}
     </TouchableRipple>
   );
@@ -154,7 +182,15 @@ type SwitchRowProps = {
   testID: string;
 };
 
-function _SwitchRow({ icon, title, subtitle, value, disabled, onChange, testID }: SwitchRowProps): React.JSX.Element {
+function _SwitchRow({
+  icon,
+  title,
+  subtitle,
+  value,
+  disabled,
+  onChange,
+  testID,
+}: SwitchRowProps): React.JSX.Element {
   return (
     <View style={styles.switchRow}>
       <View style={styles.switchIcon}>
@@ -309,14 +345,18 @@ export const _CheckinReminderTile = function CheckinReminderTile(): React.JSX.El
   const _showHelp = (): void => setHelpOpen(true);
 
   if (enabled === null) {
-    return <ActionTile icon="bell-outline" title="签到提醒" subtitle="加载中…" testID="reminder-tile" />;
+    return (
+      <ActionTile icon="bell-outline" title="签到提醒" subtitle="加载中…" testID="reminder-tile" />
+    );
   }
   return (
     <View>
       <_SwitchRow
         icon="bell-outline"
         title="签到提醒"
-        subtitle={enabled ? '截止前与逾期时，每天上午 10 点提醒一次' : '已关闭：漏签时不会有任何提醒'}
+        subtitle={
+          enabled ? '截止前与逾期时，每天上午 10 点提醒一次' : '已关闭：漏签时不会有任何提醒'
+        }
         value={enabled}
         disabled={busy}
         onChange={(v) => void _toggle(v)}
@@ -328,17 +368,19 @@ export const _CheckinReminderTile = function CheckinReminderTile(): React.JSX.El
           <Icon source="chevron-right" size={18} color={palette.grey400} />
         </View>
       </TouchableRipple>
-      <Portal>
-        <Dialog visible={helpOpen} onDismiss={() => setHelpOpen(false)} style={styles.dialog}>
-          <Dialog.Title>通知收不到？</Dialog.Title>
-          <Dialog.ScrollArea style={styles.helpScroll}>
-            <ScrollView>{HELP_ITEMS.map(([t, x]) => _helpItem(t, x))}</ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={() => setHelpOpen(false)}>我知道了</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {helpOpen ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setHelpOpen(false)} style={styles.dialog}>
+            <Dialog.Title>通知收不到？</Dialog.Title>
+            <Dialog.ScrollArea style={styles.helpScroll}>
+              <ScrollView>{HELP_ITEMS.map(([t, x]) => _helpItem(t, x))}</ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button onPress={() => setHelpOpen(false)}>我知道了</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 };
@@ -399,7 +441,9 @@ export function ProfilePage({
         {profile && rn ? (
           <ScrollView
             contentContainerStyle={styles.list}
-            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void onRefresh()} />}
+            refreshControl={
+              <RefreshControl refreshing={false} onRefresh={() => void onRefresh()} />
+            }
             testID="profile-list"
           >
             <_ProfileHeader profile={profile} />
@@ -511,7 +555,13 @@ export function ProfilePage({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   list: { padding: 16, paddingBottom: 32 },
-  header: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, padding: 18, marginBottom: 12 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    padding: 18,
+    marginBottom: 12,
+  },
   avatar: {
     width: 60,
     height: 60,
@@ -527,14 +577,26 @@ const styles = StyleSheet.create({
   headerTags: { flexDirection: 'row', marginTop: 8 },
   tagGap: { width: 6 },
   planRipple: { borderRadius: 12 },
-  plan: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, borderWidth: 1, padding: 14 },
+  plan: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+    padding: 14,
+  },
   planTexts: { flex: 1, marginLeft: 12 },
   planTitle: { fontSize: 15, fontWeight: 'bold' },
   planSub: { fontSize: 12, color: palette.grey600, marginTop: 3 },
   pill: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 5 },
   pillText: { color: palette.white, fontSize: 12, fontWeight: '600' },
   divider: { marginLeft: 66, backgroundColor: palette.cardBorder },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 56 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    minHeight: 56,
+  },
   switchIcon: {
     width: 36,
     height: 36,
@@ -546,7 +608,13 @@ const styles = StyleSheet.create({
   switchTexts: { flex: 1, marginLeft: 14 },
   switchTitle: { fontSize: 14 },
   switchSub: { fontSize: 12, color: palette.grey600, marginTop: 2 },
-  helpLink: { flexDirection: 'row', alignItems: 'center', paddingLeft: 66, paddingRight: 16, paddingBottom: 10 },
+  helpLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 66,
+    paddingRight: 16,
+    paddingBottom: 10,
+  },
   helpLinkText: { flex: 1, fontSize: 12, color: palette.navy },
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
   helpScroll: { maxHeight: 420, paddingHorizontal: 24 },

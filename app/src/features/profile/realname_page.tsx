@@ -4,11 +4,27 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { AppField, AsyncBody, fmtDateTime, palette, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
+import {
+  AppField,
+  AsyncBody,
+  fmtDateTime,
+  palette,
+  PrimaryButton,
+  SurfaceCard,
+  toast,
+  useMounted,
+} from '@/core/ui';
 import { asObject, optObject } from '@/models/json';
 import { RealnameInfo } from '@/models/models';
 
-import { AccountPage, AccountScroll, charCount, ErrorLine, failureText, NoteText } from './account_screen';
+import {
+  AccountPage,
+  AccountScroll,
+  charCount,
+  ErrorLine,
+  failureText,
+  NoteText,
+} from './account_screen';
 
 /** The first failing check on the trimmed inputs; null when the form may be sent. */
 export function realnameFormError(name: string, idNo: string): string | null {
@@ -30,7 +46,9 @@ function _VerifiedCard({ info }: { info: RealnameInfo }): React.JSX.Element {
         <View style={styles.verifiedTexts}>
           <Text style={styles.verifiedTitle}>已完成实名认证</Text>
           <Text style={styles.verifiedLine}>{verifiedLine(info)}</Text>
-          {info.passedAt ? <Text style={styles.passedAt}>{`认证时间：${fmtDateTime(info.passedAt)}`}</Text> : null}
+          {info.passedAt ? (
+            <Text style={styles.passedAt}>{`认证时间：${fmtDateTime(info.passedAt)}`}</Text>
+          ) : null}
         </View>
       </View>
     </SurfaceCard>
@@ -110,7 +128,12 @@ export function RealnamePage(): React.JSX.Element {
                 </Text>
               </View>
               <SurfaceCard>
-                <AppField value={name} onChangeText={setName} label="真实姓名" testID="field-real-name" />
+                <AppField
+                  value={name}
+                  onChangeText={setName}
+                  label="真实姓名"
+                  testID="field-real-name"
+                />
                 <AppField
                   value={idNo}
                   onChangeText={setIdNo}
@@ -121,8 +144,15 @@ export function RealnamePage(): React.JSX.Element {
                 />
               </SurfaceCard>
               <ErrorLine text={error} />
-              <PrimaryButton label="提交认证" busy={busy} onPressed={() => void _submit()} testID="realname-submit" />
-              <NoteText>身份证校验位按国标算法校验；姓名与证件号的匹配由实名核验服务完成。</NoteText>
+              <PrimaryButton
+                label="提交认证"
+                busy={busy}
+                onPressed={() => void _submit()}
+                testID="realname-submit"
+              />
+              <NoteText>
+                身份证校验位按国标算法校验；姓名与证件号的匹配由实名核验服务完成。
+              </NoteText>
             </>
           )}
         </AccountScroll>

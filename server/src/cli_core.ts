@@ -3,6 +3,7 @@ import { hashPassword } from './crypto';
 import { findUserByUsername, insertAccount, setDisabled, verifyRealname } from './domain/accounts';
 import { operatorActor } from './domain/audit';
 import { checkin } from './domain/checkins';
+import { seedDemoContent } from './content_seed';
 import { runSweep } from './jobs/sweeper';
 import type { CliCommand, CliContext, ParsedArgs } from './module';
 import { DomainError } from './domain/errors';
@@ -90,6 +91,7 @@ export const coreCommands: CliCommand[] = [
         if (username === 'demo') {
           await ctx.db.transaction().execute(async (tx) => {
             await checkin(tx, now, ctx.svc, u.id, { source: 4, note: 'App 签到' });
+            await seedDemoContent(tx, now, ctx.svc, u.id);
           });
         } else {
           try {

@@ -7,6 +7,13 @@ import { LoginPage } from '@/features/auth/login_page';
 import { RegisterPage } from '@/features/auth/register_page';
 import { ServerSettingsPage } from '@/features/auth/server_settings_page';
 import { StartupGate } from '@/features/auth/startup_gate';
+import { CheckinRecordsPage } from '@/features/home/home_page';
+import { AccountDeletePage } from '@/features/profile/account_delete_page';
+import { AgreementsPage } from '@/features/profile/agreements_page';
+import { ExportDataPage } from '@/features/profile/export_data_page';
+import { PasswordPage } from '@/features/profile/password_page';
+import { ProfileEditPage } from '@/features/profile/profile_edit_page';
+import { RealnamePage } from '@/features/profile/realname_page';
 import { MainShell } from '@/features/shell/main_shell';
 
 export type RootStackParamList = {
@@ -15,6 +22,13 @@ export type RootStackParamList = {
   RegisterPage: undefined;
   ServerSettingsPage: ResultParams | undefined;
   MainShell: { username: string };
+  CheckinRecordsPage: ResultParams | undefined;
+  ProfileEditPage: ResultParams | undefined;
+  PasswordPage: ResultParams | undefined;
+  RealnamePage: ResultParams | undefined;
+  ExportDataPage: ResultParams | undefined;
+  AccountDeletePage: ResultParams | undefined;
+  AgreementsPage: ResultParams | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -56,6 +70,13 @@ export function AppNavigator({ initialRouteName = 'StartupGate', initialParams }
         options={noHeader}
         initialParams={params('MainShell') as RootStackParamList['MainShell']}
       />
+      <Stack.Screen name="CheckinRecordsPage" component={CheckinRecordsPage} options={{ title: '签到记录' }} />
+      <Stack.Screen name="ProfileEditPage" component={ProfileEditPage} options={{ title: '个人资料' }} />
+      <Stack.Screen name="PasswordPage" component={PasswordPage} options={{ title: '修改密码' }} />
+      <Stack.Screen name="RealnamePage" component={RealnamePage} options={{ title: '实名认证' }} />
+      <Stack.Screen name="ExportDataPage" component={ExportDataPage} options={{ title: '导出我的数据' }} />
+      <Stack.Screen name="AccountDeletePage" component={AccountDeletePage} options={{ title: '注销账号' }} />
+      <Stack.Screen name="AgreementsPage" component={AgreementsPage} options={{ title: '协议与关于' }} />
     </Stack.Navigator>
   );
 }

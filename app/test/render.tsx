@@ -48,15 +48,17 @@ export function renderWithProviders(
   options: { controller?: AuthController } = {},
 ): RenderResult & { controller: AuthController } {
   const controller = options.controller ?? newController();
-  const result = render(
+  // A wrapper, so rerender keeps the providers around the new view.
+  const Wrapper = ({ children }: { children: React.ReactNode }): React.JSX.Element => (
     <SafeAreaProvider initialMetrics={testMetrics}>
       <PaperProvider theme={paperTheme}>
         <AppServicesProvider controller={controller}>
-          {ui}
+          {children}
           <UiHost />
         </AppServicesProvider>
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  const result = render(ui, { wrapper: Wrapper });
   return Object.assign(result, { controller });
 }

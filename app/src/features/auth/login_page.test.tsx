@@ -16,6 +16,8 @@ function loginButton() {
   return screen.getByRole('button', { name: '登 录' });
 }
 
+afterEach(() => jest.restoreAllMocks());
+
 beforeEach(async () => {
   // The shell's one-time prompt is covered by its own tests.
   await fakes.preferences.setBool('notification_permission.asked', true);

@@ -136,6 +136,32 @@ describe('secrets', () => {
     expect(notes.map((n: { title: string }) => n.title)).toContain('时间胶囊已开启');
   });
 
+  it('accepts the edit body of the form: nulls for date and contact, "" for the code', async () => {
+    const bid = await addBeneficiary(t, owner, idNo(9));
+    const id = (await addSecret(t, owner, { disclosure_mode: 0, disclosure_date: '2031-01-01' })).json().id;
+    const toMode1 = await call(t.app, owner, 'PUT', `/v1/secrets/${id}`, {
+      title: 'a',
+      content: 'b',
+      beneficiary_contact_id: bid,
+      disclosure_mode: 1,
+      disclosure_date: null,
+      verify_code: '',
+    });
+    expect(toMode1.statusCode).toBe(200);
+    expect(toMode1.json()).toMatchObject({ beneficiary_contact_id: bid, disclosure_date: null, disclosure_mode: 1 });
+    const back = await call(t.app, owner, 'PUT', `/v1/secrets/${id}`, {
+      title: 'a',
+      content: 'b',
+      recipient: null,
+      beneficiary_contact_id: null,
+      disclosure_mode: 0,
+      disclosure_date: null,
+      verify_code: null,
+    });
+    expect(back.statusCode).toBe(200);
+    expect(back.json()).toMatchObject({ beneficiary_contact_id: null, disclosure_date: null, capsule_locked: false });
+  });
+
   it('a private secret without date is visible to its owner', async () => {
     const s = (await addSecret(t, owner, { disclosure_mode: 0 })).json();
     expect(s).toMatchObject({ capsule_locked: false, content: '爱你', recipient_name: '' });

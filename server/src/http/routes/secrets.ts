@@ -11,26 +11,25 @@ import {
 } from '../../domain/secrets';
 import { idParams, route, type RouteDef } from '../route';
 
-const nullable = (s: Record<string, unknown>) => ({ anyOf: [s, { type: 'null' }] });
-
 const secretBody = {
   type: 'object',
   required: ['title', 'content', 'disclosure_mode'],
   properties: {
     title: { type: 'string', minLength: 1, maxLength: 200 },
     content: { type: 'string', minLength: 1, maxLength: 20000 },
-    verify_code: nullable({ type: 'string', maxLength: 64 }),
-    recipient: nullable({
-      type: 'object',
+    // Nullable as a type list, not anyOf: with type coercion on, anyOf would turn null into 0 or "".
+    verify_code: { type: ['string', 'null'], maxLength: 64 },
+    recipient: {
+      type: ['object', 'null'],
       required: ['name', 'phone'],
       properties: {
         name: { type: 'string', maxLength: 64 },
         phone: { type: 'string', maxLength: 32 },
       },
-    }),
-    beneficiary_contact_id: nullable({ type: 'integer', minimum: 1 }),
+    },
+    beneficiary_contact_id: { type: ['integer', 'null'], minimum: 1 },
     disclosure_mode: { type: 'integer', enum: [0, 1, 2, 3] },
-    disclosure_date: nullable({ type: 'string', maxLength: 20 }),
+    disclosure_date: { type: ['string', 'null'], maxLength: 20 },
   },
 } as const;
 

@@ -1,9 +1,7 @@
-import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { View } from 'react-native';
 
+import { AppRoot } from '@/app_root';
 import { ApiClient } from '@/core/api_client';
 import { _ensureTz } from '@/core/checkin_reminder_native';
 import { AppConfig } from '@/core/config';
@@ -23,35 +21,9 @@ export async function startUp(): Promise<AuthController> {
   return controller;
 }
 
-function _Progress(): React.JSX.Element {
-  return (
-    <View
-      style={{
-        flex: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: paperTheme.colors.background,
-      }}
-    >
-      <ActivityIndicator color={paperTheme.colors.primary} />
-    </View>
-  );
-}
-
-/** The root view. */
-export function LanternwellApp({
-  controller: _controller,
-}: {
-  controller: AuthController;
-}): React.JSX.Element {
-  return (
-    <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <_Progress />
-      </PaperProvider>
-      <StatusBar style="light" />
-    </SafeAreaProvider>
-  );
+/** The root view: providers, the UI host and the stack whose first screen is the startup gate. */
+export function LanternwellApp({ controller }: { controller: AuthController }): React.JSX.Element {
+  return <AppRoot controller={controller} />;
 }
 
 /** Registered with React Native: runs start-up, then shows LanternwellApp. */

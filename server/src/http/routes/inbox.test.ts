@@ -119,6 +119,13 @@ describe('deliveries', () => {
     void heir;
   });
 
+  it('validates ids and answers 40002 for unknown deliveries', async () => {
+    expect((await call(t.app, owner, 'GET', '/v1/inbox/abc')).json().code).toBe(40001);
+    expect((await call(t.app, owner, 'POST', '/v1/inbox/0/confirm')).json().code).toBe(40001);
+    expect((await call(t.app, owner, 'GET', '/v1/inbox/12345')).json().code).toBe(40002);
+    expect((await call(t.app, owner, 'GET', '/v1/inbox')).json()).toEqual([]);
+  });
+
   it('does not deliver a trashed secret', async () => {
     await verified(t, 'heir', idNo(14));
     const bid = await addBeneficiary(t, owner, idNo(14));

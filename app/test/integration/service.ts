@@ -1,12 +1,22 @@
 // Runs the real reference service as a child process on a free loopback port with a throwaway
 // data directory. Plain Node (no jest) so the benchmarks can use it as well.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
+// Found from the working directory (jest runs in app/, benchmarks at the root), which works the
+// same whether this file is loaded as CommonJS or as an ES module.
+function _repoRoot(): string {
+  let dir = process.cwd();
+  while (!existsSync(path.join(dir, 'server', 'src', 'main.ts'))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('repository root not found from ' + process.cwd());
+    dir = up;
+  }
+  return dir;
+}
 
 export interface RunningService {
   base: string;
@@ -14,6 +24,7 @@ export interface RunningService {
 }
 
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const REPO_ROOT = _repoRoot();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lw-app-it-'));
   const child: ChildProcess = spawn(
     path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import type { Clock } from './clock';
 import type { Settings } from './config';
 import { createCrypto } from './crypto';
-import type { Db } from './db';
+import { groupCommit, plainTransactions, type Db } from './db';
 import { errorHandler } from './http/errors';
 import { registerRoutes } from './http/router';
 import { modules as defaultModules } from './modules';
@@ -17,6 +17,8 @@ export interface BuildOptions {
   settings: Settings;
   modules?: readonly ServerModule[];
   logger?: FastifyServerOptions['logger'];
+  /** Batch concurrent transactions into one commit (SQLite); default true. */
+  groupCommit?: boolean;
   /** Serve this exported web app at "/" with an index.html fallback (npm start). */
   webDist?: string;
 }
@@ -59,7 +61,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     });
   }
 
-  const deps = { db: opts.db, clock: opts.clock, svc };
+  const run = opts.groupCommit === false ? plainTransactions(opts.db) : groupCommit(opts.db);
+  const deps = { db: opts.db, run, clock: opts.clock, svc };
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 
   if (opts.webDist) await serveWeb(app, opts.webDist);

@@ -1,6 +1,6 @@
 import type { Executor, User } from '../db';
 import { addSeconds } from '../clock';
-import { hashPassword, randomToken, sha256Hex, signAccessToken, verifyAccessToken, verifyPassword } from '../crypto';
+import { hashPassword, randomToken, sha256Hex, signAccessToken, verifyAccessToken, verifyPassword, type AccessClaims } from '../crypto';
 import type { Services } from '../services';
 import { DomainError, ErrorCode } from './errors';
 import { audit, userActor } from './audit';
@@ -163,11 +163,16 @@ export async function rotateRefreshToken(tx: Executor, now: Date, svc: Services,
   };
 }
 
-/** Resolves a bearer token to its account; throws 40100 / 40103 / 40102. */
-export async function authenticate(db: Executor, now: Date, svc: Services, header: string | undefined): Promise<AuthResult> {
+/** Checks a bearer token's signature and expiry (no database); throws 40100. */
+export function readBearer(now: Date, svc: Services, header: string | undefined): AccessClaims {
   if (!header || !header.startsWith('Bearer ')) throw new DomainError(ErrorCode.Unauthenticated);
   const claims = verifyAccessToken(svc.crypto.tokenKey, header.slice(7).trim(), Math.floor(now.getTime() / 1000));
   if (!claims) throw new DomainError(ErrorCode.Unauthenticated);
+  return claims;
+}
+
+/** The account behind valid claims; throws 40103 for an ended session, 40102 when disabled. */
+export async function loadSession(db: Executor, claims: AccessClaims): Promise<AuthResult> {
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -178,4 +183,9 @@ export async function authenticate(db: Executor, now: Date, svc: Services, heade
   if (!row || row.revoked_at !== null) throw new DomainError(ErrorCode.SessionRevoked);
   if (row.disabled_at !== null) throw new DomainError(ErrorCode.Disabled);
   return { id: row.id, sessionId: claims.sid, username: row.username, role: row.role, status: row.status };
+}
+
+/** Resolves a bearer token to its account; throws 40100 / 40103 / 40102. */
+export async function authenticate(db: Executor, now: Date, svc: Services, header: string | undefined): Promise<AuthResult> {
+  return loadSession(db, readBearer(now, svc, header));
 }

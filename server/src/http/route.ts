@@ -1,5 +1,5 @@
 import type { FastifyRequest, FastifySchema } from 'fastify';
-import type { Db, Executor } from '../db';
+import type { Db, Executor, RunInTransaction } from '../db';
 import type { Clock } from '../clock';
 import type { Services } from '../services';
 
@@ -66,6 +66,8 @@ export function route<B = unknown, Q = unknown, P = unknown>(def: RouteDef<B, Q,
 
 export interface AppDeps {
   db: Db;
+  /** How handlers get their transaction (group commit on SQLite). */
+  run: RunInTransaction;
   clock: Clock;
   svc: Services;
 }

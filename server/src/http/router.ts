@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { Executor } from '../db';
-import { authenticate } from '../domain/sessions';
+import { loadSession, readBearer } from '../domain/sessions';
+import type { AccessClaims } from '../crypto';
 import { DomainError, ErrorCode } from '../domain/errors';
 import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
 import { sendError } from './errors';
@@ -50,10 +51,10 @@ function userGetter(auth: AuthUser | null): AuthUser {
  * per (account, key) the handler runs once, a repeat of the same request replays the stored
  * answer, the same key with another request is refused (40001). Handler and record commit together.
  */
-const authOf = new WeakMap<FastifyRequest, AuthUser>();
+const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
 
 export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readonly RouteDef[]) {
-  const { db, clock, svc } = deps;
+  const { db, clock, svc, run } = deps;
 
   const replay = (reply: FastifyReply, stored: Stored, hash: string) => {
     if (stored.request_hash !== hash) return sendError(reply, ErrorCode.BadRequest, '幂等键已用于其他请求');
@@ -80,54 +81,55 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       method: def.method,
       url: def.url,
       schema: def.schema,
-      // Authentication before body validation: a bad token answers 401 whatever the body.
+      // The token is checked before body validation, so a bad token answers 401 whatever the
+      // body; its session is looked up inside the unit of work below.
       onRequest: needsAuth
         ? async (req) => {
-            authOf.set(req, await authenticate(db, clock.now(), svc, req.headers.authorization));
+            claimsOf.set(req, readBearer(clock.now(), svc, req.headers.authorization));
           }
         : undefined,
       handler: async (req, reply) => {
         const start = clock.now();
-        const auth: AuthUser | null = authOf.get(req) ?? null;
+        const claims = claimsOf.get(req);
         const rawKey = req.headers['x-idempotency-key'];
-        const key = isWrite && auth && typeof rawKey === 'string' ? rawKey : undefined;
+        const key = isWrite && claims && typeof rawKey === 'string' ? rawKey : undefined;
         if (key !== undefined && !KEY_RE.test(key)) throw new DomainError(ErrorCode.BadRequest);
         const hash = key !== undefined ? requestHash(req) : '';
-        if (key !== undefined) {
-          const stored = await findStored(db, auth!.id, key);
-          if (stored) return replay(reply, stored, hash);
+        const base = { svc, body: req.body, query: req.query, params: req.params, ip: req.ip };
+
+        let prepared: unknown;
+        if (def.prepare) {
+          // Slow checks (password hashing) run outside the transaction, after the session
+          // check and after ruling out a replay, so a repeated request does not redo them.
+          const auth = claims ? await loadSession(db, claims) : null;
+          if (key !== undefined) {
+            const stored = await findStored(db, auth!.id, key);
+            if (stored) return replay(reply, stored, hash);
+          }
+          prepared = await def.prepare({
+            ...base,
+            auth,
+            db,
+            now: start,
+            get user() {
+              return userGetter(auth);
+            },
+          });
         }
-        const base = {
-          svc,
-          auth,
-          body: req.body,
-          query: req.query,
-          params: req.params,
-          ip: req.ip,
-        };
-        const prepared = def.prepare
-          ? await def.prepare({
-              ...base,
-              db,
-              now: start,
-              get user() {
-                return userGetter(auth);
-              },
-            })
-          : undefined;
 
         type Outcome =
           | { kind: 'ok'; body: unknown }
           | { kind: 'replay'; stored: Stored }
           | { kind: 'fail'; code: number };
-        const outcome: Outcome = await db.transaction().execute(async (tx) => {
+        const outcome: Outcome = await run(async (tx) => {
+          const auth = claims ? await loadSession(tx, claims) : null;
           if (key !== undefined) {
-            // Another request with this key may have committed while this one waited.
             const stored = await findStored(tx, auth!.id, key);
             if (stored) return { kind: 'replay', stored } as const;
           }
           const ctx: RouteCtx = {
             ...base,
+            auth,
             get user() {
               return userGetter(auth);
             },

@@ -1,0 +1,82 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { openMigrated, type Db } from './index';
+import { groupCommit } from './unit_of_work';
+
+let dir: string;
+let db: Db;
+let other: Database.Database;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'lw-uow-'));
+  db = (await openMigrated(path.join(dir, 't.db'))).db;
+  other = new Database(path.join(dir, 't.db'), { readonly: true });
+});
+afterEach(async () => {
+  other.close();
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const note = (tx: Db, title: string) =>
+  tx
+    .insertInto('notifications')
+    .values({ user_id: 1, type: 1, title, body: '', send_status: 1, created_at: 'x', read_at: null })
+    .execute();
+
+const titles = () => (other.prepare('select title from notifications order by id').all() as { title: string }[]).map((r) => r.title);
+
+async function seedUser() {
+  await db
+    .insertInto('users')
+    .values({
+      username: 'u', display_name: 'u', password_hash: 'h', role: 1, status: 10, checkin_interval_days: 7,
+      allowed_missed: 2, missed: 0, plan_code: 'free', created_at: 'x', updated_at: 'x',
+    } as never)
+    .execute();
+}
+
+it('a failing unit rolls back alone; the others of its batch commit', async () => {
+  await seedUser();
+  const run = groupCommit(db);
+  const results = await Promise.allSettled([
+    run(async (tx) => note(tx, 'a')),
+    run(async (tx) => {
+      await note(tx, 'b');
+      throw new Error('refused');
+    }),
+    run(async (tx) => note(tx, 'c')),
+  ]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect(titles()).toEqual(['a', 'c']);
+});
+
+it('resolves only once the work is visible to another connection (committed)', async () => {
+  await seedUser();
+  const run = groupCommit(db);
+  const seen: string[][] = [];
+  await Promise.all(['x', 'y', 'z'].map((t) => run((tx) => note(tx, t)).then(() => seen.push(titles()))));
+  for (const s of seen) expect(s).toEqual(['x', 'y', 'z']);
+});
+
+it('when the transaction itself is lost, every unit of the batch fails and nothing stays', async () => {
+  await seedUser();
+  const run = groupCommit(db);
+  const results = await Promise.allSettled([
+    run(async (tx) => note(tx, 'a')),
+    run(async (tx) => {
+      await sql`rollback`.execute(tx);
+      throw new Error('lost');
+    }),
+    run(async (tx) => note(tx, 'c')),
+  ]);
+  expect(results.slice(0, 2).map((r) => r.status)).toEqual(['rejected', 'rejected']);
+  expect(titles()).not.toContain('a');
+  // the queue keeps working afterwards
+  await run((tx) => note(tx, 'd'));
+  expect(titles()).toContain('d');
+});

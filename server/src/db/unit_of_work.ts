@@ -1,0 +1,94 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB, Executor } from './schema';
+
+/** Runs a function in a transaction and resolves only once that transaction is durable. */
+export type RunInTransaction = <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>;
+
+interface Job {
+  fn: (tx: Executor) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+/** One transaction per call (PostgreSQL, or when batching is not wanted). */
+export function plainTransactions(db: Kysely<DB>): RunInTransaction {
+  return (fn) => db.transaction().execute(fn);
+}
+
+/**
+ * Group commit for the single SQLite connection. Units of work that queue up while a commit
+ * (an fsync) is under way run together in one transaction, each inside its own savepoint, and
+ * are answered only after that transaction committed. A failing unit rolls back to its
+ * savepoint alone; if the transaction as a whole is lost, every unit of the batch fails (none of
+ * them was answered). Durability is unchanged: nothing resolves before COMMIT returned.
+ */
+export function groupCommit(db: Kysely<DB>, maxBatch = 256): RunInTransaction {
+  const queue: Job[] = [];
+  let draining = false;
+  let scheduled = false;
+
+  const runBatch = () =>
+    db.connection().execute(async (conn) => {
+      const settled: { job: Job; ok: boolean; value: unknown }[] = [];
+      let current: Job | undefined;
+      try {
+        await sql`begin immediate`.execute(conn);
+        while (queue.length > 0 && settled.length < maxBatch) {
+          current = queue.shift()!;
+          await sql`savepoint lw_unit`.execute(conn);
+          try {
+            const value = await current.fn(conn);
+            await sql`release lw_unit`.execute(conn);
+            settled.push({ job: current, ok: true, value });
+          } catch (e) {
+            // Fails itself when SQLite already rolled the whole transaction back.
+            await sql`rollback to lw_unit`.execute(conn);
+            await sql`release lw_unit`.execute(conn);
+            settled.push({ job: current, ok: false, value: e });
+          }
+          current = undefined;
+        }
+        await sql`commit`.execute(conn);
+      } catch (e) {
+        try {
+          await sql`rollback`.execute(conn);
+        } catch {
+          // already rolled back
+        }
+        for (const s of settled) s.job.reject(e);
+        current?.reject(e);
+        return;
+      }
+      for (const s of settled) (s.ok ? s.job.resolve : s.job.reject)(s.value);
+    });
+
+  const drain = async () => {
+    draining = true;
+    try {
+      while (queue.length > 0) {
+        try {
+          await runBatch();
+        } catch (e) {
+          // The connection itself failed (closed database): nothing queued can run.
+          for (const j of queue.splice(0)) j.reject(e);
+        }
+      }
+    } finally {
+      draining = false;
+    }
+  };
+
+  return <T>(fn: (tx: Executor) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      // Start on the next turn of the event loop, so that every request read from the sockets
+      // in this turn joins the same batch.
+      if (!draining && !scheduled) {
+        scheduled = true;
+        setImmediate(() => {
+          scheduled = false;
+          void drain();
+        });
+      }
+    });
+}

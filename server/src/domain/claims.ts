@@ -34,24 +34,40 @@ export interface ClaimInput {
 async function receivableSecrets(tx: Executor, crypto: Crypto, targetId: number, claimantId: number) {
   const claimant = await tx
     .selectFrom('users')
-    .select(['realname_id_index', 'realname_passed_at', 'phone_enc'])
+    .select(['phone_enc'])
     .where('id', '=', claimantId)
     .executeTakeFirstOrThrow();
   const rows = await tx
     .selectFrom('secrets as s')
     .leftJoin('beneficiaries as b', 'b.id', 's.beneficiary_contact_id')
-    .select(['s.id', 's.title', 's.content_enc', 's.recipient_enc', 's.verify_code_hash', 'b.id_card_index'])
+    .select((eb) => [
+      's.id',
+      's.title',
+      's.content_enc',
+      's.recipient_enc',
+      's.verify_code_hash',
+      'b.id_card_index',
+      // The account the beneficiary is bound to (the first to verify that number, see people).
+      eb
+        .selectFrom('users as u')
+        .select('u.id')
+        .whereRef('u.realname_id_index', '=', 'b.id_card_index')
+        .where('u.realname_passed_at', 'is not', null)
+        .orderBy('u.realname_passed_at')
+        .orderBy('u.id')
+        .limit(1)
+        .as('bound_user_id'),
+    ])
     .where('s.user_id', '=', targetId)
     .where('s.disclosure_mode', '=', MODE_VERIFIED)
     .where('s.status', '=', SECRET_HELD)
     .where('s.deleted_at', 'is', null)
     .orderBy('s.id')
     .execute();
-  const index = claimant.realname_passed_at ? claimant.realname_id_index : null;
   let phone: string | null = null;
   if (claimant.phone_enc) phone = crypto.open(claimant.phone_enc, 'users.phone');
   return rows.filter((s) => {
-    if (s.id_card_index) return index !== null && s.id_card_index === index;
+    if (s.id_card_index) return s.bound_user_id === claimantId;
     if (phone && s.recipient_enc) {
       const r = openJson<{ phone: string }>(crypto, RECIPIENT_KIND, targetId, s.recipient_enc);
       return r.phone.replace(/\s/g, '') === phone.replace(/\s/g, '');

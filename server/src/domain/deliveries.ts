@@ -42,7 +42,17 @@ function dueQuery(tx: Executor, now: Date) {
     .innerJoin('users as o', 'o.id', 's.user_id')
     .where('s.status', '=', SECRET_HELD)
     .where('s.deleted_at', 'is', null)
-    .where('r.realname_passed_at', 'is not', null)
+    // Only the account the beneficiary is bound to: the first to verify that number (see people).
+    .where('r.id', '=', (eb) =>
+      eb
+        .selectFrom('users as u')
+        .select('u.id')
+        .whereRef('u.realname_id_index', '=', 'b.id_card_index')
+        .where('u.realname_passed_at', 'is not', null)
+        .orderBy('u.realname_passed_at')
+        .orderBy('u.id')
+        .limit(1),
+    )
     .whereRef('r.id', '!=', 's.user_id')
     .where((eb) =>
       eb.or([

@@ -62,7 +62,12 @@ export interface BeneficiaryView {
   boundUserId: number | null;
 }
 
-/** Rows of one owner with the account (if any) that verified a real name with the same number. */
+/*
+ * The account a beneficiary is bound to is the first one that verified a real name with the same
+ * number. The real-name check proves no identity, so a later account giving the same number
+ * neither takes over nor shares what is addressed to the person. (Same rule in deliveries.)
+ */
+/** Rows of one owner with the account (if any) bound to the same number. */
 function beneficiaryQuery(tx: Executor) {
   return tx
     .selectFrom('beneficiaries as b')
@@ -75,9 +80,12 @@ function beneficiaryQuery(tx: Executor) {
       'b.updated_at',
       eb
         .selectFrom('users as u')
-        .select((e) => e.fn.min('u.id').as('uid'))
+        .select('u.id')
         .whereRef('u.realname_id_index', '=', 'b.id_card_index')
         .where('u.realname_passed_at', 'is not', null)
+        .orderBy('u.realname_passed_at')
+        .orderBy('u.id')
+        .limit(1)
         .as('bound_user_id'),
     ]);
 }

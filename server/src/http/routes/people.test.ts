@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addBeneficiary, idNo, setStatus, verified } from '../../content_test_helpers';
+import { addBeneficiary, idNo, setStatus, sweep, verified } from '../../content_test_helpers';
 import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from '../../test_helpers';
 
 let t: TestApp;
@@ -138,5 +138,25 @@ describe('emergency contacts', () => {
     expect((await call(t.app, other, 'PUT', `/v1/emergency-contacts/${c.id}`, { name: 'x' })).json().code).toBe(40002);
     expect((await call(t.app, other, 'DELETE', `/v1/emergency-contacts/${c.id}`)).json().code).toBe(40002);
     expect((await call(t.app, other, 'GET', '/v1/emergency-contacts')).json()).toEqual([]);
+  });
+});
+
+describe('binding', () => {
+  it('binds only the first account that verified the number; a later one gets nothing', async () => {
+    const first = await verified(t, 'first', idNo(9));
+    const bid = await addBeneficiary(t, owner, idNo(9));
+    const later = await verified(t, 'later', idNo(9), '冒名者');
+    expect((await call(t.app, owner, 'GET', '/v1/beneficiaries')).json()[0].bound_user_id).toBe(first.id);
+    await call(t.app, owner, 'POST', '/v1/secrets', {
+      title: 't',
+      content: 'c',
+      beneficiary_contact_id: bid,
+      disclosure_mode: 3,
+      disclosure_date: '2029-12-31',
+    });
+    await sweep(t);
+    const rows = await t.db.selectFrom('deliveries').select('recipient_id').execute();
+    expect(rows).toEqual([{ recipient_id: first.id }]);
+    void later;
   });
 });

@@ -1,0 +1,41 @@
+import { expect, it } from 'vitest';
+import { createServices } from './app';
+import { findCommand, parseArgs } from './cli';
+import { coreCommands } from './cli_core';
+import { coreModule, purgeModule } from './core_module';
+import { TestClock } from './clock';
+import { testSettings } from './config';
+import { openMigrated } from './db';
+import type { CliCommand } from './module';
+
+it('parses flags in the three forms', () => {
+  expect(parseArgs(['sweep', '--at', '2030-01-01T00:00:00Z', '--x=1', '--enable'])).toEqual({
+    positional: ['sweep'],
+    flags: { at: '2030-01-01T00:00:00Z', x: '1', enable: true },
+  });
+});
+
+it('finds two-word commands before one-word ones', () => {
+  const cmds = [{ name: 'claims' }, { name: 'claims list' }] as CliCommand[];
+  expect(findCommand(cmds, ['claims', 'list', '7'])).toEqual({ cmd: cmds[1], rest: ['7'] });
+  expect(findCommand(cmds, ['claims', 'x'])?.cmd).toBe(cmds[0]);
+  expect(findCommand(cmds, ['nope'])).toBeNull();
+});
+
+it('create-user, disable-user and sweep --at work on the database', async () => {
+  const { db } = await openMigrated(':memory:');
+  const clock = new TestClock('2030-01-01T00:00:00.000Z');
+  const svc = createServices(testSettings(), clock, [coreModule, purgeModule]);
+  const lines: string[] = [];
+  const ctx = { db, clock, svc, out: (l: string) => void lines.push(l) };
+  const cmd = (name: string) => coreCommands.find((c) => c.name === name)!;
+  await cmd('create-user').run(parseArgs(['--username', 'carol', '--password', 'password-123']), ctx);
+  await cmd('sweep').run(parseArgs(['--at', '2030-02-01T00:00:00Z']), ctx);
+  const u = await db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+  expect(u.status).toBe(30);
+  await cmd('disable-user').run(parseArgs(['--username', 'carol']), ctx);
+  expect((await db.selectFrom('users').select('disabled_at').executeTakeFirstOrThrow()).disabled_at).not.toBeNull();
+  await expect(cmd('disable-user').run(parseArgs(['--username', 'nobody']), ctx)).rejects.toThrow('no such user');
+  expect(lines[0]).toContain('created user carol');
+  await db.destroy();
+});

@@ -242,7 +242,6 @@ export function AppField({
         right={suffix}
         error={!!errorText}
         disabled={disabled}
-        outlineColor={palette.cardBorder}
         style={styles.fieldInput}
         testID={testID}
         accessibilityLabel={label}

@@ -1,8 +1,8 @@
 // The signed-in home: four tabs kept alive, the unread badge, the profile load for the profile tab,
 // the explicit logout and the one-time notification prompt.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Badge, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Badge, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app_context';
@@ -222,15 +222,15 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
         {TABS.map((t, i) => {
           const selected = i === tabIndex;
           return (
-            <TouchableRipple
+            <Pressable
               key={t.label}
               style={styles.item}
+              android_ripple={{ color: alpha(palette.navy, 0.12), borderless: true }}
               onPress={() => _goto(i)}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
               accessibilityLabel={i === 2 && badge ? `${t.label}，${badge} 条未读` : t.label}
               testID={t.testID}
-              borderless
             >
               <View style={styles.itemInner}>
                 <View style={[styles.indicator, selected && styles.indicatorOn]}>
@@ -243,7 +243,7 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
                 </View>
                 <Text style={[styles.label, selected && styles.labelOn]}>{t.label}</Text>
               </View>
-            </TouchableRipple>
+            </Pressable>
           );
         })}
       </View>

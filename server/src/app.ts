@@ -32,7 +32,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: opts.settings.bodyLimitBytes,
-    trustProxy: false,
+    trustProxy: opts.settings.trustProxy,
   });
 
   // The app sends "Content-Type: application/json" on every request, also without a body.

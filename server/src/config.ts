@@ -27,6 +27,8 @@ export interface Settings {
   dataDir: string;
   masterKey: Buffer;
   corsOrigins: string[];
+  /** Take the client address from X-Forwarded-For (behind a tunnel or reverse proxy). */
+  trustProxy: boolean;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
   /** How long a refresh token that was just rotated away stays accepted. */
@@ -99,6 +101,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
+    trustProxy: env.LW_TRUST_PROXY === '1' || env.LW_TRUST_PROXY === 'true',
     accessTokenTtlSec: num(env, 'LW_ACCESS_TOKEN_TTL_SEC', 15 * 60),
     refreshTokenTtlSec: num(env, 'LW_REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600),
     refreshGraceSec: num(env, 'LW_REFRESH_GRACE_SEC', 60),
@@ -137,6 +140,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir: '',
     masterKey: Buffer.alloc(32, 7),
     corsOrigins: [],
+    trustProxy: false,
     accessTokenTtlSec: 15 * 60,
     refreshTokenTtlSec: 30 * 24 * 3600,
     refreshGraceSec: 60,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, expectShell, loginViaUi, NETWORK_TEXTS, openApp, signIn, text, useServer } from './support/app';
+import { button, expectShell, goBackInApp, loginViaUi, NETWORK_TEXTS, openApp, refreshHome, signIn, text, useServer } from './support/app';
 import { expect, ServiceApi, test } from './support/fixtures';
 import { runCli } from './support/service';
 
@@ -10,15 +10,6 @@ const warning = (missed: number) => `签到预警：已连续 ${missed} 个周�
 
 function checkinButton(page: Page) {
   return button(page, /我很好/);
-}
-
-async function refreshHome(page: Page) {
-  await page
-    .getByRole('button', { name: '刷新' })
-    .or(page.getByLabel('刷新'))
-    .filter({ visible: true })
-    .first()
-    .click();
 }
 
 const addHours = (iso: string, h: number) => new Date(Date.parse(iso) + h * 3600_000).toISOString();
@@ -39,7 +30,8 @@ test('a guardian checks in and finds the check-in among the records', async ({ p
   await expect(text(page, 'App 签到 · App 签到')).toBeVisible();
   await shot(page, 'checkin_records');
 
-  await page.goBack();
+  await goBackInApp(page);
+  // The card keeps its message across the reload that follows the return.
   await expect(text(page, '签到成功，一切安好')).toBeVisible();
 });
 

@@ -11,7 +11,7 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   globalSetup: './support/global_setup.ts',
-  fullyParallel: false,
+  fullyParallel: true,
   workers,
   retries: 0,
   timeout: 90_000,

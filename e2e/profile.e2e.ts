@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, expectLogin, expectShell, field, loginViaUi, signIn, tab, text } from './support/app';
+import { button, expectLogin, expectShell, field, goBackInApp, loginViaUi, refreshHome, signIn, tab, text } from './support/app';
 import { expect, test } from './support/fixtures';
 import { validIdNumber } from './support/id_card';
 
@@ -11,7 +11,7 @@ async function openProfile(page: Page) {
 }
 
 async function back(page: Page) {
-  await page.goBack();
+  await goBackInApp(page);
   await expect(text(page, '账户与安全')).toBeVisible();
 }
 
@@ -110,8 +110,11 @@ test('real-name verification with a valid ID number', async ({ page, account, sh
   await back(page);
   await expect(text(page, '已实名')).toBeVisible();
   await expect(text(page, '已认证')).toBeVisible();
+  // The home tab loads on its own refresh, not on every tab switch.
   await tab(page, '首页').click();
-  await expect(text(page, /^你好，测试用户（已实名 .*）$/)).toBeVisible();
+  await expect(text(page, '你好，测试用户（未实名）')).toBeVisible();
+  await refreshHome(page);
+  await expect(text(page, /^你好，测试用户（已实名 .+）$/)).toBeVisible();
 });
 
 test('export shows the counts and copies the document', async ({ page, context, account, shot }) => {
@@ -184,7 +187,7 @@ test('agreements open from the profile tab', async ({ page, account, shot }) => 
   await signIn(page, account);
   await openProfile(page);
   await text(page, '用户协议与隐私政策').click();
-  await expect(text(page, '协议与关于').or(text(page, '用户协议'))).toBeVisible();
+  await expect(text(page, '协议与关于')).toBeVisible();
   await shot(page, 'agreements');
   await back(page);
 });

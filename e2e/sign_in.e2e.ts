@@ -3,6 +3,7 @@ import {
   expectLogin,
   expectShell,
   field,
+  goBackInApp,
   loginViaUi,
   NETWORK_TEXT,
   openApp,
@@ -117,7 +118,7 @@ test('a bad server address fails, and "恢复默认地址" brings the built-in o
   await expect(field(page, '服务器地址')).toHaveValue(sharedApiBase());
   await expect(page.getByText('（已自定义，非打包默认地址）', { exact: true })).toHaveCount(0);
 
-  await page.goBack();
+  await goBackInApp(page);
   await expectLogin(page);
   await expect(serverLine(page)).toContainText(defaultAddr);
   await loginViaUi(page, account);
@@ -149,7 +150,7 @@ test('a reload with a stored session opens the shell without a password', async 
 
 test('a refused stored session lands on the login screen with its message', async ({ page, account, cli }) => {
   await signIn(page, account);
-  await cli('disable-user', account.username);
+  await cli('disable-user', '--username', account.username);
   await page.reload();
   await expectLogin(page);
   await expect(text(page, '登录状态已失效，请重新登录')).toBeVisible();

@@ -5,18 +5,21 @@ import type { Account } from './fixtures';
 export const TABS = ['首页', '秘密', '通知', '我的'] as const;
 
 /**
- * The text input of a labelled field. Paper draws the label as a sibling of the input, not as an HTML
- * label, so the field is the innermost box that holds both the label text and an input.
+ * The text input of a labelled field: by its accessible name when the field carries one, else the
+ * innermost box that holds both the label text and an input (Paper draws the label as a sibling).
  */
 export function field(scope: Page | Locator, label: string): Locator {
   const page = 'page' in scope ? scope.page() : scope;
-  return scope
+  const inputs = scope.locator('input, textarea');
+  const named = inputs.and(page.getByLabel(label, { exact: true }));
+  const boxed = scope
     .locator('div')
     .filter({ has: page.getByText(label, { exact: true }) })
     .filter({ has: page.locator('input, textarea') })
     .last()
     .locator('input, textarea')
     .first();
+  return named.or(boxed).filter({ visible: true }).first();
 }
 
 export function button(page: Page, name: string | RegExp): Locator {
@@ -25,6 +28,24 @@ export function button(page: Page, name: string | RegExp): Locator {
 
 export function text(page: Page, t: string | RegExp): Locator {
   return page.getByText(t, { exact: typeof t === 'string' }).filter({ visible: true }).first();
+}
+
+/**
+ * The back arrow of a screen's top bar. The web build keeps its stack out of the browser history, so the
+ * browser's own back button would leave the app, like the Android back gesture on the first screen.
+ */
+export async function goBackInApp(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /back$/i })
+    .or(page.getByRole('link', { name: /back$/i }))
+    .filter({ visible: true })
+    .first()
+    .click();
+}
+
+/** The home tab's refresh action in its header. */
+export async function refreshHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '刷新' }).or(page.getByLabel('刷新')).filter({ visible: true }).first().click();
 }
 
 /** A bottom navigation destination of the shell. */

@@ -41,6 +41,7 @@ type SheetState = {
 };
 
 type HostApi = {
+  setToastLift(px: number): void;
   toast(t: ToastState): void;
   dialog(d: DialogState): void;
   sheet(s: SheetState): void;
@@ -48,6 +49,7 @@ type HostApi = {
 
 let host: HostApi | null = null;
 let nextId = 1;
+let toastLift = 0;
 
 function isShown(ctx: ScreenContext): boolean {
   return ctx == null || ctx();
@@ -108,6 +110,12 @@ export function openSheet<T = boolean>(
   });
 }
 
+/** Keeps toasts clear of a bottom bar while the screen that draws it is focused. */
+export function setToastLift(px: number): void {
+  toastLift = px;
+  host?.setToastLift(px);
+}
+
 const SheetCloseContext = createContext<SheetClose<unknown> | null>(null);
 
 /** The `close` of the sheet the caller is rendered in (for nested views of a sheet). */
@@ -123,9 +131,11 @@ export function UiHost(): React.JSX.Element {
   const [toastState, setToast] = useState<ToastState | null>(null);
   const [dialogs, setDialogs] = useState<DialogState[]>([]);
   const [sheets, setSheets] = useState<SheetState[]>([]);
+  const [lift, setLift] = useState(toastLift);
 
   useEffect(() => {
     const api: HostApi = {
+      setToastLift: (px) => setLift(px),
       toast: (t) => setToast(t),
       dialog: (d) => setDialogs((list) => [...list, d]),
       sheet: (s) => setSheets((list) => [...list, s]),
@@ -164,7 +174,7 @@ export function UiHost(): React.JSX.Element {
       visible
       duration={toastState.durationMs}
       onDismiss={() => setToast((cur) => (cur?.id === toastState.id ? null : cur))}
-      wrapperStyle={{ bottom: insets.bottom }}
+      wrapperStyle={{ bottom: sheets.length > 0 ? insets.bottom : Math.max(lift, insets.bottom) }}
       style={toastState.color ? { backgroundColor: toastState.color } : undefined}
       testID="toast"
     >

@@ -5,6 +5,7 @@ export {
   type ConfirmOptions,
   openSheet,
   type ScreenContext,
+  setToastLift,
   type SheetClose,
   toast,
   type ToastOptions,

@@ -1,5 +1,6 @@
 // The signed-in home: four tabs kept alive, the unread badge, the profile load for the profile tab,
 // the explicit logout and the one-time notification prompt.
+import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Icon, Text } from 'react-native-paper';
@@ -10,13 +11,15 @@ import type { ApiClient } from '@/core/api_client';
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { loadWithCache } from '@/core/data_loader';
 import { ApiException } from '@/core/errors';
-import { alpha, confirmDialog, palette, TabHeader, useMounted } from '@/core/ui';
+import { alpha, confirmDialog, palette, setToastLift, TabHeader, useMounted } from '@/core/ui';
 import { asObject, isJsonObject } from '@/models/json';
 import { Profile } from '@/models/models';
 import { HomeTab } from '@/features/home/home_page';
 import { ProfilePage } from '@/features/profile/profile_page';
 import type { ScreenProps } from '@/navigation';
 import { preferences } from '@/platform/preferences';
+
+const BAR_HEIGHT = 62;
 
 export const NOTIFICATION_ASKED_KEY = 'notification_permission.asked';
 /** Shown when an answer cannot be read as a profile. */
@@ -173,6 +176,14 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
     [_loadUnread],
   );
 
+  // Floating messages stay above the navigation bar while the shell is the visible screen.
+  useFocusEffect(
+    useCallback(() => {
+      setToastLift(BAR_HEIGHT + insets.bottom);
+      return () => setToastLift(0);
+    }, [insets.bottom]),
+  );
+
   const openSecrets = useCallback(() => _goto(1), [_goto]);
 
   const _logout = useCallback(() => {
@@ -218,7 +229,7 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
           </View>
         ))}
       </View>
-      <View style={[styles.bar, { height: 62 + insets.bottom, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <View style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
         {TABS.map((t, i) => {
           const selected = i === tabIndex;
           return (

@@ -8,7 +8,8 @@ import type { Generated, Selectable } from 'kysely';
 export interface SecretsTable {
   id: Generated<number>;
   user_id: number;
-  title: string;
+  /** Sealed title: the title is part of what the owner deposits. */
+  title_enc: string;
   /** 0 private / capsule, 1 after verified claim, 2 on death, 3 on a date. */
   disclosure_mode: number;
   /** YYYY-MM-DD (China Standard Time) or null. */
@@ -65,7 +66,8 @@ export interface DeliveriesTable {
   recipient_id: number;
   from_name: string;
   from_masked: string;
-  title: string;
+  /** Sealed copy of the title. */
+  title_enc: string;
   /** Sealed JSON {content}: a copy taken when the secret became due. */
   content_enc: string;
   trigger_type: number;
@@ -99,7 +101,8 @@ export interface DisclosuresTable {
   claim_id: number;
   secret_id: number;
   recipient_id: number;
-  title: string;
+  /** Sealed copy of the title. */
+  title_enc: string;
   /** Sealed JSON {content}: a copy taken at approval. */
   content_enc: string;
   trigger_type: number;

@@ -6,7 +6,7 @@ import { openJson, sealJson, verifyCodeHash } from './content_crypto';
 import { MODE_VERIFIED, SECRET_DISCLOSED, SECRET_HELD, TRIGGER_VERIFIED_CLAIM } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
 import { notify, NotificationType } from './notifications';
-import { CONTENT_KIND, RECIPIENT_KIND } from './secrets';
+import { CONTENT_KIND, RECIPIENT_KIND, TITLE_KIND } from './secrets';
 
 export const CLAIM_FILED = 10;
 export const CLAIM_FIRST_PASSED = 20;
@@ -16,6 +16,7 @@ export const CLAIM_DISPUTED = 50;
 /** A disputed claim stays open (frozen) until an operator closes it. */
 const OPEN_STATES = [CLAIM_FILED, CLAIM_FIRST_PASSED, CLAIM_DISPUTED];
 const DISCLOSURE_KIND = 'disclosure_content';
+const DISCLOSURE_TITLE = 'disclosure_title';
 
 export type ReviewDecision = 'approve' | 'reject' | 'dispute';
 
@@ -42,7 +43,7 @@ async function receivableSecrets(tx: Executor, crypto: Crypto, targetId: number,
     .leftJoin('beneficiaries as b', 'b.id', 's.beneficiary_contact_id')
     .select((eb) => [
       's.id',
-      's.title',
+      's.title_enc',
       's.content_enc',
       's.recipient_enc',
       's.verify_code_hash',
@@ -154,7 +155,7 @@ export async function claimDisclosures(tx: Executor, crypto: Crypto, now: Date, 
   await audit(tx, now, { userId: claimantId, actor: userActor(claimantId), action: 'disclosure.viewed', detail: { claim_id: claimId } });
   return rows.map((d) => ({
     secret_id: d.secret_id,
-    title: d.title,
+    title: openJson<string>(crypto, DISCLOSURE_TITLE, claimantId, d.title_enc),
     content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc).content,
     trigger_type: d.trigger_type,
     disclosed_at: d.disclosed_at,
@@ -242,7 +243,12 @@ export async function reviewClaim(
           claim_id: c.id,
           secret_id: s.id,
           recipient_id: c.claimant_id,
-          title: s.title,
+          title_enc: sealJson(
+            crypto,
+            DISCLOSURE_TITLE,
+            c.claimant_id,
+            openJson<string>(crypto, TITLE_KIND, c.target_user_id, s.title_enc),
+          ),
           content_enc: sealJson(crypto, DISCLOSURE_KIND, c.claimant_id, { content }),
           trigger_type: TRIGGER_VERIFIED_CLAIM,
           disclosed_at: t,
@@ -272,7 +278,7 @@ export async function exportMyClaims(tx: Executor, crypto: Crypto, claimantId: n
       ...c,
       disclosures: rows.map((d) => ({
         secret_id: d.secret_id,
-        title: d.title,
+        title: openJson<string>(crypto, DISCLOSURE_TITLE, claimantId, d.title_enc),
         content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc).content,
         trigger_type: d.trigger_type,
         disclosed_at: d.disclosed_at,

@@ -18,11 +18,12 @@ import {
 import { DomainError, ErrorCode } from './errors';
 import { maskUsername } from './masking';
 import { notify, NotificationType } from './notifications';
-import { CONTENT_KIND } from './secrets';
+import { CONTENT_KIND, TITLE_KIND } from './secrets';
 
 export const DELIVERY_AWAITING = 20;
 export const DELIVERY_CONFIRMED = 30;
 const DELIVERY_KIND = 'delivery_content';
+const DELIVERY_TITLE = 'delivery_title';
 
 const STATUS_LABELS: Record<number, string> = {
   [DELIVERY_AWAITING]: '待确认接收',
@@ -72,7 +73,7 @@ async function deliverSecret(tx: Executor, crypto: Crypto, now: Date, secretId: 
     .select([
       's.id as secret_id',
       's.user_id as owner_id',
-      's.title',
+      's.title_enc',
       's.content_enc',
       's.disclosure_mode',
       'r.id as recipient_id',
@@ -92,6 +93,7 @@ async function deliverSecret(tx: Executor, crypto: Crypto, now: Date, secretId: 
       .executeTakeFirst();
     if (exists) continue;
     const content = openJson<{ content: string }>(crypto, CONTENT_KIND, d.owner_id, d.content_enc).content;
+    const title = openJson<string>(crypto, TITLE_KIND, d.owner_id, d.title_enc);
     const fromName = d.owner_display_name || d.owner_username;
     const trigger = d.disclosure_mode === MODE_ON_DEATH ? TRIGGER_ON_DEATH : TRIGGER_ON_DATE;
     const row = await tx
@@ -102,7 +104,7 @@ async function deliverSecret(tx: Executor, crypto: Crypto, now: Date, secretId: 
         recipient_id: d.recipient_id,
         from_name: fromName,
         from_masked: maskUsername(d.owner_username),
-        title: d.title,
+        title_enc: sealJson(crypto, DELIVERY_TITLE, d.recipient_id, title),
         content_enc: sealJson(crypto, DELIVERY_KIND, d.recipient_id, { content }),
         trigger_type: trigger,
         status: DELIVERY_AWAITING,
@@ -118,7 +120,8 @@ async function deliverSecret(tx: Executor, crypto: Crypto, now: Date, secretId: 
       d.recipient_id,
       NotificationType.Delivery,
       '您收到一份心意',
-      `${fromName} 留给您的《${d.title}》已送达，请在「收到的心意」中确认接收后查看。`,
+      // No title here: notifications are stored in clear.
+      `${fromName} 留给您的一份心意已送达，请在「收到的心意」中确认接收后查看。`,
     );
     const detail = { delivery_id: row.id, secret_id: d.secret_id, trigger_type: trigger };
     await audit(tx, now, { userId: d.recipient_id, actor: SYSTEM_ACTOR, action: 'delivery.created', detail });
@@ -166,7 +169,7 @@ export async function sweepDeliveries(db: Db, now: Date, svc: Services): Promise
 export async function notifyOpenedCapsules(tx: Executor, now: Date): Promise<number> {
   const rows = await tx
     .selectFrom('secrets')
-    .select(['id', 'user_id', 'title', 'disclosure_date', 'created_at'])
+    .select(['id', 'user_id', 'disclosure_date', 'created_at'])
     .where('disclosure_mode', '=', MODE_PRIVATE)
     .where('disclosure_date', 'is not', null)
     .where('disclosure_date', '<=', todayOf(now))
@@ -177,16 +180,17 @@ export async function notifyOpenedCapsules(tx: Executor, now: Date): Promise<num
   for (const r of rows) {
     // A capsule created with a date already past never was sealed: nothing to announce.
     if (new Date(r.created_at) < dateStart(r.disclosure_date!)) {
-      await notify(tx, now, r.user_id, NotificationType.Reminder, '时间胶囊已开启', `您的时间胶囊《${r.title}》已到开启日期，现在可以查看了。`);
+      await notify(tx, now, r.user_id, NotificationType.Reminder, '时间胶囊已开启', '您的一个时间胶囊已到开启日期，现在可以查看了。');
     }
     await tx.updateTable('secrets').set({ opened_notified_at: t }).where('id', '=', r.id).execute();
   }
   return rows.length;
 }
 
-function itemJson(d: {
+function itemJson(crypto: Crypto, d: {
   id: number;
-  title: string;
+  recipient_id: number;
+  title_enc: string;
   from_name: string;
   from_masked: string;
   trigger_type: number;
@@ -195,7 +199,7 @@ function itemJson(d: {
 }) {
   return {
     id: d.id,
-    title: d.title,
+    title: openJson<string>(crypto, DELIVERY_TITLE, d.recipient_id, d.title_enc),
     from_name: d.from_name,
     from_masked: d.from_masked,
     trigger_type: d.trigger_type,
@@ -207,14 +211,14 @@ function itemJson(d: {
   };
 }
 
-export async function listInbox(tx: Executor, userId: number) {
+export async function listInbox(tx: Executor, crypto: Crypto, userId: number) {
   const rows = await tx
     .selectFrom('deliveries')
-    .select(['id', 'title', 'from_name', 'from_masked', 'trigger_type', 'status', 'created_at'])
+    .select(['id', 'recipient_id', 'title_enc', 'from_name', 'from_masked', 'trigger_type', 'status', 'created_at'])
     .where('recipient_id', '=', userId)
     .orderBy('id', 'desc')
     .execute();
-  return rows.map(itemJson);
+  return rows.map((d) => itemJson(crypto, d));
 }
 
 async function ownDelivery(tx: Executor, userId: number, id: number) {
@@ -224,7 +228,7 @@ async function ownDelivery(tx: Executor, userId: number, id: number) {
 }
 
 /** The recipient accepts the delivery (20 -> 30); confirming again is harmless. */
-export async function confirmDelivery(tx: Executor, now: Date, userId: number, id: number) {
+export async function confirmDelivery(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
   const d = await ownDelivery(tx, userId, id);
   if (d.status !== DELIVERY_CONFIRMED) {
     await tx
@@ -235,7 +239,7 @@ export async function confirmDelivery(tx: Executor, now: Date, userId: number, i
     await audit(tx, now, { userId, actor: userActor(userId), action: 'delivery.confirmed', detail: { delivery_id: id } });
     d.status = DELIVERY_CONFIRMED;
   }
-  return itemJson(d);
+  return itemJson(crypto, d);
 }
 
 /** The content, only after the recipient confirmed; every view is recorded. */
@@ -247,7 +251,7 @@ export async function readDelivery(tx: Executor, crypto: Crypto, now: Date, user
   await audit(tx, now, { userId, actor: userActor(userId), action: 'delivery.viewed', detail: { delivery_id: id } });
   return {
     id: d.id,
-    title: d.title,
+    title: openJson<string>(crypto, DELIVERY_TITLE, userId, d.title_enc),
     content: openJson<{ content: string }>(crypto, DELIVERY_KIND, userId, d.content_enc).content,
     from_name: d.from_name,
     trigger_type: d.trigger_type,
@@ -260,7 +264,7 @@ export async function readDelivery(tx: Executor, crypto: Crypto, now: Date, user
 export async function exportDeliveries(tx: Executor, crypto: Crypto, userId: number) {
   const rows = await tx.selectFrom('deliveries').selectAll().where('recipient_id', '=', userId).orderBy('id').execute();
   return rows.map((d) => ({
-    ...itemJson(d),
+    ...itemJson(crypto, d),
     content:
       d.status === DELIVERY_CONFIRMED
         ? openJson<{ content: string }>(crypto, DELIVERY_KIND, userId, d.content_enc).content

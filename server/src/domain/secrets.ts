@@ -22,6 +22,12 @@ import { effectivePlanOf } from './billing';
 
 export const CONTENT_KIND = 'secret_content';
 export const RECIPIENT_KIND = 'secret_recipient';
+export const TITLE_KIND = 'secret_title';
+
+/** The owner's title of a secret row. */
+export function secretTitle(crypto: Crypto, s: { user_id: number; title_enc: string }): string {
+  return openJson<string>(crypto, TITLE_KIND, s.user_id, s.title_enc);
+}
 
 export interface SecretWrite {
   title: string;
@@ -134,7 +140,7 @@ function itemJson(crypto: Crypto, s: SecretRow, contacts: Map<number, Beneficiar
   const r = recipientOf(crypto, s, contacts);
   return {
     id: s.id,
-    title: s.title,
+    title: secretTitle(crypto, s),
     status: s.status,
     disclosure_mode: s.disclosure_mode,
     disclosure_date: s.disclosure_date,
@@ -151,7 +157,7 @@ function detailJson(crypto: Crypto, s: SecretRow, contacts: Map<number, Benefici
   const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);
   return {
     id: s.id,
-    title: s.title,
+    title: secretTitle(crypto, s),
     // A sealed capsule carries no content at all, not even to its owner.
     ...(locked ? {} : { content: openJson<{ content: string }>(crypto, CONTENT_KIND, s.user_id, s.content_enc).content }),
     recipient_name: r.name,
@@ -202,7 +208,7 @@ export async function createSecret(tx: Executor, crypto: Crypto, now: Date, user
     .insertInto('secrets')
     .values({
       user_id: userId,
-      title: p.title,
+      title_enc: sealJson(crypto, TITLE_KIND, userId, p.title),
       disclosure_mode: p.mode,
       disclosure_date: p.date,
       status: SECRET_HELD,
@@ -248,7 +254,7 @@ export async function updateSecret(
   await tx
     .updateTable('secrets')
     .set({
-      title: p.title,
+      title_enc: sealJson(crypto, TITLE_KIND, userId, p.title),
       disclosure_mode: p.mode,
       disclosure_date: p.date,
       beneficiary_contact_id: p.beneficiaryId,
@@ -275,10 +281,10 @@ export async function deleteSecret(tx: Executor, now: Date, userId: number, id: 
   await audit(tx, now, { userId, actor: userActor(userId), action: 'secret.deleted', detail: { id } });
 }
 
-export async function listTrash(tx: Executor, now: Date, userId: number) {
+export async function listTrash(tx: Executor, crypto: Crypto, now: Date, userId: number) {
   const rows = await tx
     .selectFrom('secrets')
-    .select(['id', 'title', 'deleted_at'])
+    .select(['id', 'user_id', 'title_enc', 'deleted_at'])
     .where('user_id', '=', userId)
     .where('deleted_at', 'is not', null)
     .orderBy('deleted_at', 'desc')
@@ -286,7 +292,7 @@ export async function listTrash(tx: Executor, now: Date, userId: number) {
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    title: r.title,
+    title: secretTitle(crypto, r),
     deleted_at: r.deleted_at!,
     days_left: trashDaysLeft(new Date(r.deleted_at!), now),
   }));
@@ -339,7 +345,7 @@ export async function exportSecrets(tx: Executor, crypto: Crypto, now: Date, use
     const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);
     return {
       id: s.id,
-      title: s.title,
+      title: secretTitle(crypto, s),
       // A sealed capsule stays sealed in the export too.
       content: locked ? null : openJson<{ content: string }>(crypto, CONTENT_KIND, userId, s.content_enc).content,
       disclosure_mode: s.disclosure_mode,

@@ -69,6 +69,14 @@ describe('deliveries', () => {
     expect(content.viewed_at).toBeTruthy();
     expect((await call(t.app, h, 'GET', '/v1/inbox')).json()[0]).toMatchObject({ status: 30, confirm_required: false });
 
+    // The delivered copy and the notices carry neither title nor content in clear.
+    const stored = JSON.stringify([
+      await t.db.selectFrom('deliveries').selectAll().execute(),
+      await t.db.selectFrom('notifications').selectAll().execute(),
+      await t.db.selectFrom('audit_log').selectAll().execute(),
+    ]);
+    for (const clear of ['给女儿的一封信', '保险柜密码']) expect(stored).not.toContain(clear);
+
     const viewed = await t.db.selectFrom('audit_log').select('action').where('user_id', '=', heir.id).execute();
     expect(viewed.map((a) => a.action)).toEqual(expect.arrayContaining(['delivery.created', 'delivery.confirmed', 'delivery.viewed']));
 

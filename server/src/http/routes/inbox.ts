@@ -7,7 +7,7 @@ export const inboxRoutes: RouteDef[] = [
   route({
     method: 'GET',
     url: '/v1/inbox',
-    handler: (c) => listInbox(c.tx, c.user.id),
+    handler: (c) => listInbox(c.tx, c.svc.crypto, c.user.id),
   }),
   route<unknown, unknown, IdP>({
     method: 'GET',
@@ -19,6 +19,6 @@ export const inboxRoutes: RouteDef[] = [
     method: 'POST',
     url: '/v1/inbox/:id/confirm',
     schema: { params: idParams },
-    handler: (c) => confirmDelivery(c.tx, c.now, c.user.id, c.params.id),
+    handler: (c) => confirmDelivery(c.tx, c.svc.crypto, c.now, c.user.id, c.params.id),
   }),
 ];

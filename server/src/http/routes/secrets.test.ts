@@ -61,11 +61,11 @@ describe('secrets', () => {
     expect(put.json()).toMatchObject({ title: '新标题', content: '新内容', disclosure_date: '2031-02-03', has_verify_code: true });
   });
 
-  it('keeps content and recipient encrypted at rest and the code only as a hash', async () => {
+  it('keeps title, content and recipient encrypted at rest and the code only as a hash', async () => {
     await addSecret(t, owner, { verify_code: 'pick-1234', recipient: { name: '王小花', phone: '13812345678' }, disclosure_mode: 2 });
     const row = await t.db.selectFrom('secrets').selectAll().executeTakeFirstOrThrow();
     const raw = JSON.stringify(row);
-    for (const clear of ['爱你', '王小花', '13812345678', 'pick-1234']) expect(raw).not.toContain(clear);
+    for (const clear of ['给女儿的一封信', '爱你', '王小花', '13812345678', 'pick-1234']) expect(raw).not.toContain(clear);
   });
 
   it('links a beneficiary and shows its current name', async () => {

@@ -55,7 +55,7 @@ export const secretRoutes: RouteDef[] = [
   route({
     method: 'GET',
     url: '/v1/secrets/trash',
-    handler: (c) => listTrash(c.tx, c.now, c.user.id),
+    handler: (c) => listTrash(c.tx, c.svc.crypto, c.now, c.user.id),
   }),
   route<unknown, unknown, IdP>({
     method: 'GET',

@@ -127,6 +127,19 @@ describe('real-name verification', () => {
   });
 });
 
+it.each([
+  ['/v1/account/password', { old_password: 'wrong-pass', new_password: 'new-password-1' }],
+  ['/v1/account/export', { password: 'wrong-pass' }],
+  ['/v1/account/delete', { password: 'wrong-pass' }],
+  ['/v1/account/delete/cancel', { password: 'wrong-pass' }],
+  ['/v1/auth/login', { username: 'alice', password: 'wrong-pass' }],
+])('a wrong password on %s is 400/40101 and the session lives on', async (url, body) => {
+  const r = await call(t.app, s, 'POST', url, body, 'k-' + url.length);
+  expect(r.statusCode).toBe(400);
+  expect(r.json()).toEqual(wrongPassword);
+  expect((await call(t.app, s, 'GET', '/v1/auth/me')).statusCode).toBe(200);
+});
+
 describe('export', () => {
   it('needs the password (400/40101)', async () => {
     const r = await call(t.app, s, 'POST', '/v1/account/export', { password: 'nope-nope' }, 'e1');

@@ -95,11 +95,11 @@ export const contentModule: ServerModule = {
       await markContactsContacted(tx, svc.crypto, now, userId);
     },
     // Deliver at once rather than on the next sweep; the sweep step catches anything missed.
-    async confirmedUnreachable(tx, now, svc) {
-      await deliverDueSecrets(tx, svc.crypto, now);
+    async confirmedUnreachable(tx, now, svc, userId) {
+      await deliverDueSecrets(tx, svc.crypto, now, { ownerId: userId });
     },
-    async realnameVerified(tx, now, svc) {
-      await deliverDueSecrets(tx, svc.crypto, now);
+    async realnameVerified(tx, now, svc, _userId, idIndex) {
+      await deliverDueSecrets(tx, svc.crypto, now, { idIndex });
     },
   },
   commands: claimCommands,

@@ -138,15 +138,24 @@ async function deliverSecret(tx: Executor, crypto: Crypto, now: Date, secretId: 
   return made;
 }
 
-async function dueSecretIds(ex: Executor, now: Date): Promise<number[]> {
-  const rows = await dueQuery(ex, now).select('s.id').distinct().orderBy('s.id').execute();
+/** Only secrets of one owner, or only those naming a beneficiary with this ID-number index. */
+export interface DueFilter {
+  ownerId?: number;
+  idIndex?: string;
+}
+
+async function dueSecretIds(ex: Executor, now: Date, filter: DueFilter = {}): Promise<number[]> {
+  let q = dueQuery(ex, now).select('s.id').distinct().orderBy('s.id');
+  if (filter.ownerId !== undefined) q = q.where('s.user_id', '=', filter.ownerId);
+  if (filter.idIndex !== undefined) q = q.where('b.id_card_index', '=', filter.idIndex);
+  const rows = await q.execute();
   return rows.map((r) => r.id);
 }
 
-/** Delivers everything due, inside the caller's transaction (account hooks). */
-export async function deliverDueSecrets(tx: Executor, crypto: Crypto, now: Date): Promise<number> {
+/** Delivers what is due (optionally narrowed), inside the caller's transaction (account hooks). */
+export async function deliverDueSecrets(tx: Executor, crypto: Crypto, now: Date, filter: DueFilter = {}): Promise<number> {
   let made = 0;
-  for (const id of await dueSecretIds(tx, now)) made += await deliverSecret(tx, crypto, now, id);
+  for (const id of await dueSecretIds(tx, now, filter)) made += await deliverSecret(tx, crypto, now, id);
   return made;
 }
 

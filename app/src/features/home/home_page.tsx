@@ -585,9 +585,9 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   bannerTexts: { flex: 1, marginLeft: 12 },
-  bannerRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  bannerRow: { flexDirection: 'row', alignItems: 'flex-start' },
   bannerTitle: { flexShrink: 1, fontSize: 15, fontWeight: '600', lineHeight: 21 },
-  bannerTag: { marginLeft: 8 },
+  bannerTag: { marginLeft: 8, marginTop: 1 },
   bannerLine: { fontSize: 12, marginTop: 4, lineHeight: 17 },
   card: {
     backgroundColor: palette.white,

@@ -9,7 +9,7 @@ import { ensureWebBuild, WEB_DIST } from './web';
 async function main() {
   const settings = loadSettings();
   const withWeb = process.argv.includes('--serve-web');
-  if (withWeb && !ensureWebBuild((s) => console.log(s))) {
+  if (withWeb && !ensureWebBuild((s) => console.log(s), settings.port)) {
     console.error('The web app could not be exported; starting the service without it.');
   }
   const { db } = await openMigrated(path.join(settings.dataDir, 'lanternwell.db'));

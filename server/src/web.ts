@@ -8,13 +8,16 @@ import { REPO_ROOT } from './config';
 export const WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
 
 /** Exports the web app (npx expo export -p web in app/) when app/dist has no index.html yet. */
-export function ensureWebBuild(log: (s: string) => void): boolean {
+export function ensureWebBuild(log: (s: string) => void, port: number): boolean {
   if (existsSync(path.join(WEB_DIST, 'index.html'))) return true;
   log('app/dist is missing: exporting the web app (npx expo export -p web)…');
+  const env = { ...process.env };
+  // The bundle's built-in service address: this service, unless the builder chose one.
+  env.EXPO_PUBLIC_LW_DEFAULT_API_BASE ??= `http://127.0.0.1:${port}`;
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web'], {
     cwd: path.join(REPO_ROOT, 'app'),
     stdio: 'inherit',
-    env: process.env,
+    env,
   });
   return r.status === 0 && existsSync(path.join(WEB_DIST, 'index.html'));
 }

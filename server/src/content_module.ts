@@ -3,8 +3,18 @@ import { inboxRoutes } from './http/routes/inbox';
 import { payRoutes } from './http/routes/pay';
 import { peopleRoutes } from './http/routes/people';
 import { secretRoutes } from './http/routes/secrets';
-import { listClaimsForOperators, reviewClaim, exportMyClaims, type ReviewDecision } from './domain/claims';
-import { deliverDueSecrets, exportDeliveries, notifyOpenedCapsules, sweepDeliveries } from './domain/deliveries';
+import {
+  listClaimsForOperators,
+  reviewClaim,
+  exportMyClaims,
+  type ReviewDecision,
+} from './domain/claims';
+import {
+  deliverDueSecrets,
+  exportDeliveries,
+  notifyOpenedCapsules,
+  sweepDeliveries,
+} from './domain/deliveries';
 import { DomainError } from './domain/errors';
 import { exportBeneficiaries, exportContacts, markContactsContacted } from './domain/people';
 import { exportSecrets, purgeTrash } from './domain/secrets';
@@ -26,7 +36,8 @@ const claimCommands: CliCommand[] = [
     async run(args, ctx) {
       const raw = args.flags.status;
       const status = typeof raw === 'string' ? Number(raw) : undefined;
-      if (status !== undefined && !Number.isInteger(status)) throw new Error('--status must be a number');
+      if (status !== undefined && !Number.isInteger(status))
+        throw new Error('--status must be a number');
       const rows = await listClaimsForOperators(ctx.db, status);
       if (rows.length === 0) {
         ctx.out('no claims');
@@ -56,15 +67,22 @@ const claimCommands: CliCommand[] = [
       const id = Number(args.positional[0]);
       if (!Number.isInteger(id) || id < 1) throw new Error('claim id required');
       const operator = args.flags.operator;
-      if (typeof operator !== 'string' || operator.trim() === '') throw new Error('--operator NAME required');
-      const chosen = (['approve', 'reject', 'dispute'] as const).filter((d) => args.flags[d] === true);
+      if (typeof operator !== 'string' || operator.trim() === '')
+        throw new Error('--operator NAME required');
+      const chosen = (['approve', 'reject', 'dispute'] as const).filter(
+        (d) => args.flags[d] === true,
+      );
       if (chosen.length !== 1) throw new Error('exactly one of --approve, --reject, --dispute');
       const decision: ReviewDecision = chosen[0];
       try {
         const r = await ctx.db
           .transaction()
-          .execute((tx) => reviewClaim(tx, ctx.svc.crypto, ctx.clock.now(), id, operator, decision));
-        ctx.out(`claim #${r.id}: status ${r.status} ${CLAIM_STATUS_LABELS[r.status] ?? ''}; disclosed ${r.disclosed}`);
+          .execute((tx) =>
+            reviewClaim(tx, ctx.svc.crypto, ctx.clock.now(), id, operator, decision),
+          );
+        ctx.out(
+          `claim #${r.id}: status ${r.status} ${CLAIM_STATUS_LABELS[r.status] ?? ''}; disclosed ${r.disclosed}`,
+        );
       } catch (e) {
         if (e instanceof DomainError) throw new Error(`${e.code} ${e.message}`, { cause: e });
         throw e;
@@ -79,15 +97,36 @@ export const contentModule: ServerModule = {
   routes: [...secretRoutes, ...peopleRoutes, ...inboxRoutes, ...claimRoutes, ...payRoutes],
   sweepSteps: [
     { name: 'deliver-due-secrets', run: sweepDeliveries },
-    { name: 'capsules-opened', run: (db, now) => db.transaction().execute((tx) => notifyOpenedCapsules(tx, now)) },
-    { name: 'trash-purge', run: (db, now) => db.transaction().execute((tx) => purgeTrash(tx, now)) },
+    {
+      name: 'capsules-opened',
+      run: (db, now) => db.transaction().execute((tx) => notifyOpenedCapsules(tx, now)),
+    },
+    {
+      name: 'trash-purge',
+      run: (db, now) => db.transaction().execute((tx) => purgeTrash(tx, now)),
+    },
   ],
   exportSections: [
-    { key: 'secrets', collect: (tx, now, svc, userId) => exportSecrets(tx, svc.crypto, now, userId) },
-    { key: 'beneficiaries', collect: (tx, _now, svc, userId) => exportBeneficiaries(tx, svc.crypto, userId) },
-    { key: 'emergency_contacts', collect: (tx, _now, svc, userId) => exportContacts(tx, svc.crypto, userId) },
-    { key: 'my_claims', collect: (tx, _now, svc, userId) => exportMyClaims(tx, svc.crypto, userId) },
-    { key: 'deliveries_received', collect: (tx, _now, svc, userId) => exportDeliveries(tx, svc.crypto, userId) },
+    {
+      key: 'secrets',
+      collect: (tx, now, svc, userId) => exportSecrets(tx, svc.crypto, now, userId),
+    },
+    {
+      key: 'beneficiaries',
+      collect: (tx, _now, svc, userId) => exportBeneficiaries(tx, svc.crypto, userId),
+    },
+    {
+      key: 'emergency_contacts',
+      collect: (tx, _now, svc, userId) => exportContacts(tx, svc.crypto, userId),
+    },
+    {
+      key: 'my_claims',
+      collect: (tx, _now, svc, userId) => exportMyClaims(tx, svc.crypto, userId),
+    },
+    {
+      key: 'deliveries_received',
+      collect: (tx, _now, svc, userId) => exportDeliveries(tx, svc.crypto, userId),
+    },
     { key: 'orders', collect: (tx, _now, _svc, userId) => listOrders(tx, userId) },
   ],
   hooks: {

@@ -9,7 +9,12 @@ import type { Services } from './services';
  * 11010519491231002X, verified by the core seed) as beneficiary, one emergency contact and a
  * secret of every disclosure mode.
  */
-export async function seedDemoContent(tx: Executor, now: Date, svc: Services, ownerId: number): Promise<void> {
+export async function seedDemoContent(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  ownerId: number,
+): Promise<void> {
   const order = await createOrder(tx, now, ownerId, { product_code: 'std_year', channel: 1 });
   await mockPay(tx, now, ownerId, order.out_trade_no);
   const heir = await createBeneficiary(tx, svc.crypto, now, ownerId, {
@@ -19,14 +24,40 @@ export async function seedDemoContent(tx: Executor, now: Date, svc: Services, ow
     relation: '儿子',
     note: '住在老家，联系较方便',
   });
-  await createContact(tx, svc.crypto, now, ownerId, { name: '王五', phone: '13900139000', relation: '邻居' });
+  await createContact(tx, svc.crypto, now, ownerId, {
+    name: '王五',
+    phone: '13900139000',
+    relation: '邻居',
+  });
   const year = now.getUTCFullYear();
   const secrets = [
-    { title: '给儿子的一封信', content: '孩子，照顾好自己和妈妈。', disclosure_mode: 1, beneficiary_contact_id: heir.id, verify_code: '2580' },
-    { title: '银行卡与保险单', content: '保险单在书柜第二层的蓝色文件袋里。', disclosure_mode: 2, beneficiary_contact_id: heir.id },
-    { title: '三十岁生日祝福', content: '生日快乐！愿你一直勇敢。', disclosure_mode: 3, disclosure_date: `${year + 5}-06-01`, beneficiary_contact_id: heir.id },
+    {
+      title: '给儿子的一封信',
+      content: '孩子，照顾好自己和妈妈。',
+      disclosure_mode: 1,
+      beneficiary_contact_id: heir.id,
+      verify_code: '2580',
+    },
+    {
+      title: '银行卡与保险单',
+      content: '保险单在书柜第二层的蓝色文件袋里。',
+      disclosure_mode: 2,
+      beneficiary_contact_id: heir.id,
+    },
+    {
+      title: '三十岁生日祝福',
+      content: '生日快乐！愿你一直勇敢。',
+      disclosure_mode: 3,
+      disclosure_date: `${year + 5}-06-01`,
+      beneficiary_contact_id: heir.id,
+    },
     { title: '我的日记', content: '今天天气很好，去公园走了走。', disclosure_mode: 0 },
-    { title: '写给十年后的自己', content: '希望你依然热爱生活。', disclosure_mode: 0, disclosure_date: `${year + 10}-01-01` },
+    {
+      title: '写给十年后的自己',
+      content: '希望你依然热爱生活。',
+      disclosure_mode: 0,
+      disclosure_date: `${year + 10}-01-01`,
+    },
   ];
   for (const s of secrets) await createSecret(tx, svc.crypto, now, ownerId, s);
 }

@@ -8,21 +8,43 @@ export function idNo(n: number): string {
   return first17 + checkDigit(first17);
 }
 
-export async function verified(t: TestApp, username: string, idCard: string, realName = '王小花'): Promise<Session> {
+export async function verified(
+  t: TestApp,
+  username: string,
+  idCard: string,
+  realName = '王小花',
+): Promise<Session> {
   const s = await registerAndLogin(t.app, username);
-  const res = await call(t.app, s, 'POST', '/v1/account/realname', { real_name: realName, id_card_no: idCard });
-  if (res.statusCode !== 200) throw new Error(`realname ${username}: ${res.statusCode} ${res.body}`);
+  const res = await call(t.app, s, 'POST', '/v1/account/realname', {
+    real_name: realName,
+    id_card_no: idCard,
+  });
+  if (res.statusCode !== 200)
+    throw new Error(`realname ${username}: ${res.statusCode} ${res.body}`);
   return s;
 }
 
-export async function addBeneficiary(t: TestApp, owner: Session, idCard: string, name = '王小花'): Promise<number> {
-  const res = await call(t.app, owner, 'POST', '/v1/beneficiaries', { name, id_card_no: idCard, phone: '13800138000' });
+export async function addBeneficiary(
+  t: TestApp,
+  owner: Session,
+  idCard: string,
+  name = '王小花',
+): Promise<number> {
+  const res = await call(t.app, owner, 'POST', '/v1/beneficiaries', {
+    name,
+    id_card_no: idCard,
+    phone: '13800138000',
+  });
   if (res.statusCode !== 200) throw new Error(`beneficiary: ${res.statusCode} ${res.body}`);
   return res.json().id;
 }
 
 export async function addSecret(t: TestApp, owner: Session, body: Record<string, unknown>) {
-  return call(t.app, owner, 'POST', '/v1/secrets', { title: '给女儿的一封信', content: '爱你', ...body });
+  return call(t.app, owner, 'POST', '/v1/secrets', {
+    title: '给女儿的一封信',
+    content: '爱你',
+    ...body,
+  });
 }
 
 export async function setStatus(t: TestApp, userId: number, status: number, confirmed = false) {

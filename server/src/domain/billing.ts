@@ -30,9 +30,19 @@ export interface PlanLimits {
 }
 
 /** The limits in force for an account now (an expired plan gives the free limits). */
-export async function effectivePlanOf(tx: Executor, userId: number, now: Date): Promise<PlanLimits> {
+export async function effectivePlanOf(
+  tx: Executor,
+  userId: number,
+  now: Date,
+): Promise<PlanLimits> {
   const p = effectivePlan(await getUser(tx, userId), now);
-  return { code: p.code, expired: p.expired, expireAt: p.expireAt, secretLimit: p.secretLimit, privateLimit: PRIVATE_LIMIT };
+  return {
+    code: p.code,
+    expired: p.expired,
+    expireAt: p.expireAt,
+    secretLimit: p.secretLimit,
+    privateLimit: PRIVATE_LIMIT,
+  };
 }
 
 export async function planInfo(tx: Executor, userId: number, now: Date) {
@@ -90,7 +100,10 @@ function orderJson(o: {
 
 /** "LW" + UTC time to the second + 6 random digits. */
 function newTradeNo(now: Date): string {
-  const stamp = now.toISOString().replace(/[-:TZ.]/g, '').slice(0, 14);
+  const stamp = now
+    .toISOString()
+    .replace(/[-:TZ.]/g, '')
+    .slice(0, 14);
   return `LW${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
@@ -103,7 +116,13 @@ export async function createOrder(
   const product = PRODUCTS.find((p) => p.code === input.product_code);
   if (!product) throw new DomainError(ErrorCode.NotFound, '套餐不存在');
   let tradeNo = newTradeNo(now);
-  while (await tx.selectFrom('orders').select('id').where('out_trade_no', '=', tradeNo).executeTakeFirst()) {
+  while (
+    await tx
+      .selectFrom('orders')
+      .select('id')
+      .where('out_trade_no', '=', tradeNo)
+      .executeTakeFirst()
+  ) {
     tradeNo = newTradeNo(now);
   }
   const row = await tx
@@ -125,12 +144,22 @@ export async function createOrder(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'order.created', detail: { out_trade_no: tradeNo } });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'order.created',
+    detail: { out_trade_no: tradeNo },
+  });
   return orderJson(row);
 }
 
 export async function listOrders(tx: Executor, userId: number) {
-  const rows = await tx.selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute();
+  const rows = await tx
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
   return rows.map(orderJson);
 }
 
@@ -139,10 +168,19 @@ export async function listOrders(tx: Executor, userId: number) {
  * result without extending twice.
  */
 export async function mockPay(tx: Executor, now: Date, userId: number, outTradeNo: string) {
-  const o = await tx.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+  const o = await tx
+    .selectFrom('orders')
+    .selectAll()
+    .where('out_trade_no', '=', outTradeNo)
+    .executeTakeFirst();
   if (!o || o.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
   if (o.status === ORDER_PAID) {
-    return { out_trade_no: o.out_trade_no, status: o.status, plan_code: o.plan_code, expire_at: o.plan_expire_at };
+    return {
+      out_trade_no: o.out_trade_no,
+      status: o.status,
+      plan_code: o.plan_code,
+      expire_at: o.plan_expire_at,
+    };
   }
   if (o.status !== ORDER_UNPAID) throw new DomainError(ErrorCode.InvalidState);
   const next = extendPlan(
@@ -160,7 +198,12 @@ export async function mockPay(tx: Executor, now: Date, userId: number, outTradeN
   const expireAt = next.expireAt!.toISOString();
   await tx
     .updateTable('users')
-    .set({ plan_code: next.planCode, plan_expire_at: expireAt, plan_secret_limit: next.secretLimit, updated_at: now.toISOString() })
+    .set({
+      plan_code: next.planCode,
+      plan_expire_at: expireAt,
+      plan_secret_limit: next.secretLimit,
+      updated_at: now.toISOString(),
+    })
     .where('id', '=', userId)
     .execute();
   // Guarded by the status so that a concurrent second settlement cannot extend twice.
@@ -179,6 +222,16 @@ export async function mockPay(tx: Executor, now: Date, userId: number, outTradeN
     '套餐已生效',
     `您购买的「${o.product_name}」已支付成功，有效期至 ${todayOf(next.expireAt!)}。`,
   );
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'order.paid', detail: { out_trade_no: o.out_trade_no } });
-  return { out_trade_no: o.out_trade_no, status: ORDER_PAID, plan_code: next.planCode, expire_at: expireAt };
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'order.paid',
+    detail: { out_trade_no: o.out_trade_no },
+  });
+  return {
+    out_trade_no: o.out_trade_no,
+    status: ORDER_PAID,
+    plan_code: next.planCode,
+    expire_at: expireAt,
+  };
 }

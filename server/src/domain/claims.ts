@@ -32,7 +32,12 @@ export interface ClaimInput {
  * number matches the claimant's verified real name, or a hand-typed recipient whose phone is
  * the claimant's.
  */
-async function receivableSecrets(tx: Executor, crypto: Crypto, targetId: number, claimantId: number) {
+async function receivableSecrets(
+  tx: Executor,
+  crypto: Crypto,
+  targetId: number,
+  claimantId: number,
+) {
   const claimant = await tx
     .selectFrom('users')
     .select(['phone_enc'])
@@ -77,13 +82,25 @@ async function receivableSecrets(tx: Executor, crypto: Crypto, targetId: number,
   });
 }
 
-export async function fileClaim(tx: Executor, crypto: Crypto, now: Date, claimantId: number, input: ClaimInput) {
+export async function fileClaim(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  claimantId: number,
+  input: ClaimInput,
+) {
   const username = input.target_username.trim();
   if (!username) throw new DomainError(ErrorCode.BadRequest);
-  const target = await tx.selectFrom('users').select(['id', 'status']).where('username', '=', username).executeTakeFirst();
+  const target = await tx
+    .selectFrom('users')
+    .select(['id', 'status'])
+    .where('username', '=', username)
+    .executeTakeFirst();
   if (!target) throw new DomainError(ErrorCode.NotFound, '未找到该账号');
-  if (target.id === claimantId) throw new DomainError(ErrorCode.BadRequest, '不能为自己的账户提交申报');
-  if (target.status !== STATUS_VERIFICATION) throw new DomainError(ErrorCode.TargetNotInVerification);
+  if (target.id === claimantId)
+    throw new DomainError(ErrorCode.BadRequest, '不能为自己的账户提交申报');
+  if (target.status !== STATUS_VERIFICATION)
+    throw new DomainError(ErrorCode.TargetNotInVerification);
   const open = await tx
     .selectFrom('claims')
     .select('id')
@@ -116,8 +133,18 @@ export async function fileClaim(tx: Executor, crypto: Crypto, now: Date, claiman
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  await audit(tx, now, { userId: claimantId, actor: userActor(claimantId), action: 'claim.filed', detail: { claim_id: row.id } });
-  await audit(tx, now, { userId: target.id, actor: userActor(claimantId), action: 'claim.filed', detail: { claim_id: row.id } });
+  await audit(tx, now, {
+    userId: claimantId,
+    actor: userActor(claimantId),
+    action: 'claim.filed',
+    detail: { claim_id: row.id },
+  });
+  await audit(tx, now, {
+    userId: target.id,
+    actor: userActor(claimantId),
+    action: 'claim.filed',
+    detail: { claim_id: row.id },
+  });
   return claimJson(row);
 }
 
@@ -143,20 +170,43 @@ function claimJson(c: {
 }
 
 export async function listMyClaims(tx: Executor, claimantId: number) {
-  const rows = await tx.selectFrom('claims').selectAll().where('claimant_id', '=', claimantId).orderBy('id', 'desc').execute();
+  const rows = await tx
+    .selectFrom('claims')
+    .selectAll()
+    .where('claimant_id', '=', claimantId)
+    .orderBy('id', 'desc')
+    .execute();
   return rows.map(claimJson);
 }
 
-export async function claimDisclosures(tx: Executor, crypto: Crypto, now: Date, claimantId: number, claimId: number) {
+export async function claimDisclosures(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  claimantId: number,
+  claimId: number,
+) {
   const c = await tx.selectFrom('claims').selectAll().where('id', '=', claimId).executeTakeFirst();
   if (!c || c.claimant_id !== claimantId) throw new DomainError(ErrorCode.NotFound);
-  if (c.status !== CLAIM_APPROVED) throw new DomainError(ErrorCode.InvalidState, '申报通过核验后才能领取披露内容');
-  const rows = await tx.selectFrom('disclosures').selectAll().where('claim_id', '=', claimId).orderBy('id').execute();
-  await audit(tx, now, { userId: claimantId, actor: userActor(claimantId), action: 'disclosure.viewed', detail: { claim_id: claimId } });
+  if (c.status !== CLAIM_APPROVED)
+    throw new DomainError(ErrorCode.InvalidState, '申报通过核验后才能领取披露内容');
+  const rows = await tx
+    .selectFrom('disclosures')
+    .selectAll()
+    .where('claim_id', '=', claimId)
+    .orderBy('id')
+    .execute();
+  await audit(tx, now, {
+    userId: claimantId,
+    actor: userActor(claimantId),
+    action: 'disclosure.viewed',
+    detail: { claim_id: claimId },
+  });
   return rows.map((d) => ({
     secret_id: d.secret_id,
     title: openJson<string>(crypto, DISCLOSURE_TITLE, claimantId, d.title_enc),
-    content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc).content,
+    content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc)
+      .content,
     trigger_type: d.trigger_type,
     disclosed_at: d.disclosed_at,
     ack_required: false,
@@ -188,9 +238,15 @@ export async function listClaimsForOperators(tx: Executor, status?: number) {
 }
 
 const OUTCOME_TEXT: Record<number, [string, (id: number) => string]> = {
-  [CLAIM_APPROVED]: ['申报已通过核验', (id) => `申报 #${id} 已通过双人核验，可在「我的申报」中领取披露内容。`],
+  [CLAIM_APPROVED]: [
+    '申报已通过核验',
+    (id) => `申报 #${id} 已通过双人核验，可在「我的申报」中领取披露内容。`,
+  ],
   [CLAIM_REJECTED]: ['申报未通过核验', (id) => `申报 #${id} 未通过核验。如有疑问，请联系客服。`],
-  [CLAIM_DISPUTED]: ['申报进入争议处理', (id) => `申报 #${id} 存在争议，已暂停处理，运营将与您联系。`],
+  [CLAIM_DISPUTED]: [
+    '申报进入争议处理',
+    (id) => `申报 #${id} 存在争议，已暂停处理，运营将与您联系。`,
+  ],
 };
 
 /**
@@ -214,13 +270,23 @@ export async function reviewClaim(
   let next: number;
   const set: Record<string, string | number | null> = { updated_at: t };
   if (c.status === CLAIM_FILED) {
-    next = decision === 'approve' ? CLAIM_FIRST_PASSED : decision === 'reject' ? CLAIM_REJECTED : CLAIM_DISPUTED;
+    next =
+      decision === 'approve'
+        ? CLAIM_FIRST_PASSED
+        : decision === 'reject'
+          ? CLAIM_REJECTED
+          : CLAIM_DISPUTED;
     set.first_reviewer = operator;
     set.first_reviewed_at = t;
     if (next !== CLAIM_FIRST_PASSED) set.reviewed_at = t;
   } else if (c.status === CLAIM_FIRST_PASSED) {
     if (operator === c.first_reviewer) throw new DomainError(ErrorCode.SameReviewer);
-    next = decision === 'approve' ? CLAIM_APPROVED : decision === 'reject' ? CLAIM_REJECTED : CLAIM_DISPUTED;
+    next =
+      decision === 'approve'
+        ? CLAIM_APPROVED
+        : decision === 'reject'
+          ? CLAIM_REJECTED
+          : CLAIM_DISPUTED;
     set.second_reviewer = operator;
     set.reviewed_at = t;
   } else if (c.status === CLAIM_DISPUTED && decision === 'reject') {
@@ -232,11 +298,21 @@ export async function reviewClaim(
   let disclosed = 0;
   if (next === CLAIM_APPROVED) {
     // The guarded person checked in again meanwhile: nothing may be disclosed.
-    const target = await tx.selectFrom('users').select('status').where('id', '=', c.target_user_id).executeTakeFirst();
-    if (!target || target.status !== STATUS_VERIFICATION) throw new DomainError(ErrorCode.TargetNotInVerification);
+    const target = await tx
+      .selectFrom('users')
+      .select('status')
+      .where('id', '=', c.target_user_id)
+      .executeTakeFirst();
+    if (!target || target.status !== STATUS_VERIFICATION)
+      throw new DomainError(ErrorCode.TargetNotInVerification);
     const secrets = await receivableSecrets(tx, crypto, c.target_user_id, c.claimant_id);
     for (const s of secrets) {
-      const content = openJson<{ content: string }>(crypto, CONTENT_KIND, c.target_user_id, s.content_enc).content;
+      const content = openJson<{ content: string }>(
+        crypto,
+        CONTENT_KIND,
+        c.target_user_id,
+        s.content_enc,
+      ).content;
       await tx
         .insertInto('disclosures')
         .values({
@@ -254,17 +330,26 @@ export async function reviewClaim(
           disclosed_at: t,
         })
         .execute();
-      await tx.updateTable('secrets').set({ status: SECRET_DISCLOSED, disclosed_at: t }).where('id', '=', s.id).execute();
+      await tx
+        .updateTable('secrets')
+        .set({ status: SECRET_DISCLOSED, disclosed_at: t })
+        .where('id', '=', s.id)
+        .execute();
       disclosed += 1;
     }
   }
-  await tx.updateTable('claims').set({ ...set, status: next }).where('id', '=', c.id).execute();
+  await tx
+    .updateTable('claims')
+    .set({ ...set, status: next })
+    .where('id', '=', c.id)
+    .execute();
   const detail = { claim_id: c.id, decision, status: next, disclosed };
   const actor = operatorActor(operator);
   await audit(tx, now, { userId: c.claimant_id, actor, action: 'claim.reviewed', detail });
   await audit(tx, now, { userId: c.target_user_id, actor, action: 'claim.reviewed', detail });
   const outcome = OUTCOME_TEXT[next];
-  if (outcome) await notify(tx, now, c.claimant_id, NotificationType.Claim, outcome[0], outcome[1](c.id));
+  if (outcome)
+    await notify(tx, now, c.claimant_id, NotificationType.Claim, outcome[0], outcome[1](c.id));
   return { id: c.id, status: next, disclosed };
 }
 
@@ -273,13 +358,19 @@ export async function exportMyClaims(tx: Executor, crypto: Crypto, claimantId: n
   const claims = await listMyClaims(tx, claimantId);
   const out = [];
   for (const c of claims) {
-    const rows = await tx.selectFrom('disclosures').selectAll().where('claim_id', '=', c.id).orderBy('id').execute();
+    const rows = await tx
+      .selectFrom('disclosures')
+      .selectAll()
+      .where('claim_id', '=', c.id)
+      .orderBy('id')
+      .execute();
     out.push({
       ...c,
       disclosures: rows.map((d) => ({
         secret_id: d.secret_id,
         title: openJson<string>(crypto, DISCLOSURE_TITLE, claimantId, d.title_enc),
-        content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc).content,
+        content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc)
+          .content,
         trigger_type: d.trigger_type,
         disclosed_at: d.disclosed_at,
       })),

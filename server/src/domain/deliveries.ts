@@ -36,39 +36,49 @@ const STATUS_LABELS: Record<number, string> = {
  * verified account yet stay due and are found again once one appears.
  */
 function dueQuery(tx: Executor, now: Date) {
-  return tx
-    .selectFrom('secrets as s')
-    .innerJoin('beneficiaries as b', 'b.id', 's.beneficiary_contact_id')
-    .innerJoin('users as r', 'r.realname_id_index', 'b.id_card_index')
-    .innerJoin('users as o', 'o.id', 's.user_id')
-    .where('s.status', '=', SECRET_HELD)
-    .where('s.deleted_at', 'is', null)
-    // Only the account the beneficiary is bound to: the first to verify that number (see people).
-    .where('r.id', '=', (eb) =>
-      eb
-        .selectFrom('users as u')
-        .select('u.id')
-        .whereRef('u.realname_id_index', '=', 'b.id_card_index')
-        .where('u.realname_passed_at', 'is not', null)
-        .orderBy('u.realname_passed_at')
-        .orderBy('u.id')
-        .limit(1),
-    )
-    .whereRef('r.id', '!=', 's.user_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([
-          eb('s.disclosure_mode', '=', MODE_ON_DEATH),
-          eb('o.status', '=', STATUS_VERIFICATION),
-          eb('o.confirmed_unreachable_at', 'is not', null),
+  return (
+    tx
+      .selectFrom('secrets as s')
+      .innerJoin('beneficiaries as b', 'b.id', 's.beneficiary_contact_id')
+      .innerJoin('users as r', 'r.realname_id_index', 'b.id_card_index')
+      .innerJoin('users as o', 'o.id', 's.user_id')
+      .where('s.status', '=', SECRET_HELD)
+      .where('s.deleted_at', 'is', null)
+      // Only the account the beneficiary is bound to: the first to verify that number (see people).
+      .where('r.id', '=', (eb) =>
+        eb
+          .selectFrom('users as u')
+          .select('u.id')
+          .whereRef('u.realname_id_index', '=', 'b.id_card_index')
+          .where('u.realname_passed_at', 'is not', null)
+          .orderBy('u.realname_passed_at')
+          .orderBy('u.id')
+          .limit(1),
+      )
+      .whereRef('r.id', '!=', 's.user_id')
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb('s.disclosure_mode', '=', MODE_ON_DEATH),
+            eb('o.status', '=', STATUS_VERIFICATION),
+            eb('o.confirmed_unreachable_at', 'is not', null),
+          ]),
+          eb.and([
+            eb('s.disclosure_mode', '=', MODE_ON_DATE),
+            eb('s.disclosure_date', '<=', todayOf(now)),
+          ]),
         ]),
-        eb.and([eb('s.disclosure_mode', '=', MODE_ON_DATE), eb('s.disclosure_date', '<=', todayOf(now))]),
-      ]),
-    );
+      )
+  );
 }
 
 /** Delivers one due secret to every bound recipient (re-checked inside the caller's transaction). */
-async function deliverSecret(tx: Executor, crypto: Crypto, now: Date, secretId: number): Promise<number> {
+async function deliverSecret(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  secretId: number,
+): Promise<number> {
   const due = await dueQuery(tx, now)
     .select([
       's.id as secret_id',
@@ -92,7 +102,12 @@ async function deliverSecret(tx: Executor, crypto: Crypto, now: Date, secretId: 
       .where('recipient_id', '=', d.recipient_id)
       .executeTakeFirst();
     if (exists) continue;
-    const content = openJson<{ content: string }>(crypto, CONTENT_KIND, d.owner_id, d.content_enc).content;
+    const content = openJson<{ content: string }>(
+      crypto,
+      CONTENT_KIND,
+      d.owner_id,
+      d.content_enc,
+    ).content;
     const title = openJson<string>(crypto, TITLE_KIND, d.owner_id, d.title_enc);
     const fromName = d.owner_display_name || d.owner_username;
     const trigger = d.disclosure_mode === MODE_ON_DEATH ? TRIGGER_ON_DEATH : TRIGGER_ON_DATE;
@@ -124,8 +139,18 @@ async function deliverSecret(tx: Executor, crypto: Crypto, now: Date, secretId: 
       `${fromName} 留给您的一份心意已送达，请在「收到的心意」中确认接收后查看。`,
     );
     const detail = { delivery_id: row.id, secret_id: d.secret_id, trigger_type: trigger };
-    await audit(tx, now, { userId: d.recipient_id, actor: SYSTEM_ACTOR, action: 'delivery.created', detail });
-    await audit(tx, now, { userId: d.owner_id, actor: SYSTEM_ACTOR, action: 'delivery.created', detail });
+    await audit(tx, now, {
+      userId: d.recipient_id,
+      actor: SYSTEM_ACTOR,
+      action: 'delivery.created',
+      detail,
+    });
+    await audit(tx, now, {
+      userId: d.owner_id,
+      actor: SYSTEM_ACTOR,
+      action: 'delivery.created',
+      detail,
+    });
     made += 1;
   }
   if (due.length > 0) {
@@ -153,9 +178,15 @@ async function dueSecretIds(ex: Executor, now: Date, filter: DueFilter = {}): Pr
 }
 
 /** Delivers what is due (optionally narrowed), inside the caller's transaction (account hooks). */
-export async function deliverDueSecrets(tx: Executor, crypto: Crypto, now: Date, filter: DueFilter = {}): Promise<number> {
+export async function deliverDueSecrets(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  filter: DueFilter = {},
+): Promise<number> {
   let made = 0;
-  for (const id of await dueSecretIds(tx, now, filter)) made += await deliverSecret(tx, crypto, now, id);
+  for (const id of await dueSecretIds(tx, now, filter))
+    made += await deliverSecret(tx, crypto, now, id);
   return made;
 }
 
@@ -189,23 +220,33 @@ export async function notifyOpenedCapsules(tx: Executor, now: Date): Promise<num
   for (const r of rows) {
     // A capsule created with a date already past never was sealed: nothing to announce.
     if (new Date(r.created_at) < dateStart(r.disclosure_date!)) {
-      await notify(tx, now, r.user_id, NotificationType.Reminder, '时间胶囊已开启', '您的一个时间胶囊已到开启日期，现在可以查看了。');
+      await notify(
+        tx,
+        now,
+        r.user_id,
+        NotificationType.Reminder,
+        '时间胶囊已开启',
+        '您的一个时间胶囊已到开启日期，现在可以查看了。',
+      );
     }
     await tx.updateTable('secrets').set({ opened_notified_at: t }).where('id', '=', r.id).execute();
   }
   return rows.length;
 }
 
-function itemJson(crypto: Crypto, d: {
-  id: number;
-  recipient_id: number;
-  title_enc: string;
-  from_name: string;
-  from_masked: string;
-  trigger_type: number;
-  status: number;
-  created_at: string;
-}) {
+function itemJson(
+  crypto: Crypto,
+  d: {
+    id: number;
+    recipient_id: number;
+    title_enc: string;
+    from_name: string;
+    from_masked: string;
+    trigger_type: number;
+    status: number;
+    created_at: string;
+  },
+) {
   return {
     id: d.id,
     title: openJson<string>(crypto, DELIVERY_TITLE, d.recipient_id, d.title_enc),
@@ -223,7 +264,16 @@ function itemJson(crypto: Crypto, d: {
 export async function listInbox(tx: Executor, crypto: Crypto, userId: number) {
   const rows = await tx
     .selectFrom('deliveries')
-    .select(['id', 'recipient_id', 'title_enc', 'from_name', 'from_masked', 'trigger_type', 'status', 'created_at'])
+    .select([
+      'id',
+      'recipient_id',
+      'title_enc',
+      'from_name',
+      'from_masked',
+      'trigger_type',
+      'status',
+      'created_at',
+    ])
     .where('recipient_id', '=', userId)
     .orderBy('id', 'desc')
     .execute();
@@ -237,7 +287,13 @@ async function ownDelivery(tx: Executor, userId: number, id: number) {
 }
 
 /** The recipient accepts the delivery (20 -> 30); confirming again is harmless. */
-export async function confirmDelivery(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
+export async function confirmDelivery(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  id: number,
+) {
   const d = await ownDelivery(tx, userId, id);
   if (d.status !== DELIVERY_CONFIRMED) {
     await tx
@@ -245,19 +301,37 @@ export async function confirmDelivery(tx: Executor, crypto: Crypto, now: Date, u
       .set({ status: DELIVERY_CONFIRMED, confirmed_at: now.toISOString() })
       .where('id', '=', id)
       .execute();
-    await audit(tx, now, { userId, actor: userActor(userId), action: 'delivery.confirmed', detail: { delivery_id: id } });
+    await audit(tx, now, {
+      userId,
+      actor: userActor(userId),
+      action: 'delivery.confirmed',
+      detail: { delivery_id: id },
+    });
     d.status = DELIVERY_CONFIRMED;
   }
   return itemJson(crypto, d);
 }
 
 /** The content, only after the recipient confirmed; every view is recorded. */
-export async function readDelivery(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
+export async function readDelivery(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  id: number,
+) {
   const d = await ownDelivery(tx, userId, id);
-  if (d.status !== DELIVERY_CONFIRMED) throw new DomainError(ErrorCode.InvalidState, '请先确认接收后再查看');
+  if (d.status !== DELIVERY_CONFIRMED)
+    throw new DomainError(ErrorCode.InvalidState, '请先确认接收后再查看');
   const viewedAt = d.viewed_at ?? now.toISOString();
-  if (!d.viewed_at) await tx.updateTable('deliveries').set({ viewed_at: viewedAt }).where('id', '=', id).execute();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'delivery.viewed', detail: { delivery_id: id } });
+  if (!d.viewed_at)
+    await tx.updateTable('deliveries').set({ viewed_at: viewedAt }).where('id', '=', id).execute();
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'delivery.viewed',
+    detail: { delivery_id: id },
+  });
   return {
     id: d.id,
     title: openJson<string>(crypto, DELIVERY_TITLE, userId, d.title_enc),
@@ -271,7 +345,12 @@ export async function readDelivery(tx: Executor, crypto: Crypto, now: Date, user
 
 /** Deliveries received, for the recipient's export (content only once confirmed). */
 export async function exportDeliveries(tx: Executor, crypto: Crypto, userId: number) {
-  const rows = await tx.selectFrom('deliveries').selectAll().where('recipient_id', '=', userId).orderBy('id').execute();
+  const rows = await tx
+    .selectFrom('deliveries')
+    .selectAll()
+    .where('recipient_id', '=', userId)
+    .orderBy('id')
+    .execute();
   return rows.map((d) => ({
     ...itemJson(crypto, d),
     content:

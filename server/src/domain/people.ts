@@ -38,7 +38,11 @@ function required(text: string): string {
  * post-mortem verification.
  */
 export async function assertOwnerEditable(tx: Executor, userId: number): Promise<void> {
-  const u = await tx.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst();
+  const u = await tx
+    .selectFrom('users')
+    .select('status')
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!u) throw new DomainError(ErrorCode.NotFound);
   if (u.status === STATUS_VERIFICATION) throw new DomainError(ErrorCode.LockedInVerification);
 }
@@ -53,7 +57,9 @@ export interface BeneficiaryCreate {
   note?: string;
 }
 
-export type BeneficiaryPatch = Partial<Pick<BeneficiaryCreate, 'name' | 'phone' | 'relation' | 'note'>>;
+export type BeneficiaryPatch = Partial<
+  Pick<BeneficiaryCreate, 'name' | 'phone' | 'relation' | 'note'>
+>;
 
 export interface BeneficiaryView {
   id: number;
@@ -121,7 +127,10 @@ function beneficiaryJson(crypto: Crypto, r: BeneficiaryRowWithBound) {
 }
 
 export async function listBeneficiaries(tx: Executor, crypto: Crypto, userId: number) {
-  const rows = await beneficiaryQuery(tx).where('b.user_id', '=', userId).orderBy('b.id', 'asc').execute();
+  const rows = await beneficiaryQuery(tx)
+    .where('b.user_id', '=', userId)
+    .orderBy('b.id', 'asc')
+    .execute();
   return rows.map((r) => beneficiaryJson(crypto, r as BeneficiaryRowWithBound));
 }
 
@@ -146,7 +155,10 @@ export async function beneficiaryView(
 export async function beneficiaryViews(tx: Executor, crypto: Crypto, userId: number) {
   const list = await listBeneficiaries(tx, crypto, userId);
   return new Map<number, BeneficiaryView>(
-    list.map((b) => [b.id, { id: b.id, name: b.name, phone: b.phone, boundUserId: b.bound_user_id }]),
+    list.map((b) => [
+      b.id,
+      { id: b.id, name: b.name, phone: b.phone, boundUserId: b.bound_user_id },
+    ]),
   );
 }
 
@@ -188,7 +200,12 @@ export async function createBeneficiary(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'beneficiary.created', detail: { id: row.id } });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'beneficiary.created',
+    detail: { id: row.id },
+  });
   return beneficiaryOf(tx, crypto, userId, row.id);
 }
 
@@ -201,7 +218,11 @@ export async function updateBeneficiary(
   patch: BeneficiaryPatch,
 ) {
   await assertOwnerEditable(tx, userId);
-  const row = await tx.selectFrom('beneficiaries').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await tx
+    .selectFrom('beneficiaries')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row || row.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
   const p = openJson<Person>(crypto, PERSON, userId, row.person_enc);
   if (patch.name !== undefined) p.name = required(patch.name);
@@ -220,9 +241,19 @@ export async function updateBeneficiary(
  * Removes a beneficiary. Secrets that pointed to it keep the person's name and phone as a
  * hand-typed recipient (they are not deleted), so they can still reach the person by a claim.
  */
-export async function deleteBeneficiary(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
+export async function deleteBeneficiary(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  id: number,
+) {
   await assertOwnerEditable(tx, userId);
-  const row = await tx.selectFrom('beneficiaries').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await tx
+    .selectFrom('beneficiaries')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row || row.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
   const p = openJson<Person>(crypto, PERSON, userId, row.person_enc);
   await tx
@@ -236,12 +267,22 @@ export async function deleteBeneficiary(tx: Executor, crypto: Crypto, now: Date,
     .where('beneficiary_contact_id', '=', id)
     .execute();
   await tx.deleteFrom('beneficiaries').where('id', '=', id).execute();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'beneficiary.deleted', detail: { id } });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'beneficiary.deleted',
+    detail: { id },
+  });
 }
 
 /** Full records for the owner's export. */
 export async function exportBeneficiaries(tx: Executor, crypto: Crypto, userId: number) {
-  const rows = await tx.selectFrom('beneficiaries').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const rows = await tx
+    .selectFrom('beneficiaries')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
   return rows.map((r) => {
     const p = openJson<Person>(crypto, PERSON, userId, r.person_enc);
     return {
@@ -264,7 +305,16 @@ export interface ContactInput {
   relation?: string;
 }
 
-function contactJson(crypto: Crypto, r: { id: number; user_id: number; person_enc: string; created_at: string; contacted_at: string | null }) {
+function contactJson(
+  crypto: Crypto,
+  r: {
+    id: number;
+    user_id: number;
+    person_enc: string;
+    created_at: string;
+    contacted_at: string | null;
+  },
+) {
   const p = openJson<Person>(crypto, CONTACT, r.user_id, r.person_enc);
   return {
     id: r.id,
@@ -287,7 +337,13 @@ export async function listContacts(tx: Executor, crypto: Crypto, userId: number)
   return rows.map((r) => contactJson(crypto, r));
 }
 
-export async function createContact(tx: Executor, crypto: Crypto, now: Date, userId: number, input: ContactInput) {
+export async function createContact(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  input: ContactInput,
+) {
   const n = await tx
     .selectFrom('emergency_contacts')
     .select((e) => e.fn.countAll<number>().as('n'))
@@ -296,19 +352,38 @@ export async function createContact(tx: Executor, crypto: Crypto, now: Date, use
   if (Number(n.n) >= MAX_EMERGENCY_CONTACTS) {
     throw new DomainError(ErrorCode.InvalidState, '紧急联系人最多登记 2 位');
   }
-  const person: Person = { name: required(input.name), phone: required(input.phone), relation: nonEmpty(input.relation) };
+  const person: Person = {
+    name: required(input.name),
+    phone: required(input.phone),
+    relation: nonEmpty(input.relation),
+  };
   const t = now.toISOString();
   const row = await tx
     .insertInto('emergency_contacts')
-    .values({ user_id: userId, person_enc: sealJson(crypto, CONTACT, userId, person), contacted_at: null, created_at: t, updated_at: t })
+    .values({
+      user_id: userId,
+      person_enc: sealJson(crypto, CONTACT, userId, person),
+      contacted_at: null,
+      created_at: t,
+      updated_at: t,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'emergency_contact.created', detail: { id: row.id } });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'emergency_contact.created',
+    detail: { id: row.id },
+  });
   return contactJson(crypto, row);
 }
 
 async function ownContact(tx: Executor, userId: number, id: number) {
-  const row = await tx.selectFrom('emergency_contacts').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await tx
+    .selectFrom('emergency_contacts')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row || row.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
   return row;
 }
@@ -338,14 +413,24 @@ export async function updateContact(
 export async function deleteContact(tx: Executor, now: Date, userId: number, id: number) {
   await ownContact(tx, userId, id);
   await tx.deleteFrom('emergency_contacts').where('id', '=', id).execute();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'emergency_contact.deleted', detail: { id } });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'emergency_contact.deleted',
+    detail: { id },
+  });
 }
 
 /**
  * Records the owner's emergency contacts as contacted (called when the account enters
  * post-mortem verification) and returns them, so the caller can reach out to them.
  */
-export async function markContactsContacted(tx: Executor, crypto: Crypto, now: Date, userId: number) {
+export async function markContactsContacted(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+) {
   await tx
     .updateTable('emergency_contacts')
     .set({ contacted_at: now.toISOString() })

@@ -103,7 +103,11 @@ describe('plans', () => {
   const pro = PRODUCTS.find((p) => p.code === 'pro_year')!;
 
   it('extends a running plan from its end and starts another now', () => {
-    const running = { planCode: 'std', secretLimit: 20, expireAt: new Date('2026-01-11T00:00:00Z') };
+    const running = {
+      planCode: 'std',
+      secretLimit: 20,
+      expireAt: new Date('2026-01-11T00:00:00Z'),
+    };
     expect(extendPlan(running, std, now).expireAt!.toISOString()).toBe('2026-02-10T00:00:00.000Z');
     const switched = extendPlan(running, pro, now);
     expect(switched.planCode).toBe('pro');
@@ -111,7 +115,9 @@ describe('plans', () => {
     expect(switched.expireAt!.toISOString()).toBe('2027-01-01T00:00:00.000Z');
     const expired = { ...running, expireAt: new Date('2025-12-01T00:00:00Z') };
     expect(extendPlan(expired, std, now).expireAt!.toISOString()).toBe('2026-01-31T00:00:00.000Z');
-    expect(extendPlan(undefined, std, now).expireAt!.toISOString()).toBe('2026-01-31T00:00:00.000Z');
+    expect(extendPlan(undefined, std, now).expireAt!.toISOString()).toBe(
+      '2026-01-31T00:00:00.000Z',
+    );
   });
 
   it('sells whole-yuan prices only', () => {

@@ -17,7 +17,12 @@ import {
 } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
 import { maskPhone } from './idcard';
-import { assertOwnerEditable, beneficiaryView, beneficiaryViews, type BeneficiaryView } from './people';
+import {
+  assertOwnerEditable,
+  beneficiaryView,
+  beneficiaryViews,
+  type BeneficiaryView,
+} from './people';
 import { effectivePlanOf } from './billing';
 
 export const CONTENT_KIND = 'secret_content';
@@ -96,13 +101,21 @@ async function prepare(
 }
 
 /** Active (not trashed) secrets of one quota kind, optionally only those older than `beforeId`. */
-async function countKind(tx: Executor, userId: number, kind: 'plan' | 'private', beforeId?: number) {
+async function countKind(
+  tx: Executor,
+  userId: number,
+  kind: 'plan' | 'private',
+  beforeId?: number,
+) {
   let q = tx
     .selectFrom('secrets')
     .select((e) => e.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null);
-  q = kind === 'private' ? q.where('disclosure_mode', '=', MODE_PRIVATE) : q.where('disclosure_mode', '!=', MODE_PRIVATE);
+  q =
+    kind === 'private'
+      ? q.where('disclosure_mode', '=', MODE_PRIVATE)
+      : q.where('disclosure_mode', '!=', MODE_PRIVATE);
   if (beforeId !== undefined) q = q.where('id', '<', beforeId);
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
@@ -113,7 +126,13 @@ async function limitOf(tx: Executor, userId: number, now: Date, kind: 'plan' | '
 }
 
 /** 43001 unless one more secret of this kind fits (the secret itself excluded via `excludeId`). */
-async function assertRoom(tx: Executor, userId: number, now: Date, mode: number, excludeId?: number) {
+async function assertRoom(
+  tx: Executor,
+  userId: number,
+  now: Date,
+  mode: number,
+  excludeId?: number,
+) {
   const kind = quotaKind(mode);
   const limit = await limitOf(tx, userId, now, kind);
   if (limit === null) return;
@@ -132,7 +151,8 @@ function recipientOf(
     const b = contacts.get(s.beneficiary_contact_id);
     if (b) return { name: b.name, phone: b.phone };
   }
-  if (s.recipient_enc) return openJson<Recipient>(crypto, RECIPIENT_KIND, s.user_id, s.recipient_enc);
+  if (s.recipient_enc)
+    return openJson<Recipient>(crypto, RECIPIENT_KIND, s.user_id, s.recipient_enc);
   return { name: '', phone: '' };
 }
 
@@ -152,14 +172,24 @@ function itemJson(crypto: Crypto, s: SecretRow, contacts: Map<number, Beneficiar
   };
 }
 
-function detailJson(crypto: Crypto, s: SecretRow, contacts: Map<number, BeneficiaryView>, now: Date) {
+function detailJson(
+  crypto: Crypto,
+  s: SecretRow,
+  contacts: Map<number, BeneficiaryView>,
+  now: Date,
+) {
   const r = recipientOf(crypto, s, contacts);
   const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);
   return {
     id: s.id,
     title: secretTitle(crypto, s),
     // A sealed capsule carries no content at all, not even to its owner.
-    ...(locked ? {} : { content: openJson<{ content: string }>(crypto, CONTENT_KIND, s.user_id, s.content_enc).content }),
+    ...(locked
+      ? {}
+      : {
+          content: openJson<{ content: string }>(crypto, CONTENT_KIND, s.user_id, s.content_enc)
+            .content,
+        }),
     recipient_name: r.name,
     recipient_phone: r.phone,
     recipient_phone_masked: maskPhone(r.phone),
@@ -177,7 +207,8 @@ function detailJson(crypto: Crypto, s: SecretRow, contacts: Map<number, Benefici
 
 async function activeSecret(tx: Executor, userId: number, id: number): Promise<SecretRow> {
   const s = await tx.selectFrom('secrets').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!s || s.user_id !== userId || s.deleted_at !== null) throw new DomainError(ErrorCode.NotFound);
+  if (!s || s.user_id !== userId || s.deleted_at !== null)
+    throw new DomainError(ErrorCode.NotFound);
   return s;
 }
 
@@ -193,13 +224,25 @@ export async function listSecrets(tx: Executor, crypto: Crypto, now: Date, userI
   return rows.map((s) => itemJson(crypto, s, contacts, now));
 }
 
-export async function getSecret(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
+export async function getSecret(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  id: number,
+) {
   const s = await activeSecret(tx, userId, id);
   const contacts = await beneficiaryViews(tx, crypto, userId);
   return detailJson(crypto, s, contacts, now);
 }
 
-export async function createSecret(tx: Executor, crypto: Crypto, now: Date, userId: number, w: SecretWrite) {
+export async function createSecret(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  w: SecretWrite,
+) {
   await assertOwnerEditable(tx, userId);
   const p = await prepare(tx, crypto, userId, w, true);
   await assertRoom(tx, userId, now, p.mode);
@@ -224,7 +267,12 @@ export async function createSecret(tx: Executor, crypto: Crypto, now: Date, user
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'secret.created', detail: { id: row.id, mode: p.mode } });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'secret.created',
+    detail: { id: row.id, mode: p.mode },
+  });
   return getSecret(tx, crypto, now, userId, row.id);
 }
 
@@ -239,7 +287,8 @@ export async function updateSecret(
   await assertOwnerEditable(tx, userId);
   const s = await activeSecret(tx, userId, id);
   // Its content has already reached the recipient; a changed text would never arrive.
-  if (s.status === SECRET_DISCLOSED) throw new DomainError(ErrorCode.InvalidState, '该秘密已披露，不能再修改');
+  if (s.status === SECRET_DISCLOSED)
+    throw new DomainError(ErrorCode.InvalidState, '该秘密已披露，不能再修改');
   const p = await prepare(tx, crypto, userId, w, false);
   const kind = quotaKind(p.mode);
   if (kind !== quotaKind(s.disclosure_mode)) {
@@ -266,7 +315,12 @@ export async function updateSecret(
     })
     .where('id', '=', id)
     .execute();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'secret.updated', detail: { id, mode: p.mode } });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'secret.updated',
+    detail: { id, mode: p.mode },
+  });
   return getSecret(tx, crypto, now, userId, id);
 }
 
@@ -278,7 +332,12 @@ export async function deleteSecret(tx: Executor, now: Date, userId: number, id: 
     .set({ deleted_at: now.toISOString(), updated_at: now.toISOString() })
     .where('id', '=', id)
     .execute();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'secret.deleted', detail: { id } });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'secret.deleted',
+    detail: { id },
+  });
 }
 
 export async function listTrash(tx: Executor, crypto: Crypto, now: Date, userId: number) {
@@ -298,14 +357,30 @@ export async function listTrash(tx: Executor, crypto: Crypto, now: Date, userId:
   }));
 }
 
-export async function restoreSecret(tx: Executor, crypto: Crypto, now: Date, userId: number, id: number) {
+export async function restoreSecret(
+  tx: Executor,
+  crypto: Crypto,
+  now: Date,
+  userId: number,
+  id: number,
+) {
   await assertOwnerEditable(tx, userId);
   const s = await tx.selectFrom('secrets').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!s || s.user_id !== userId || s.deleted_at === null) throw new DomainError(ErrorCode.NotFound);
+  if (!s || s.user_id !== userId || s.deleted_at === null)
+    throw new DomainError(ErrorCode.NotFound);
   if (!isRestorable(new Date(s.deleted_at), now)) throw new DomainError(ErrorCode.NotFound);
   await assertRoom(tx, userId, now, s.disclosure_mode);
-  await tx.updateTable('secrets').set({ deleted_at: null, updated_at: now.toISOString() }).where('id', '=', id).execute();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'secret.restored', detail: { id } });
+  await tx
+    .updateTable('secrets')
+    .set({ deleted_at: null, updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .execute();
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'secret.restored',
+    detail: { id },
+  });
   return getSecret(tx, crypto, now, userId, id);
 }
 
@@ -338,7 +413,12 @@ export async function purgeTrash(tx: Executor, now: Date): Promise<number> {
 
 /** Every secret of the owner in plain text (the trash included), for the data export. */
 export async function exportSecrets(tx: Executor, crypto: Crypto, now: Date, userId: number) {
-  const rows = await tx.selectFrom('secrets').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const rows = await tx
+    .selectFrom('secrets')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
   const contacts = await beneficiaryViews(tx, crypto, userId);
   return rows.map((s) => {
     const r = recipientOf(crypto, s, contacts);
@@ -347,7 +427,9 @@ export async function exportSecrets(tx: Executor, crypto: Crypto, now: Date, use
       id: s.id,
       title: secretTitle(crypto, s),
       // A sealed capsule stays sealed in the export too.
-      content: locked ? null : openJson<{ content: string }>(crypto, CONTENT_KIND, userId, s.content_enc).content,
+      content: locked
+        ? null
+        : openJson<{ content: string }>(crypto, CONTENT_KIND, userId, s.content_enc).content,
       disclosure_mode: s.disclosure_mode,
       disclosure_date: s.disclosure_date,
       status: s.status,

@@ -4,7 +4,9 @@ import { withId, type MigrationDb } from './util';
 export const m002Content: Migration = {
   async up(db: MigrationDb) {
     await withId(db.schema.createTable('beneficiaries'))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('person_enc', 'text', (c) => c.notNull())
       .addColumn('id_card_enc', 'text', (c) => c.notNull())
       .addColumn('id_card_index', 'text', (c) => c.notNull())
@@ -12,11 +14,21 @@ export const m002Content: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('beneficiaries_user_idx').on('beneficiaries').columns(['user_id', 'id']).execute();
-    await db.schema.createIndex('beneficiaries_index_idx').on('beneficiaries').column('id_card_index').execute();
+    await db.schema
+      .createIndex('beneficiaries_user_idx')
+      .on('beneficiaries')
+      .columns(['user_id', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('beneficiaries_index_idx')
+      .on('beneficiaries')
+      .column('id_card_index')
+      .execute();
 
     await withId(db.schema.createTable('secrets'))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('title_enc', 'text', (c) => c.notNull())
       .addColumn('disclosure_mode', 'integer', (c) => c.notNull())
       .addColumn('disclosure_date', 'text')
@@ -33,28 +45,44 @@ export const m002Content: Migration = {
       .addColumn('disclosed_at', 'text')
       .addColumn('opened_notified_at', 'text')
       .execute();
-    await db.schema.createIndex('secrets_user_idx').on('secrets').columns(['user_id', 'id']).execute();
+    await db.schema
+      .createIndex('secrets_user_idx')
+      .on('secrets')
+      .columns(['user_id', 'id'])
+      .execute();
     await db.schema
       .createIndex('secrets_due_idx')
       .on('secrets')
       .columns(['disclosure_mode', 'status', 'disclosure_date'])
       .execute();
     await db.schema.createIndex('secrets_deleted_idx').on('secrets').column('deleted_at').execute();
-    await db.schema.createIndex('secrets_contact_idx').on('secrets').column('beneficiary_contact_id').execute();
+    await db.schema
+      .createIndex('secrets_contact_idx')
+      .on('secrets')
+      .column('beneficiary_contact_id')
+      .execute();
 
     await withId(db.schema.createTable('emergency_contacts'))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('person_enc', 'text', (c) => c.notNull())
       .addColumn('contacted_at', 'text')
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('emergency_contacts_user_idx').on('emergency_contacts').column('user_id').execute();
+    await db.schema
+      .createIndex('emergency_contacts_user_idx')
+      .on('emergency_contacts')
+      .column('user_id')
+      .execute();
 
     await withId(db.schema.createTable('deliveries'))
       .addColumn('secret_id', 'integer')
       .addColumn('owner_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
-      .addColumn('recipient_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('recipient_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('from_name', 'text', (c) => c.notNull())
       .addColumn('from_masked', 'text', (c) => c.notNull())
       .addColumn('title_enc', 'text', (c) => c.notNull())
@@ -65,7 +93,11 @@ export const m002Content: Migration = {
       .addColumn('confirmed_at', 'text')
       .addColumn('viewed_at', 'text')
       .execute();
-    await db.schema.createIndex('deliveries_recipient_idx').on('deliveries').columns(['recipient_id', 'id']).execute();
+    await db.schema
+      .createIndex('deliveries_recipient_idx')
+      .on('deliveries')
+      .columns(['recipient_id', 'id'])
+      .execute();
     await db.schema
       .createIndex('deliveries_secret_recipient_uq')
       .on('deliveries')
@@ -74,8 +106,12 @@ export const m002Content: Migration = {
       .execute();
 
     await withId(db.schema.createTable('claims'))
-      .addColumn('claimant_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('target_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('claimant_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('target_user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('status', 'integer', (c) => c.notNull())
       .addColumn('verify_code_ok', 'integer', (c) => c.notNull())
       .addColumn('evidence_type', 'integer', (c) => c.notNull())
@@ -87,13 +123,21 @@ export const m002Content: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('claims_claimant_idx').on('claims').columns(['claimant_id', 'target_user_id']).execute();
+    await db.schema
+      .createIndex('claims_claimant_idx')
+      .on('claims')
+      .columns(['claimant_id', 'target_user_id'])
+      .execute();
     await db.schema.createIndex('claims_status_idx').on('claims').column('status').execute();
 
     await withId(db.schema.createTable('disclosures'))
-      .addColumn('claim_id', 'integer', (c) => c.notNull().references('claims.id').onDelete('cascade'))
+      .addColumn('claim_id', 'integer', (c) =>
+        c.notNull().references('claims.id').onDelete('cascade'),
+      )
       .addColumn('secret_id', 'integer', (c) => c.notNull())
-      .addColumn('recipient_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('recipient_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('title_enc', 'text', (c) => c.notNull())
       .addColumn('content_enc', 'text', (c) => c.notNull())
       .addColumn('trigger_type', 'integer', (c) => c.notNull())
@@ -108,7 +152,9 @@ export const m002Content: Migration = {
 
     await withId(db.schema.createTable('orders'))
       .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('product_code', 'text', (c) => c.notNull())
       .addColumn('product_name', 'text', (c) => c.notNull())
       .addColumn('plan_code', 'text', (c) => c.notNull())
@@ -121,10 +167,22 @@ export const m002Content: Migration = {
       .addColumn('paid_at', 'text')
       .addColumn('plan_expire_at', 'text')
       .execute();
-    await db.schema.createIndex('orders_user_idx').on('orders').columns(['user_id', 'id']).execute();
+    await db.schema
+      .createIndex('orders_user_idx')
+      .on('orders')
+      .columns(['user_id', 'id'])
+      .execute();
   },
   async down(db: MigrationDb) {
-    for (const t of ['orders', 'disclosures', 'claims', 'deliveries', 'emergency_contacts', 'secrets', 'beneficiaries']) {
+    for (const t of [
+      'orders',
+      'disclosures',
+      'claims',
+      'deliveries',
+      'emergency_contacts',
+      'secrets',
+      'beneficiaries',
+    ]) {
       await db.schema.dropTable(t).execute();
     }
   },

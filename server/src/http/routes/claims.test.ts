@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contentModule } from '../../content_module';
 import { addBeneficiary, addSecret, idNo, setStatus, verified } from '../../content_test_helpers';
-import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from '../../test_helpers';
+import {
+  call,
+  makeTestApp,
+  registerAndLogin,
+  type Session,
+  type TestApp,
+} from '../../test_helpers';
 
 let t: TestApp;
 let owner: Session;
@@ -34,7 +40,12 @@ beforeEach(async () => {
   owner = await registerAndLogin(t.app, 'owner');
   heir = await verified(t, 'heir', idNo(21));
   const bid = await addBeneficiary(t, owner, idNo(21));
-  await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 1, verify_code: 'abcd', content: '只给你' });
+  await addSecret(t, owner, {
+    beneficiary_contact_id: bid,
+    disclosure_mode: 1,
+    verify_code: 'abcd',
+    content: '只给你',
+  });
 });
 afterEach(async () => t.close());
 
@@ -64,33 +75,56 @@ describe('claims', () => {
     expect((await claim(heir)).json().code).toBe(43003);
 
     const mine = (await call(t.app, heir, 'GET', '/v1/claims/mine')).json();
-    expect(mine).toEqual([expect.objectContaining({ id, target_user_id: owner.id, status: 10, verify_code_ok: 1 })]);
-    expect((await call(t.app, heir, 'GET', `/v1/claims/${id}/disclosures`)).json().code).toBe(40004);
+    expect(mine).toEqual([
+      expect.objectContaining({ id, target_user_id: owner.id, status: 10, verify_code_ok: 1 }),
+    ]);
+    expect((await call(t.app, heir, 'GET', `/v1/claims/${id}/disclosures`)).json().code).toBe(
+      40004,
+    );
 
     expect((await admin('claims', 'list'))[0]).toContain(`#${id}`);
     expect(await admin('claims', 'review', String(id), '--operator', 'op-a', '--approve')).toEqual([
       `claim #${id}: status 20 初审通过，待复核; disclosed 0`,
     ]);
-    expect((await call(t.app, heir, 'GET', `/v1/claims/${id}/disclosures`)).json().code).toBe(40004);
+    expect((await call(t.app, heir, 'GET', `/v1/claims/${id}/disclosures`)).json().code).toBe(
+      40004,
+    );
 
-    await expect(admin('claims', 'review', String(id), '--operator', 'op-a', '--approve')).rejects.toThrow('44002');
+    await expect(
+      admin('claims', 'review', String(id), '--operator', 'op-a', '--approve'),
+    ).rejects.toThrow('44002');
     const done = await admin('claims', 'review', String(id), '--operator', 'op-b', '--approve');
     expect(done[0]).toContain('status 30');
 
     const disclosures = (await call(t.app, heir, 'GET', `/v1/claims/${id}/disclosures`)).json();
     expect(disclosures).toEqual([
-      expect.objectContaining({ title: '给女儿的一封信', content: '只给你', trigger_type: 1, ack_required: false }),
+      expect.objectContaining({
+        title: '给女儿的一封信',
+        content: '只给你',
+        trigger_type: 1,
+        ack_required: false,
+      }),
     ]);
     expect((await call(t.app, heir, 'GET', '/v1/claims/mine')).json()[0].status).toBe(30);
     const notes = (await call(t.app, heir, 'GET', '/v1/notifications')).json();
     expect(notes.filter((n: { type: number }) => n.type === 3)).toHaveLength(1);
-    await expect(admin('claims', 'review', String(id), '--operator', 'op-c', '--reject')).rejects.toThrow('40004');
+    await expect(
+      admin('claims', 'review', String(id), '--operator', 'op-c', '--reject'),
+    ).rejects.toThrow('40004');
 
     const other = await registerAndLogin(t.app, 'other');
-    expect((await call(t.app, other, 'GET', `/v1/claims/${id}/disclosures`)).json().code).toBe(40002);
+    expect((await call(t.app, other, 'GET', `/v1/claims/${id}/disclosures`)).json().code).toBe(
+      40002,
+    );
     expect((await call(t.app, other, 'GET', '/v1/claims/mine')).json()).toEqual([]);
-    const reviews = await t.db.selectFrom('audit_log').select('actor').where('action', '=', 'claim.reviewed').execute();
-    expect(new Set(reviews.map((r) => r.actor))).toEqual(new Set(['operator:op-a', 'operator:op-b']));
+    const reviews = await t.db
+      .selectFrom('audit_log')
+      .select('actor')
+      .where('action', '=', 'claim.reviewed')
+      .execute();
+    expect(new Set(reviews.map((r) => r.actor))).toEqual(
+      new Set(['operator:op-a', 'operator:op-b']),
+    );
   });
 
   it('records an unmatched pickup code and lets a rejected claimant file again', async () => {
@@ -107,7 +141,9 @@ describe('claims', () => {
     const id = (await claim(heir)).json().id;
     await admin('claims', 'review', String(id), '--operator', 'op-a', '--approve');
     await setStatus(t, owner.id, 10);
-    await expect(admin('claims', 'review', String(id), '--operator', 'op-b', '--approve')).rejects.toThrow('40010');
+    await expect(
+      admin('claims', 'review', String(id), '--operator', 'op-b', '--approve'),
+    ).rejects.toThrow('40010');
     expect(await t.db.selectFrom('disclosures').select('id').execute()).toHaveLength(0);
   });
 
@@ -116,14 +152,20 @@ describe('claims', () => {
     const id = (await claim(heir)).json().id;
     await admin('claims', 'review', String(id), '--operator', 'op-a', '--dispute');
     expect((await claim(heir)).json().code).toBe(43003);
-    await expect(admin('claims', 'review', String(id), '--operator', 'op-b', '--approve')).rejects.toThrow('40004');
+    await expect(
+      admin('claims', 'review', String(id), '--operator', 'op-b', '--approve'),
+    ).rejects.toThrow('40004');
     await admin('claims', 'review', String(id), '--operator', 'op-b', '--reject');
     expect((await call(t.app, heir, 'GET', '/v1/claims/mine')).json()[0].status).toBe(40);
   });
 
   it('checks the review command line', async () => {
     await expect(admin('claims', 'review', '1', '--approve')).rejects.toThrow('--operator');
-    await expect(admin('claims', 'review', '1', '--operator', 'a', '--approve', '--reject')).rejects.toThrow('exactly one');
-    await expect(admin('claims', 'review', '999', '--operator', 'a', '--approve')).rejects.toThrow('40002');
+    await expect(
+      admin('claims', 'review', '1', '--operator', 'a', '--approve', '--reject'),
+    ).rejects.toThrow('exactly one');
+    await expect(admin('claims', 'review', '999', '--operator', 'a', '--approve')).rejects.toThrow(
+      '40002',
+    );
   });
 });

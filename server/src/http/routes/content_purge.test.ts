@@ -8,16 +8,26 @@ beforeEach(async () => {
 });
 afterEach(async () => t.close());
 
-it("purging an account removes its content rows but keeps what others already received", async () => {
+it('purging an account removes its content rows but keeps what others already received', async () => {
   await verified(t, 'heir', idNo(41));
   const owner = await registerAndLogin(t.app, 'owner');
   const bid = await addBeneficiary(t, owner, idNo(41));
-  await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 3, disclosure_date: '2030-01-01' });
-  await call(t.app, owner, 'POST', '/v1/emergency-contacts', { name: '张三', phone: '13812345678' });
+  await addSecret(t, owner, {
+    beneficiary_contact_id: bid,
+    disclosure_mode: 3,
+    disclosure_date: '2030-01-01',
+  });
+  await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+    name: '张三',
+    phone: '13812345678',
+  });
   await call(t.app, owner, 'POST', '/v1/pay/orders', { product_code: 'std_month', channel: 2 });
   await sweep(t); // the dated secret is delivered to the heir
 
-  expect((await call(t.app, owner, 'POST', '/v1/account/delete', { password: 'password-123' })).statusCode).toBe(200);
+  expect(
+    (await call(t.app, owner, 'POST', '/v1/account/delete', { password: 'password-123' }))
+      .statusCode,
+  ).toBe(200);
   t.clock.advanceDays(8);
   await sweep(t);
 

@@ -1,6 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addBeneficiary, addSecret, idNo, sweep, userStatus, verified } from '../../content_test_helpers';
-import { call, login, makeTestApp, registerAndLogin, type Session, type TestApp } from '../../test_helpers';
+import {
+  addBeneficiary,
+  addSecret,
+  idNo,
+  sweep,
+  userStatus,
+  verified,
+} from '../../content_test_helpers';
+import {
+  call,
+  login,
+  makeTestApp,
+  registerAndLogin,
+  type Session,
+  type TestApp,
+} from '../../test_helpers';
 
 let t: TestApp;
 let owner: Session;
@@ -29,13 +43,25 @@ describe('deliveries', () => {
   it('delivers a mode-2 secret once the guardian who stopped checking in is confirmed unreachable', async () => {
     const heir = await verified(t, 'heir', idNo(11));
     const bid = await addBeneficiary(t, owner, idNo(11));
-    const sid = (await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 2, content: '保险柜密码 1234' })).json().id;
+    const sid = (
+      await addSecret(t, owner, {
+        beneficiary_contact_id: bid,
+        disclosure_mode: 2,
+        content: '保险柜密码 1234',
+      })
+    ).json().id;
     // Mode 1 needs a claim and a mode-0 secret is never disclosed: neither may arrive.
-    await call(t.app, owner, 'POST', '/v1/emergency-contacts', { name: '张三', phone: '13812345678' });
+    await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+      name: '张三',
+      phone: '13812345678',
+    });
 
     const seen = await walkToConfirmed(owner.id);
     expect(seen).toEqual(['10', '20', '30', 'confirmed']);
-    const contact = await t.db.selectFrom('emergency_contacts').select('contacted_at').executeTakeFirstOrThrow();
+    const contact = await t.db
+      .selectFrom('emergency_contacts')
+      .select('contacted_at')
+      .executeTakeFirstOrThrow();
     expect(contact.contacted_at).not.toBeNull();
 
     const h = await login(t.app, 'heir');
@@ -64,10 +90,18 @@ describe('deliveries', () => {
     expect((await call(t.app, h, 'POST', `/v1/inbox/${did}/confirm`)).statusCode).toBe(200);
     expect((await call(t.app, h, 'POST', `/v1/inbox/${did}/confirm`)).statusCode).toBe(200);
     const content = (await call(t.app, h, 'GET', `/v1/inbox/${did}`)).json();
-    expect(content).toMatchObject({ id: did, title: '给女儿的一封信', content: '保险柜密码 1234', trigger_type: 4 });
+    expect(content).toMatchObject({
+      id: did,
+      title: '给女儿的一封信',
+      content: '保险柜密码 1234',
+      trigger_type: 4,
+    });
     expect(content.delivered_at).toBeTruthy();
     expect(content.viewed_at).toBeTruthy();
-    expect((await call(t.app, h, 'GET', '/v1/inbox')).json()[0]).toMatchObject({ status: 30, confirm_required: false });
+    expect((await call(t.app, h, 'GET', '/v1/inbox')).json()[0]).toMatchObject({
+      status: 30,
+      confirm_required: false,
+    });
 
     // The delivered copy and the notices carry neither title nor content in clear.
     const stored = JSON.stringify([
@@ -77,8 +111,14 @@ describe('deliveries', () => {
     ]);
     for (const clear of ['给女儿的一封信', '保险柜密码']) expect(stored).not.toContain(clear);
 
-    const viewed = await t.db.selectFrom('audit_log').select('action').where('user_id', '=', heir.id).execute();
-    expect(viewed.map((a) => a.action)).toEqual(expect.arrayContaining(['delivery.created', 'delivery.confirmed', 'delivery.viewed']));
+    const viewed = await t.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('user_id', '=', heir.id)
+      .execute();
+    expect(viewed.map((a) => a.action)).toEqual(
+      expect.arrayContaining(['delivery.created', 'delivery.confirmed', 'delivery.viewed']),
+    );
 
     // The owner sees it as disclosed; another sweep delivers nothing twice.
     const o = await login(t.app, 'owner');
@@ -101,8 +141,19 @@ describe('deliveries', () => {
     const bid = await addBeneficiary(t, owner, idNo(12));
     await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 1, title: '需申报' });
     await addSecret(t, owner, { disclosure_mode: 0, title: '自存' });
-    await t.db.updateTable('users').set({ plan_code: 'pro', plan_secret_limit: null, plan_expire_at: '2031-01-01T00:00:00.000Z' }).execute();
-    await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 2, title: '身故即披' });
+    await t.db
+      .updateTable('users')
+      .set({
+        plan_code: 'pro',
+        plan_secret_limit: null,
+        plan_expire_at: '2031-01-01T00:00:00.000Z',
+      })
+      .execute();
+    await addSecret(t, owner, {
+      beneficiary_contact_id: bid,
+      disclosure_mode: 2,
+      title: '身故即披',
+    });
     await walkToConfirmed(owner.id);
     expect(await t.db.selectFrom('deliveries').select('id').execute()).toHaveLength(0);
 
@@ -115,14 +166,20 @@ describe('deliveries', () => {
   it('delivers a mode-3 secret on its date while the owner is alive, and not before', async () => {
     const heir = await verified(t, 'heir', idNo(13));
     const bid = await addBeneficiary(t, owner, idNo(13));
-    await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 3, disclosure_date: '2030-01-05' });
+    await addSecret(t, owner, {
+      beneficiary_contact_id: bid,
+      disclosure_mode: 3,
+      disclosure_date: '2030-01-05',
+    });
     t.clock.set('2030-01-04T15:59:00.000Z');
     await sweep(t);
     expect(await t.db.selectFrom('deliveries').select('id').execute()).toHaveLength(0);
     t.clock.set('2030-01-04T16:00:00.000Z'); // 2030-01-05 00:00 China time
     await sweep(t);
     const h = await login(t.app, 'heir');
-    expect((await call(t.app, h, 'GET', '/v1/inbox')).json()).toEqual([expect.objectContaining({ trigger_type: 3, status: 20 })]);
+    expect((await call(t.app, h, 'GET', '/v1/inbox')).json()).toEqual([
+      expect.objectContaining({ trigger_type: 3, status: 20 }),
+    ]);
     expect((await userStatus(t, owner.id)).status).toBe(10);
     void heir;
   });
@@ -137,7 +194,13 @@ describe('deliveries', () => {
   it('does not deliver a trashed secret', async () => {
     await verified(t, 'heir', idNo(14));
     const bid = await addBeneficiary(t, owner, idNo(14));
-    const id = (await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 3, disclosure_date: '2030-01-02' })).json().id;
+    const id = (
+      await addSecret(t, owner, {
+        beneficiary_contact_id: bid,
+        disclosure_mode: 3,
+        disclosure_date: '2030-01-02',
+      })
+    ).json().id;
     await call(t.app, owner, 'DELETE', `/v1/secrets/${id}`);
     t.clock.set('2030-01-03T00:00:00.000Z');
     await sweep(t);

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FREE_SECRET_LIMIT } from '../../domain/accounts';
-import { call, login, makeTestApp, registerAndLogin, type Session, type TestApp } from '../../test_helpers';
+import {
+  call,
+  login,
+  makeTestApp,
+  registerAndLogin,
+  type Session,
+  type TestApp,
+} from '../../test_helpers';
 
 let t: TestApp;
 let buyer: Session;
@@ -20,7 +27,11 @@ describe('plans and orders', () => {
     expect(products.length).toBeGreaterThan(0);
     for (const p of products) {
       expect(p).toEqual(
-        expect.objectContaining({ code: expect.any(String), name: expect.any(String), plan: expect.stringMatching(/^(std|pro)$/) }),
+        expect.objectContaining({
+          code: expect.any(String),
+          name: expect.any(String),
+          plan: expect.stringMatching(/^(std|pro)$/),
+        }),
       );
       expect(Number.isInteger(p.price_yuan)).toBe(true);
       expect(p.price_fen).toBe(p.price_yuan * 100);
@@ -38,26 +49,65 @@ describe('plans and orders', () => {
 
   it('settles an order once, extends the plan, and answers repeats the same', async () => {
     const o = (await order(buyer)).json();
-    expect(o).toMatchObject({ product_code: 'std_month', product_name: '标准版 · 月付', amount_fen: 1200, status: 10, channel: 1 });
+    expect(o).toMatchObject({
+      product_code: 'std_month',
+      product_name: '标准版 · 月付',
+      amount_fen: 1200,
+      status: 10,
+      channel: 1,
+    });
     expect(o.out_trade_no).toMatch(/^LW\d{20}$/);
-    expect((await call(t.app, buyer, 'GET', '/v1/pay/orders')).json()).toEqual([expect.objectContaining({ out_trade_no: o.out_trade_no, status: 10 })]);
+    expect((await call(t.app, buyer, 'GET', '/v1/pay/orders')).json()).toEqual([
+      expect.objectContaining({ out_trade_no: o.out_trade_no, status: 10 }),
+    ]);
 
-    const paid = await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: o.out_trade_no }, `pay-${o.out_trade_no}`);
-    expect(paid.json()).toEqual({ out_trade_no: o.out_trade_no, status: 20, plan_code: 'std', expire_at: '2030-01-31T00:00:00.000Z' });
+    const paid = await call(
+      t.app,
+      buyer,
+      'POST',
+      '/v1/pay/mock-pay',
+      { out_trade_no: o.out_trade_no },
+      `pay-${o.out_trade_no}`,
+    );
+    expect(paid.json()).toEqual({
+      out_trade_no: o.out_trade_no,
+      status: 20,
+      plan_code: 'std',
+      expire_at: '2030-01-31T00:00:00.000Z',
+    });
     // A replay with the same key and a plain repeat without one: same answer, no second extension.
-    const replay = await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: o.out_trade_no }, `pay-${o.out_trade_no}`);
+    const replay = await call(
+      t.app,
+      buyer,
+      'POST',
+      '/v1/pay/mock-pay',
+      { out_trade_no: o.out_trade_no },
+      `pay-${o.out_trade_no}`,
+    );
     expect(replay.json()).toEqual(paid.json());
-    const again = await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: o.out_trade_no });
+    const again = await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', {
+      out_trade_no: o.out_trade_no,
+    });
     expect(again.json()).toEqual(paid.json());
 
     const plan = (await call(t.app, buyer, 'GET', '/v1/pay/plan')).json();
-    expect(plan).toMatchObject({ plan_code: 'std', secret_limit: 20, expire_at: '2030-01-31T00:00:00.000Z', expired: false });
+    expect(plan).toMatchObject({
+      plan_code: 'std',
+      secret_limit: 20,
+      expire_at: '2030-01-31T00:00:00.000Z',
+      expired: false,
+    });
     expect((await call(t.app, buyer, 'GET', '/v1/pay/orders')).json()[0].status).toBe(20);
-    expect((await call(t.app, buyer, 'GET', '/v1/account/profile')).json().plan).toMatchObject({ code: 'std', secret_limit: 20 });
+    expect((await call(t.app, buyer, 'GET', '/v1/account/profile')).json().plan).toMatchObject({
+      code: 'std',
+      secret_limit: 20,
+    });
 
     // A second order of the same plan extends from the current end.
     const o2 = (await order(buyer)).json();
-    const p2 = (await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: o2.out_trade_no })).json();
+    const p2 = (
+      await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: o2.out_trade_no })
+    ).json();
     expect(p2.expire_at).toBe('2030-03-02T00:00:00.000Z');
   });
 
@@ -68,7 +118,9 @@ describe('plans and orders', () => {
     buyer = await login(t.app, 'buyer');
     const plan = (await call(t.app, buyer, 'GET', '/v1/pay/plan')).json();
     expect(plan).toMatchObject({ expired: true, secret_limit: FREE_SECRET_LIMIT });
-    expect((await call(t.app, buyer, 'GET', '/v1/secrets/usage')).json().limit).toBe(FREE_SECRET_LIMIT);
+    expect((await call(t.app, buyer, 'GET', '/v1/secrets/usage')).json().limit).toBe(
+      FREE_SECRET_LIMIT,
+    );
   });
 
   it('keeps secrets past the free quota read-only after the plan expired', async () => {
@@ -77,23 +129,43 @@ describe('plans and orders', () => {
     const r = { recipient: { name: '王', phone: '13812345678' }, disclosure_mode: 1 };
     const ids: number[] = [];
     for (let i = 0; i <= FREE_SECRET_LIMIT; i++) {
-      ids.push((await call(t.app, buyer, 'POST', '/v1/secrets', { title: `t${i}`, content: 'c', ...r })).json().id);
+      ids.push(
+        (
+          await call(t.app, buyer, 'POST', '/v1/secrets', { title: `t${i}`, content: 'c', ...r })
+        ).json().id,
+      );
     }
     t.clock.set('2030-02-01T00:00:00.000Z');
     buyer = await login(t.app, 'buyer');
-    const edit = (id: number) => call(t.app, buyer, 'PUT', `/v1/secrets/${id}`, { title: 'x', content: 'y', ...r });
+    const edit = (id: number) =>
+      call(t.app, buyer, 'PUT', `/v1/secrets/${id}`, { title: 'x', content: 'y', ...r });
     expect((await edit(ids[0]!)).statusCode).toBe(200);
     expect((await edit(ids[ids.length - 1]!)).json().code).toBe(43001);
-    expect((await call(t.app, buyer, 'DELETE', `/v1/secrets/${ids[ids.length - 1]}`)).statusCode).toBe(200);
+    expect(
+      (await call(t.app, buyer, 'DELETE', `/v1/secrets/${ids[ids.length - 1]}`)).statusCode,
+    ).toBe(200);
   });
 
-  it('refuses unknown products, bad channels and other accounts\' orders', async () => {
+  it("refuses unknown products, bad channels and other accounts' orders", async () => {
     expect((await order(buyer, 'gold')).json().code).toBe(40002);
-    expect((await call(t.app, buyer, 'POST', '/v1/pay/orders', { product_code: 'std_month', channel: 3 })).json().code).toBe(40001);
-    expect((await call(t.app, buyer, 'POST', '/v1/pay/orders', { channel: 1 })).json().code).toBe(40001);
+    expect(
+      (
+        await call(t.app, buyer, 'POST', '/v1/pay/orders', {
+          product_code: 'std_month',
+          channel: 3,
+        })
+      ).json().code,
+    ).toBe(40001);
+    expect((await call(t.app, buyer, 'POST', '/v1/pay/orders', { channel: 1 })).json().code).toBe(
+      40001,
+    );
     const o = (await order(buyer)).json();
     const other = await registerAndLogin(t.app, 'other');
-    expect((await call(t.app, other, 'POST', '/v1/pay/mock-pay', { out_trade_no: o.out_trade_no })).json().code).toBe(40002);
+    expect(
+      (
+        await call(t.app, other, 'POST', '/v1/pay/mock-pay', { out_trade_no: o.out_trade_no })
+      ).json().code,
+    ).toBe(40002);
     expect((await call(t.app, other, 'GET', '/v1/pay/orders')).json()).toEqual([]);
     expect((await call(t.app, buyer, 'GET', '/v1/pay/plan')).json().plan_code).toBe('free');
   });

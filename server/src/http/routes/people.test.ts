@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addBeneficiary, idNo, setStatus, sweep, verified } from '../../content_test_helpers';
-import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from '../../test_helpers';
+import {
+  call,
+  makeTestApp,
+  registerAndLogin,
+  type Session,
+  type TestApp,
+} from '../../test_helpers';
 
 let t: TestApp;
 let owner: Session;
@@ -41,8 +47,16 @@ describe('beneficiaries', () => {
   it('binds at once when the account verified first, also across the 15- and 18-digit forms', async () => {
     // 110105491231002 is the old form of 11010519491231002X.
     const heir = await verified(t, 'heir', '11010519491231002X');
-    const res = await call(t.app, owner, 'POST', '/v1/beneficiaries', { name: '李四', id_card_no: '110105491231002', phone: '13912345678' });
-    expect(res.json()).toMatchObject({ bound: true, bound_user_id: heir.id, id_card_masked: '110105********002X' });
+    const res = await call(t.app, owner, 'POST', '/v1/beneficiaries', {
+      name: '李四',
+      id_card_no: '110105491231002',
+      phone: '13912345678',
+    });
+    expect(res.json()).toMatchObject({
+      bound: true,
+      bound_user_id: heir.id,
+      id_card_masked: '110105********002X',
+    });
   });
 
   it('stores the ID number, name and phone encrypted', async () => {
@@ -52,7 +66,14 @@ describe('beneficiaries', () => {
   });
 
   it.each([
-    ['a wrong check digit', { name: '王', id_card_no: idNo(1).slice(0, 17) + (idNo(1)[17] === '1' ? '2' : '1'), phone: '13812345678' }],
+    [
+      'a wrong check digit',
+      {
+        name: '王',
+        id_card_no: idNo(1).slice(0, 17) + (idNo(1)[17] === '1' ? '2' : '1'),
+        phone: '13812345678',
+      },
+    ],
     ['17 digits', { name: '王', id_card_no: idNo(1).slice(0, 17), phone: '13812345678' }],
     ['a phone with second digit 2', { name: '王', id_card_no: idNo(1), phone: '12812345678' }],
     ['a ten-digit phone', { name: '王', id_card_no: idNo(1), phone: '1381234567' }],
@@ -66,22 +87,39 @@ describe('beneficiaries', () => {
 
   it('refuses the same person twice', async () => {
     await addBeneficiary(t, owner, idNo(4));
-    const res = await call(t.app, owner, 'POST', '/v1/beneficiaries', { name: 'x', id_card_no: idNo(4), phone: '13812345678' });
+    const res = await call(t.app, owner, 'POST', '/v1/beneficiaries', {
+      name: 'x',
+      id_card_no: idNo(4),
+      phone: '13812345678',
+    });
     expect(res.json().code).toBe(40004);
   });
 
   it('edits only the given fields; an empty relation clears it', async () => {
     const id = (
-      await call(t.app, owner, 'POST', '/v1/beneficiaries', { name: '王', id_card_no: idNo(5), phone: '13812345678', relation: '女儿', note: '老家' })
+      await call(t.app, owner, 'POST', '/v1/beneficiaries', {
+        name: '王',
+        id_card_no: idNo(5),
+        phone: '13812345678',
+        relation: '女儿',
+        note: '老家',
+      })
     ).json().id;
     const res = await call(t.app, owner, 'PUT', `/v1/beneficiaries/${id}`, { relation: '' });
-    expect(res.json()).toMatchObject({ name: '王', relation: null, note: '老家', phone: '13812345678' });
+    expect(res.json()).toMatchObject({
+      name: '王',
+      relation: null,
+      note: '老家',
+      phone: '13812345678',
+    });
   });
 
   it("answers 40002 for another account's beneficiary and never lists it", async () => {
     const id = await addBeneficiary(t, owner, idNo(6));
     const other = await registerAndLogin(t.app, 'other');
-    expect((await call(t.app, other, 'PUT', `/v1/beneficiaries/${id}`, { name: 'x' })).json().code).toBe(40002);
+    expect(
+      (await call(t.app, other, 'PUT', `/v1/beneficiaries/${id}`, { name: 'x' })).json().code,
+    ).toBe(40002);
     expect((await call(t.app, other, 'DELETE', `/v1/beneficiaries/${id}`)).json().code).toBe(40002);
     expect((await call(t.app, other, 'GET', '/v1/beneficiaries')).json()).toEqual([]);
     expect((await call(t.app, owner, 'DELETE', `/v1/beneficiaries/99999`)).statusCode).toBe(404);
@@ -90,17 +128,33 @@ describe('beneficiaries', () => {
   it('cannot be changed while the account is in post-mortem verification', async () => {
     const id = await addBeneficiary(t, owner, idNo(8));
     await setStatus(t, owner.id, 30);
-    expect((await call(t.app, owner, 'PUT', `/v1/beneficiaries/${id}`, { name: 'x' })).json().code).toBe(41004);
+    expect(
+      (await call(t.app, owner, 'PUT', `/v1/beneficiaries/${id}`, { name: 'x' })).json().code,
+    ).toBe(41004);
     expect((await call(t.app, owner, 'DELETE', `/v1/beneficiaries/${id}`)).json().code).toBe(41004);
   });
 });
 
 describe('emergency contacts', () => {
   it('keeps at most two contacts (40004 on a third)', async () => {
-    const one = await call(t.app, owner, 'POST', '/v1/emergency-contacts', { name: '张三', phone: '13812345678', relation: '邻居' });
+    const one = await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+      name: '张三',
+      phone: '13812345678',
+      relation: '邻居',
+    });
     expect(one.json()).toMatchObject({ name: '张三', phone: '13812345678', relation: '邻居' });
-    expect((await call(t.app, owner, 'POST', '/v1/emergency-contacts', { name: '李四', phone: '13912345678' })).statusCode).toBe(200);
-    const third = await call(t.app, owner, 'POST', '/v1/emergency-contacts', { name: '王五', phone: '13712345678' });
+    expect(
+      (
+        await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+          name: '李四',
+          phone: '13912345678',
+        })
+      ).statusCode,
+    ).toBe(200);
+    const third = await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+      name: '王五',
+      phone: '13712345678',
+    });
     expect(third.statusCode).toBe(409);
     expect(third.json().code).toBe(40004);
 
@@ -110,11 +164,24 @@ describe('emergency contacts', () => {
 
     // After removing one there is room again.
     await call(t.app, owner, 'DELETE', `/v1/emergency-contacts/${list[0].id}`);
-    expect((await call(t.app, owner, 'POST', '/v1/emergency-contacts', { name: '王五', phone: '13712345678' })).statusCode).toBe(200);
+    expect(
+      (
+        await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+          name: '王五',
+          phone: '13712345678',
+        })
+      ).statusCode,
+    ).toBe(200);
   });
 
   it('patches a contact; clearing the relation sends ""', async () => {
-    const c = (await call(t.app, owner, 'POST', '/v1/emergency-contacts', { name: '张三', phone: '13812345678', relation: '邻居' })).json();
+    const c = (
+      await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+        name: '张三',
+        phone: '13812345678',
+        relation: '邻居',
+      })
+    ).json();
     const res = await call(t.app, owner, 'PUT', `/v1/emergency-contacts/${c.id}`, { relation: '' });
     expect(res.json()).toMatchObject({ id: c.id, name: '张三', relation: null });
   });
@@ -125,18 +192,37 @@ describe('emergency contacts', () => {
     ['a phone with a plus sign', { name: '张三', phone: '+8613812345678' }],
     ['no phone', { name: '张三' }],
   ])('refuses %s with 40001', async (_n, body) => {
-    expect((await call(t.app, owner, 'POST', '/v1/emergency-contacts', body)).json().code).toBe(40001);
+    expect((await call(t.app, owner, 'POST', '/v1/emergency-contacts', body)).json().code).toBe(
+      40001,
+    );
   });
 
   it('accepts a 32-character name', async () => {
-    expect((await call(t.app, owner, 'POST', '/v1/emergency-contacts', { name: '张'.repeat(32), phone: '13812345678' })).statusCode).toBe(200);
+    expect(
+      (
+        await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+          name: '张'.repeat(32),
+          phone: '13812345678',
+        })
+      ).statusCode,
+    ).toBe(200);
   });
 
   it("answers 40002 for another account's contact", async () => {
-    const c = (await call(t.app, owner, 'POST', '/v1/emergency-contacts', { name: '张三', phone: '13812345678' })).json();
+    const c = (
+      await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+        name: '张三',
+        phone: '13812345678',
+      })
+    ).json();
     const other = await registerAndLogin(t.app, 'other');
-    expect((await call(t.app, other, 'PUT', `/v1/emergency-contacts/${c.id}`, { name: 'x' })).json().code).toBe(40002);
-    expect((await call(t.app, other, 'DELETE', `/v1/emergency-contacts/${c.id}`)).json().code).toBe(40002);
+    expect(
+      (await call(t.app, other, 'PUT', `/v1/emergency-contacts/${c.id}`, { name: 'x' })).json()
+        .code,
+    ).toBe(40002);
+    expect((await call(t.app, other, 'DELETE', `/v1/emergency-contacts/${c.id}`)).json().code).toBe(
+      40002,
+    );
     expect((await call(t.app, other, 'GET', '/v1/emergency-contacts')).json()).toEqual([]);
   });
 });
@@ -146,7 +232,9 @@ describe('binding', () => {
     const first = await verified(t, 'first', idNo(9));
     const bid = await addBeneficiary(t, owner, idNo(9));
     const later = await verified(t, 'later', idNo(9), '冒名者');
-    expect((await call(t.app, owner, 'GET', '/v1/beneficiaries')).json()[0].bound_user_id).toBe(first.id);
+    expect((await call(t.app, owner, 'GET', '/v1/beneficiaries')).json()[0].bound_user_id).toBe(
+      first.id,
+    );
     await call(t.app, owner, 'POST', '/v1/secrets', {
       title: 't',
       content: 'c',

@@ -14,7 +14,8 @@ import {
 import { idParams, route, type RouteDef } from '../route';
 
 const PHONE = { type: 'string', pattern: '^\\s*1[3-9]\\d{9}\\s*$' } as const;
-const str = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max }) as const;
+const str = (min: number, max: number) =>
+  ({ type: 'string', minLength: min, maxLength: max }) as const;
 
 const beneficiaryFields = {
   name: str(1, 64),
@@ -53,7 +54,8 @@ export const peopleRoutes: RouteDef[] = [
     method: 'PUT',
     url: '/v1/beneficiaries/:id',
     schema: { params: idParams, body: { type: 'object', properties: beneficiaryFields } },
-    handler: (c) => updateBeneficiary(c.tx, c.svc.crypto, c.now, c.user.id, c.params.id, c.body ?? {}),
+    handler: (c) =>
+      updateBeneficiary(c.tx, c.svc.crypto, c.now, c.user.id, c.params.id, c.body ?? {}),
   }),
   route<unknown, unknown, IdP>({
     method: 'DELETE',

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addBeneficiary, addSecret, idNo, setStatus, sweep } from '../../content_test_helpers';
 import { FREE_SECRET_LIMIT } from '../../domain/accounts';
 import { PRIVATE_LIMIT } from '../../domain/plans';
-import { call, login, makeTestApp, registerAndLogin, type Session, type TestApp } from '../../test_helpers';
+import {
+  call,
+  login,
+  makeTestApp,
+  registerAndLogin,
+  type Session,
+  type TestApp,
+} from '../../test_helpers';
 
 let t: TestApp;
 let owner: Session;
@@ -58,27 +65,49 @@ describe('secrets', () => {
       verify_code: '',
     });
     expect(put.statusCode).toBe(200);
-    expect(put.json()).toMatchObject({ title: '新标题', content: '新内容', disclosure_date: '2031-02-03', has_verify_code: true });
+    expect(put.json()).toMatchObject({
+      title: '新标题',
+      content: '新内容',
+      disclosure_date: '2031-02-03',
+      has_verify_code: true,
+    });
   });
 
   it('keeps title, content and recipient encrypted at rest and the code only as a hash', async () => {
-    await addSecret(t, owner, { verify_code: 'pick-1234', recipient: { name: '王小花', phone: '13812345678' }, disclosure_mode: 2 });
+    await addSecret(t, owner, {
+      verify_code: 'pick-1234',
+      recipient: { name: '王小花', phone: '13812345678' },
+      disclosure_mode: 2,
+    });
     const row = await t.db.selectFrom('secrets').selectAll().executeTakeFirstOrThrow();
     const raw = JSON.stringify(row);
-    for (const clear of ['给女儿的一封信', '爱你', '王小花', '13812345678', 'pick-1234']) expect(raw).not.toContain(clear);
+    for (const clear of ['给女儿的一封信', '爱你', '王小花', '13812345678', 'pick-1234'])
+      expect(raw).not.toContain(clear);
   });
 
   it('links a beneficiary and shows its current name', async () => {
     const bid = await addBeneficiary(t, owner, idNo(1));
-    const s = (await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 1 })).json();
-    expect(s).toMatchObject({ beneficiary_contact_id: bid, recipient_name: '王小花', recipient_phone: '13800138000' });
+    const s = (
+      await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 1 })
+    ).json();
+    expect(s).toMatchObject({
+      beneficiary_contact_id: bid,
+      recipient_name: '王小花',
+      recipient_phone: '13800138000',
+    });
     await call(t.app, owner, 'PUT', `/v1/beneficiaries/${bid}`, { name: '王大花' });
-    expect((await call(t.app, owner, 'GET', `/v1/secrets/${s.id}`)).json().recipient_name).toBe('王大花');
+    expect((await call(t.app, owner, 'GET', `/v1/secrets/${s.id}`)).json().recipient_name).toBe(
+      '王大花',
+    );
 
     // Removing the beneficiary keeps the secret with the person as a typed recipient.
     expect((await call(t.app, owner, 'DELETE', `/v1/beneficiaries/${bid}`)).statusCode).toBe(200);
     const after = (await call(t.app, owner, 'GET', `/v1/secrets/${s.id}`)).json();
-    expect(after).toMatchObject({ beneficiary_contact_id: null, recipient_name: '王大花', recipient_phone: '13800138000' });
+    expect(after).toMatchObject({
+      beneficiary_contact_id: null,
+      recipient_name: '王大花',
+      recipient_phone: '13800138000',
+    });
   });
 
   it.each([
@@ -88,8 +117,14 @@ describe('secrets', () => {
     ['mode as text', { title: 'a', content: 'x', disclosure_mode: 'one' }],
     ['short extraction code', { title: 'a', content: 'x', disclosure_mode: 0, verify_code: 'abc' }],
     ['no recipient for mode 1', { title: 'a', content: 'x', disclosure_mode: 1 }],
-    ['mode 3 without date', { title: 'a', content: 'x', disclosure_mode: 3, recipient: { name: 'a', phone: '1' } }],
-    ['bad capsule date', { title: 'a', content: 'x', disclosure_mode: 0, disclosure_date: '2030-02-30' }],
+    [
+      'mode 3 without date',
+      { title: 'a', content: 'x', disclosure_mode: 3, recipient: { name: 'a', phone: '1' } },
+    ],
+    [
+      'bad capsule date',
+      { title: 'a', content: 'x', disclosure_mode: 0, disclosure_date: '2030-02-30' },
+    ],
     ['title too long', { title: 'x'.repeat(201), content: 'x', disclosure_mode: 0 }],
   ])('refuses %s with 40001', async (_name, body) => {
     const res = await call(t.app, owner, 'POST', '/v1/secrets', body);
@@ -110,7 +145,11 @@ describe('secrets', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ code: 40002, message: '对象不存在或已被删除' });
     }
-    const put = await call(t.app, other, 'PUT', `/v1/secrets/${mine}`, { title: 'a', content: 'b', disclosure_mode: 0 });
+    const put = await call(t.app, other, 'PUT', `/v1/secrets/${mine}`, {
+      title: 'a',
+      content: 'b',
+      disclosure_mode: 0,
+    });
     expect(put.json().code).toBe(40002);
     const steal = await addSecret(t, owner, { beneficiary_contact_id: theirB, disclosure_mode: 1 });
     expect(steal.json().code).toBe(40002);
@@ -119,7 +158,9 @@ describe('secrets', () => {
 
   it('keeps a time capsule sealed, also for its owner, until its date', async () => {
     // 2030-01-03 begins at 2030-01-02T16:00Z (China Standard Time).
-    const id = (await addSecret(t, owner, { disclosure_mode: 0, disclosure_date: '2030-01-03' })).json().id;
+    const id = (
+      await addSecret(t, owner, { disclosure_mode: 0, disclosure_date: '2030-01-03' })
+    ).json().id;
     const sealed = (await call(t.app, owner, 'GET', `/v1/secrets/${id}`)).json();
     expect(sealed.capsule_locked).toBe(true);
     expect(sealed).not.toHaveProperty('content');
@@ -138,7 +179,9 @@ describe('secrets', () => {
 
   it('accepts the edit body of the form: nulls for date and contact, "" for the code', async () => {
     const bid = await addBeneficiary(t, owner, idNo(9));
-    const id = (await addSecret(t, owner, { disclosure_mode: 0, disclosure_date: '2031-01-01' })).json().id;
+    const id = (
+      await addSecret(t, owner, { disclosure_mode: 0, disclosure_date: '2031-01-01' })
+    ).json().id;
     const toMode1 = await call(t.app, owner, 'PUT', `/v1/secrets/${id}`, {
       title: 'a',
       content: 'b',
@@ -148,7 +191,11 @@ describe('secrets', () => {
       verify_code: '',
     });
     expect(toMode1.statusCode).toBe(200);
-    expect(toMode1.json()).toMatchObject({ beneficiary_contact_id: bid, disclosure_date: null, disclosure_mode: 1 });
+    expect(toMode1.json()).toMatchObject({
+      beneficiary_contact_id: bid,
+      disclosure_date: null,
+      disclosure_mode: 1,
+    });
     const back = await call(t.app, owner, 'PUT', `/v1/secrets/${id}`, {
       title: 'a',
       content: 'b',
@@ -159,7 +206,11 @@ describe('secrets', () => {
       verify_code: null,
     });
     expect(back.statusCode).toBe(200);
-    expect(back.json()).toMatchObject({ beneficiary_contact_id: null, disclosure_date: null, capsule_locked: false });
+    expect(back.json()).toMatchObject({
+      beneficiary_contact_id: null,
+      disclosure_date: null,
+      capsule_locked: false,
+    });
   });
 
   it('a private secret without date is visible to its owner', async () => {
@@ -169,7 +220,16 @@ describe('secrets', () => {
 
   it('enforces the plan quota (modes 1-3) and the private allowance (mode 0) separately', async () => {
     const r = { recipient: { name: '王小花', phone: '13812345678' } };
-    for (let i = 0; i < FREE_SECRET_LIMIT; i++) expect((await addSecret(t, owner, { ...r, disclosure_mode: 1 + (i % 3), disclosure_date: '2031-01-01' })).statusCode).toBe(200);
+    for (let i = 0; i < FREE_SECRET_LIMIT; i++)
+      expect(
+        (
+          await addSecret(t, owner, {
+            ...r,
+            disclosure_mode: 1 + (i % 3),
+            disclosure_date: '2031-01-01',
+          })
+        ).statusCode,
+      ).toBe(200);
     const over = await addSecret(t, owner, { ...r, disclosure_mode: 1 });
     expect(over.statusCode).toBe(403);
     expect(over.json()).toEqual({ code: 43001, message: '已达当前套餐的秘密数量上限，可升级套餐' });
@@ -187,7 +247,12 @@ describe('secrets', () => {
 
     // Turning the private one into a mode-1 secret would exceed the plan.
     const pid = (await call(t.app, owner, 'GET', '/v1/secrets')).json()[0].id;
-    const conv = await call(t.app, owner, 'PUT', `/v1/secrets/${pid}`, { title: 'a', content: 'b', ...r, disclosure_mode: 1 });
+    const conv = await call(t.app, owner, 'PUT', `/v1/secrets/${pid}`, {
+      title: 'a',
+      content: 'b',
+      ...r,
+      disclosure_mode: 1,
+    });
     expect(conv.json().code).toBe(43001);
 
     for (let i = 1; i < PRIVATE_LIMIT; i++) await addSecret(t, owner, { disclosure_mode: 0 });
@@ -214,7 +279,9 @@ describe('secrets', () => {
 
     const restored = await call(t.app, owner, 'POST', `/v1/secrets/${b}/restore`);
     expect(restored.statusCode).toBe(200);
-    expect((await call(t.app, owner, 'GET', '/v1/secrets')).json().map((s: { id: number }) => s.id)).toEqual([b]);
+    expect(
+      (await call(t.app, owner, 'GET', '/v1/secrets')).json().map((s: { id: number }) => s.id),
+    ).toEqual([b]);
 
     t.clock.set('2030-01-31T00:00:00.000Z'); // a's 30 days are over
     owner = await login(t.app, 'owner');

@@ -1,8 +1,8 @@
 // Screens reach the one ApiClient and the one AuthController through this provider.
-import React, { createContext, useContext } from 'react';
+import React, { createContext, useContext, useSyncExternalStore } from 'react';
 
 import type { ApiClient } from '@/core/api_client';
-import type { AuthController } from '@/features/auth/auth_controller';
+import type { AuthController, User } from '@/features/auth/auth_controller';
 
 const ControllerContext = createContext<AuthController | null>(null);
 
@@ -26,4 +26,10 @@ export function useAuth(): AuthController {
 /** The shared API client (the controller's). */
 export function useApi(): ApiClient {
   return useAuth().api;
+}
+
+/** The signed-in user, redrawn when the controller notifies a change. */
+export function useSignedInUser(): User | null {
+  const c = useAuth();
+  return useSyncExternalStore(c.subscribe, c.getUser, c.getUser);
 }

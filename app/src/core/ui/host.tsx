@@ -92,7 +92,8 @@ export function confirmDialog(
 
 /**
  * Opens a bottom sheet; resolves with what the sheet passed to `close` (true after a save),
- * or undefined when it was dismissed by a tap outside or back.
+ * or undefined when it was dismissed by a tap outside or back. The sheet is at most 88 % of the
+ * height: long bodies go in a ScrollView (a direct child, or inside a View with flexShrink: 1).
  */
 export function openSheet<T = boolean>(
   render: (close: SheetClose<T>) => React.ReactNode,

@@ -45,14 +45,14 @@ function userGetter(auth: AuthUser | null): AuthUser {
   return auth;
 }
 
+const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
+
 /**
  * Registers route definitions. Every route gets the same treatment: authentication, a
  * transaction around the handler, and for writes with X-Idempotency-Key the once-only rule:
  * per (account, key) the handler runs once, a repeat of the same request replays the stored
  * answer, the same key with another request is refused (40001). Handler and record commit together.
  */
-const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
-
 export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readonly RouteDef[]) {
   const { db, clock, svc, run } = deps;
 

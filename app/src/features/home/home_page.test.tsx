@@ -242,6 +242,38 @@ describe('HomeTab', () => {
     expect(screen.queryByText(/下次签到截止/)).toBeNull();
   });
 
+  test('no status and no cache: the error view; retry loads again', async () => {
+    let fail = true;
+    setup({
+      'GET /v1/auth/me': () =>
+        fail ? { status: 500, json: { code: 50000 } } : { json: meAnswer() },
+      'GET /v1/account/profile': () => ({ json: profileJson() }),
+    });
+    renderHome();
+    expect(await screen.findByText('服务器开小差了，请稍后重试')).toBeTruthy();
+    expect(screen.queryByText('平安签到')).toBeNull();
+    fail = false;
+    fireEvent.press(screen.getByText('重试'));
+    expect(await screen.findByText('平安签到')).toBeTruthy();
+  });
+
+  test('coming back from the records reloads the banner', async () => {
+    setup({
+      'GET /v1/auth/me': () => ({ json: meAnswer() }),
+      'GET /v1/account/profile': () => ({ json: profileJson() }),
+    });
+    renderHome();
+    fireEvent.press(await screen.findByText('签到记录'));
+    expect(await screen.findByText('pushed:CheckinRecordsPage')).toBeTruthy();
+    const before = fakes.http.requests.filter((r) => r.url.endsWith('/v1/auth/me')).length;
+    fireEvent.press(screen.getByText('stand-in back'));
+    await waitFor(() =>
+      expect(fakes.http.requests.filter((r) => r.url.endsWith('/v1/auth/me')).length).toBe(
+        before + 1,
+      ),
+    );
+  });
+
   test('banner shows the plan tag and the deadline line', async () => {
     setup({
       'GET /v1/auth/me': () => ({

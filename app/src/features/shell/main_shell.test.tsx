@@ -119,6 +119,34 @@ describe('MainShell', () => {
     expect(await screen.findByTestId('profile-name')).toHaveTextContent('王小明');
   });
 
+  test('a failed reload keeps the earlier profile and shows no error; the first failure shows one', async () => {
+    let calls = 0;
+    openShell({
+      'GET /v1/account/profile': () => {
+        calls += 1;
+        return calls === 1 ? { json: profileJson({ display_name: '王小明' }) } : { status: 500, json: { code: 50000 } };
+      },
+    });
+    fireEvent.press(await screen.findByRole('tab', { name: '我的' }));
+    expect(await screen.findByTestId('profile-name')).toHaveTextContent('王小明');
+    // Pull to refresh on the profile list.
+    await act(async () => screen.getByTestId('profile-list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(calls).toBe(2));
+    await act(async () => undefined);
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('王小明');
+    expect(screen.queryByText('服务器开小差了，请稍后重试')).toBeNull();
+  });
+
+  test.each([
+    ['a refusal', () => ({ status: 500, json: { code: 50000 } }), '服务器开小差了，请稍后重试'],
+    ['a wrong type', () => ({ json: { display_name: 42 } }), '数据解析失败，请稍后重试'],
+  ])('a first profile load failing with %s shows its text with a retry', async (_n, handler, text) => {
+    openShell({ 'GET /v1/account/profile': handler as never });
+    fireEvent.press(await screen.findByRole('tab', { name: '我的' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+  });
+
   test('logout from the profile tab opens the login screen with nothing below', async () => {
     const { controller } = openShell({ 'GET /v1/account/profile': () => ({ json: profileJson() }) });
     fireEvent.press(await screen.findByRole('tab', { name: '我的' }));

@@ -9,13 +9,15 @@ import {
   openApp,
   serverLine,
   signIn,
+  tab,
   text,
   useServer,
 } from './support/app';
 import { expect, ServiceApi, sharedApiBase, test, uniqueName } from './support/fixtures';
 
 test('registering a new account lands on the shell, and back does not return to registration', async ({ page, shot }) => {
-  await openApp(page);
+  // The first shell of this installation asks about notifications; this journey looks at it.
+  await openApp(page, { declinePrompts: false });
   await expectLogin(page);
   await shot(page, 'login');
 
@@ -39,6 +41,12 @@ test('registering a new account lands on the shell, and back does not return to 
   await button(page, '注册并登录').click();
   await expectShell(page);
   await expect(text(page, '注册成功，欢迎加入Lanternwell')).toBeVisible();
+  await expect(text(page, '开启通知提醒')).toBeVisible();
+  await expect(text(page, '开启后可在签到截止前提醒您，也可第一时间收到心意送达与系统通知，避免错过重要消息。')).toBeVisible();
+  await shot(page, 'shell_notification_prompt');
+  await button(page, '取消').click();
+  await expect(page.getByText('开启通知提醒', { exact: true })).toHaveCount(0);
+  await expect(text(page, '守护状态正常 · 一切安好')).toBeVisible();
   await shot(page, 'shell');
 
   await page.goBack();
@@ -146,6 +154,30 @@ test('a reload with a stored session opens the shell without a password', async 
   await page.reload();
   await expectShell(page);
   await expect(page.getByText('登 录', { exact: true })).toHaveCount(0);
+  await expect(text(page, `你好，${account.displayName}（未实名）`)).toBeVisible();
+});
+
+test('the notification prompt is asked once per installation, not again for the next sign-in', async ({
+  page,
+  api,
+  account,
+}) => {
+  await openApp(page, { declinePrompts: false });
+  await loginViaUi(page, account);
+  await expectShell(page);
+  await expect(text(page, '开启通知提醒')).toBeVisible();
+  await button(page, '取消').click();
+
+  await tab(page, '我的').click();
+  await text(page, '退出登录').click();
+  await button(page, '退出').click();
+  const other = await api.register();
+  await loginViaUi(page, other);
+  await expectShell(page);
+  await expect(text(page, '守护状态正常 · 一切安好')).toBeVisible();
+  // The prompt would show 600 ms after the first frame; give it well over that.
+  await page.waitForTimeout(2000);
+  await expect(page.getByText('开启通知提醒', { exact: true })).toHaveCount(0);
 });
 
 test('a refused stored session lands on the login screen with its message', async ({ page, account, cli }) => {

@@ -71,9 +71,9 @@ export async function declineStartupPrompts(page: Page): Promise<void> {
   });
 }
 
-export async function openApp(page: Page, path = '/'): Promise<void> {
-  await declineStartupPrompts(page);
-  await page.goto(path);
+export async function openApp(page: Page, opts: { declinePrompts?: boolean } = {}): Promise<void> {
+  if (opts.declinePrompts !== false) await declineStartupPrompts(page);
+  await page.goto('/');
 }
 
 export async function expectLogin(page: Page): Promise<void> {

@@ -35,6 +35,19 @@ test('a guardian checks in and finds the check-in among the records', async ({ p
   await expect(text(page, '签到成功，一切安好')).toBeVisible();
 });
 
+test('two quick taps on "我很好" send one check-in', async ({ page, account }) => {
+  await signIn(page, account);
+  await expect(text(page, NORMAL)).toBeVisible();
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/checkin') posts.push(r.url());
+  });
+  await checkinButton(page).dblclick();
+  await expect(text(page, '签到成功，一切安好')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(posts).toHaveLength(1);
+});
+
 test('a fresh guardian without check-ins sees the empty records', async ({ page, account }) => {
   await signIn(page, account);
   await text(page, '签到记录').click();

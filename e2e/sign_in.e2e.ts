@@ -78,6 +78,19 @@ test('logging in with an account made through the service', async ({ page, accou
   await expect(page.getByText('把重要的话，安全地留给重要的人', { exact: true })).toHaveCount(0);
 });
 
+test('two quick taps on "登 录" send one login request', async ({ page, account }) => {
+  await openApp(page);
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/login') posts.push(r.url());
+  });
+  await field(page, '账号').fill(account.username);
+  await field(page, '密码').fill(account.password);
+  await button(page, '登 录').dblclick();
+  await expectShell(page);
+  expect(posts).toHaveLength(1);
+});
+
 test('a wrong password shows the refusal and keeps the username', async ({ page, account }) => {
   await openApp(page);
   await button(page, '登 录').click();

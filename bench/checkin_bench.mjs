@@ -49,6 +49,10 @@ async function measure(mode) {
     // short warm-up, then the measured run
     await run({ ...opts, duration: 2 });
     const res = await run(opts);
+    if (mode === 'service') {
+      // Context for the latency figure: the cheapest route of the same process under the same load.
+      res.health = await run({ url: `${url}/health`, connections: CONNECTIONS, duration: Math.min(DURATION, 5) });
+    }
     return res;
   } finally {
     child.kill('SIGTERM');
@@ -62,6 +66,7 @@ const ratio = svc.requests.average / bare.requests.average;
 console.log(`connections ${CONNECTIONS}, ${DURATION} s each, loopback, WAL + synchronous=FULL`);
 console.log(`bare insert     : ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms, failed ${bad(bare)}`);
 console.log(`POST /v1/checkin: ${svc.requests.average.toFixed(0)} req/s, p99 ${svc.latency.p99} ms, failed ${bad(svc)}`);
+console.log(`GET /health      : ${svc.health.requests.average.toFixed(0)} req/s, p99 ${svc.health.latency.p99} ms (floor of this machine at ${CONNECTIONS} connections)`);
 console.log(`ratio ${(ratio * 100).toFixed(1)} % (target >= 50 %), check-in p99 ${svc.latency.p99} ms (target <= 10 ms)`);
 const ok = ratio >= 0.5 && svc.latency.p99 <= 10 && bad(svc) === 0;
 console.log(ok ? 'PASS' : 'FAIL');

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
 import type { Executor } from '../db';
 import { loadSession, readBearer } from '../domain/sessions';
-import type { AccessClaims } from '../crypto';
+import type { AccessClaims, Crypto } from '../crypto';
 import { DomainError, ErrorCode } from '../domain/errors';
 import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
 import { sendError } from './errors';
@@ -24,14 +23,12 @@ function stable(v: unknown): string {
     .join(',')}}`;
 }
 
-function requestHash(req: FastifyRequest): string {
-  return createHash('sha256')
-    .update(req.method)
-    .update('\0')
-    .update(req.url)
-    .update('\0')
-    .update(stable(req.body ?? null))
-    .digest('hex');
+/**
+ * Fingerprint of a request for the same-key-same-request rule. Keyed (HMAC): bodies may hold a
+ * password (export, deletion), and a plain hash of it would be a brute-force target at rest.
+ */
+function requestHash(crypto: Crypto, req: FastifyRequest): string {
+  return crypto.blindIndex('idempotency-request', `${req.method}\0${req.url}\0${stable(req.body ?? null)}`);
 }
 
 interface Stored {
@@ -94,7 +91,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         const rawKey = req.headers['x-idempotency-key'];
         const key = isWrite && claims && typeof rawKey === 'string' ? rawKey : undefined;
         if (key !== undefined && !KEY_RE.test(key)) throw new DomainError(ErrorCode.BadRequest);
-        const hash = key !== undefined ? requestHash(req) : '';
+        const hash = key !== undefined ? requestHash(svc.crypto, req) : '';
         const base = { svc, body: req.body, query: req.query, params: req.params, ip: req.ip };
 
         let prepared: unknown;

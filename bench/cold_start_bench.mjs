@@ -82,8 +82,10 @@ async function coldStart(browser, url, buttonText) {
     { polling: 'raf', timeout: 60_000 },
   );
   const ms = await t.jsonValue();
+  // The bundle is a deferred script, so DOMContentLoaded marks the end of its evaluation.
+  const dcl = await page.evaluate(() => performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd);
   await context.close();
-  return ms;
+  return { ms, dcl };
 }
 
 const median = (xs) => {
@@ -128,13 +130,17 @@ async function main() {
       blankSrv.close();
     }
 
-    const a = median(app);
-    const b = median(blank);
+    const a = median(app.map((r) => r.ms));
+    const b = median(blank.map((r) => r.ms));
     const ratio = a / b;
     const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+    const runs = (rs) => rs.map((r) => r.ms.toFixed(0)).join(' ');
     console.log('cold start to interactive screen (Chromium, fresh context, median of %d)', RUNS);
-    console.log(`  lanternwell login : ${a.toFixed(0)} ms   runs ${app.map((x) => x.toFixed(0)).join(' ')}`);
-    console.log(`  blank expo+paper  : ${b.toFixed(0)} ms   runs ${blank.map((x) => x.toFixed(0)).join(' ')}`);
+    console.log(`  lanternwell login : ${a.toFixed(0)} ms   runs ${runs(app)}`);
+    console.log(`  blank expo+paper  : ${b.toFixed(0)} ms   runs ${runs(blank)}`);
+    console.log(
+      `  bundle evaluated  : ${median(app.map((r) => r.dcl)).toFixed(0)} ms vs ${median(blank.map((r) => r.dcl)).toFixed(0)} ms (DOMContentLoaded)`,
+    );
     console.log(`  ratio             : ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`);
     console.log('JS bundle size (raw / gzip -9)');
     console.log(`  lanternwell       : ${kb(appSize.raw)} / ${kb(appSize.gz)}`);

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,19 +7,27 @@ import { REPO_ROOT } from './config';
 
 export const WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
 
-/** Exports the web app (npx expo export -p web in app/) when app/dist has no index.html yet. */
+/** Exports the web app (npx expo export -p web in app/) when app/dist is missing or was made for another address. */
 export function ensureWebBuild(log: (s: string) => void, port: number): boolean {
-  if (existsSync(path.join(WEB_DIST, 'index.html'))) return true;
-  log('app/dist is missing: exporting the web app (npx expo export -p web)…');
   const env = { ...process.env };
   // The bundle's built-in service address: this service, unless the builder chose one.
   env.EXPO_PUBLIC_LW_DEFAULT_API_BASE ??= `http://127.0.0.1:${port}`;
+  const marker = path.join(WEB_DIST, '.lw-api-base');
+  if (existsSync(path.join(WEB_DIST, 'index.html'))) {
+    // An export made here for another address is redone; one made by hand (no marker) is kept.
+    if (!existsSync(marker) || readFileSync(marker, 'utf8') === env.EXPO_PUBLIC_LW_DEFAULT_API_BASE) return true;
+    log('app/dist was exported for another service address: exporting again…');
+  } else {
+    log('app/dist is missing: exporting the web app (npx expo export -p web)…');
+  }
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web'], {
     cwd: path.join(REPO_ROOT, 'app'),
     stdio: 'inherit',
     env,
   });
-  return r.status === 0 && existsSync(path.join(WEB_DIST, 'index.html'));
+  const ok = r.status === 0 && existsSync(path.join(WEB_DIST, 'index.html'));
+  if (ok) writeFileSync(marker, env.EXPO_PUBLIC_LW_DEFAULT_API_BASE);
+  return ok;
 }
 
 /** Serves app/dist at "/", with index.html for every other GET that is not an API path. */

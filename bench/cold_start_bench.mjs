@@ -5,7 +5,15 @@
 // Env: CHROMIUM_PATH (default /usr/bin/chromium).
 
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +40,9 @@ function exportWeb(cwd, outDir, env = {}) {
     child.stdout.on('data', (b) => (out += b));
     child.stderr.on('data', (b) => (out += b));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`export in ${cwd} failed:\n${out.slice(-4000)}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`export in ${cwd} failed:\n${out.slice(-4000)}`)),
+    );
   });
 }
 
@@ -49,14 +59,23 @@ function bundleSizes(outDir) {
   return { raw, gz };
 }
 
-const TYPES = { '.html': 'text/html', '.js': 'application/javascript', '.ttf': 'font/ttf', '.json': 'application/json' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'application/javascript',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+};
 
 function serve(dir) {
   const server = http.createServer((req, res) => {
     const rel = decodeURIComponent((req.url || '/').split('?')[0]);
     let file = path.resolve(dir, '.' + path.posix.normalize('/' + rel));
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] || 'application/octet-stream', 'Cache-Control': 'no-store' });
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
+      file = path.join(dir, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] || 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
@@ -64,7 +83,10 @@ function serve(dir) {
 
 // The screen is interactive once its primary button is drawn, visible and the page answers a task.
 async function coldStart(browser, url, buttonText) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'commit' });
   const t = await page.waitForFunction(
@@ -83,7 +105,9 @@ async function coldStart(browser, url, buttonText) {
   );
   const ms = await t.jsonValue();
   // The bundle is a deferred script, so DOMContentLoaded marks the end of its evaluation.
-  const dcl = await page.evaluate(() => performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd);
+  const dcl = await page.evaluate(
+    () => performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd,
+  );
   await context.close();
   return { ms, dcl };
 }
@@ -99,7 +123,9 @@ async function main() {
   const blankOut = path.join(tmp, 'blank');
   try {
     // Built one after the other: two Metro instances at once would compete for the CPU.
-    await exportWeb(path.join(root, 'app'), appOut, { EXPO_PUBLIC_LW_DEFAULT_API_BASE: 'http://127.0.0.1:9' });
+    await exportWeb(path.join(root, 'app'), appOut, {
+      EXPO_PUBLIC_LW_DEFAULT_API_BASE: 'http://127.0.0.1:9',
+    });
     await exportWeb(path.join(here, 'blank_app'), blankOut);
 
     const appSize = bundleSizes(appOut);
@@ -111,8 +137,14 @@ async function main() {
 
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
     const app = [];
     const blank = [];
@@ -141,11 +173,15 @@ async function main() {
     console.log(
       `  bundle evaluated  : ${median(app.map((r) => r.dcl)).toFixed(0)} ms vs ${median(blank.map((r) => r.dcl)).toFixed(0)} ms (DOMContentLoaded)`,
     );
-    console.log(`  ratio             : ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`);
+    console.log(
+      `  ratio             : ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`,
+    );
     console.log('JS bundle size (raw / gzip -9)');
     console.log(`  lanternwell       : ${kb(appSize.raw)} / ${kb(appSize.gz)}`);
     console.log(`  blank expo+paper  : ${kb(blankSize.raw)} / ${kb(blankSize.gz)}`);
-    console.log(`  ratio             : ${(appSize.raw / blankSize.raw).toFixed(2)}x raw, ${(appSize.gz / blankSize.gz).toFixed(2)}x gzip`);
+    console.log(
+      `  ratio             : ${(appSize.raw / blankSize.raw).toFixed(2)}x raw, ${(appSize.gz / blankSize.gz).toFixed(2)}x gzip`,
+    );
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -1,6 +1,17 @@
 import type { Page } from '@playwright/test';
 
-import { button, expectShell, goBackInApp, loginViaUi, NETWORK_TEXTS, openApp, refreshHome, signIn, text, useServer } from './support/app';
+import {
+  button,
+  expectShell,
+  goBackInApp,
+  loginViaUi,
+  NETWORK_TEXTS,
+  openApp,
+  refreshHome,
+  signIn,
+  text,
+  useServer,
+} from './support/app';
 import { expect, ServiceApi, test } from './support/fixtures';
 import { runCli } from './support/service';
 
@@ -14,7 +25,11 @@ function checkinButton(page: Page) {
 
 const addHours = (iso: string, h: number) => new Date(Date.parse(iso) + h * 3600_000).toISOString();
 
-test('a guardian checks in and finds the check-in among the records', async ({ page, account, shot }) => {
+test('a guardian checks in and finds the check-in among the records', async ({
+  page,
+  account,
+  shot,
+}) => {
   await signIn(page, account);
   await expect(text(page, NORMAL)).toBeVisible();
   await expect(text(page, `你好，${account.displayName}（未实名）`)).toBeVisible();
@@ -80,7 +95,11 @@ test('missed deadlines move the banner to warning, then verification; a check-in
   await shot(page, 'home_warning');
 
   // Past the tolerated count: verification.
-  await runCli(ownService.dataDir, ['sweep', '--at', addHours(deadline, 24 * interval * allowed + 1)]);
+  await runCli(ownService.dataDir, [
+    'sweep',
+    '--at',
+    addHours(deadline, 24 * interval * allowed + 1),
+  ]);
   await refreshHome(page);
   await expect(text(page, VERIFICATION)).toBeVisible();
   await shot(page, 'home_verification');
@@ -112,7 +131,9 @@ test('with the service gone after a load: the offline banner and the offline che
   const offline = text(page, /^未提交成功：.*网络恢复后请重新签到。$/);
   await expect(offline).toBeVisible();
   const message = (await offline.textContent()) ?? '';
-  expect(NETWORK_TEXTS.some((t) => message === `未提交成功：${t}网络恢复后请重新签到。`)).toBe(true);
+  expect(NETWORK_TEXTS.some((t) => message === `未提交成功：${t}网络恢复后请重新签到。`)).toBe(
+    true,
+  );
   await shot(page, 'home_offline');
 
   // Nothing was queued: back online, the records hold no check-in.

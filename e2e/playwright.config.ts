@@ -4,7 +4,8 @@ import { defineConfig } from '@playwright/test';
 
 // Each worker drives one browser against the shared service; journeys that stop the service or move its
 // clock bring their own service instance, so files can run side by side.
-const workers = Number(process.env.LW_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2)));
+const workers =
+  Number(process.env.LW_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2)));
 
 export default defineConfig({
   testDir: '.',

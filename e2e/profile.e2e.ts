@@ -1,6 +1,17 @@
 import type { Page } from '@playwright/test';
 
-import { button, expectLogin, expectShell, field, goBackInApp, loginViaUi, refreshHome, signIn, tab, text } from './support/app';
+import {
+  button,
+  expectLogin,
+  expectShell,
+  field,
+  goBackInApp,
+  loginViaUi,
+  refreshHome,
+  signIn,
+  tab,
+  text,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 import { validIdNumber } from './support/id_card';
 
@@ -117,7 +128,12 @@ test('real-name verification with a valid ID number', async ({ page, account, sh
   await expect(text(page, /^你好，测试用户（已实名 .+）$/)).toBeVisible();
 });
 
-test('export shows the counts and copies the document', async ({ page, context, account, shot }) => {
+test('export shows the counts and copies the document', async ({
+  page,
+  context,
+  account,
+  shot,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await signIn(page, account);
   await button(page, /我很好/).click();

@@ -15,7 +15,10 @@ import {
 } from './support/app';
 import { expect, ServiceApi, sharedApiBase, test, uniqueName } from './support/fixtures';
 
-test('registering a new account lands on the shell, and back does not return to registration', async ({ page, shot }) => {
+test('registering a new account lands on the shell, and back does not return to registration', async ({
+  page,
+  shot,
+}) => {
   // The first shell of this installation asks about notifications; this journey looks at it.
   await openApp(page, { declinePrompts: false });
   await expectLogin(page);
@@ -23,7 +26,9 @@ test('registering a new account lands on the shell, and back does not return to 
 
   await button(page, '还没有账号？立即注册').click();
   await expect(text(page, '创建账号')).toBeVisible();
-  await expect(text(page, '无需选择身份：你既能托管自己的秘密，也能被家人登记为受益人。')).toBeVisible();
+  await expect(
+    text(page, '无需选择身份：你既能托管自己的秘密，也能被家人登记为受益人。'),
+  ).toBeVisible();
   await shot(page, 'register');
 
   // A field rule is checked on the phone before anything is sent, and keeps what was typed.
@@ -42,7 +47,12 @@ test('registering a new account lands on the shell, and back does not return to 
   await expectShell(page);
   await expect(text(page, '注册成功，欢迎加入Lanternwell')).toBeVisible();
   await expect(text(page, '开启通知提醒')).toBeVisible();
-  await expect(text(page, '开启后可在签到截止前提醒您，也可第一时间收到心意送达与系统通知，避免错过重要消息。')).toBeVisible();
+  await expect(
+    text(
+      page,
+      '开启后可在签到截止前提醒您，也可第一时间收到心意送达与系统通知，避免错过重要消息。',
+    ),
+  ).toBeVisible();
   await shot(page, 'shell_notification_prompt');
   await button(page, '取消').click();
   await expect(page.getByText('开启通知提醒', { exact: true })).toHaveCount(0);
@@ -82,7 +92,8 @@ test('two quick taps on "登 录" send one login request', async ({ page, accoun
   await openApp(page);
   const posts: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/login') posts.push(r.url());
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/login')
+      posts.push(r.url());
   });
   await field(page, '账号').fill(account.username);
   await field(page, '密码').fill(account.password);
@@ -102,7 +113,11 @@ test('a wrong password shows the refusal and keeps the username', async ({ page,
   await expectLogin(page);
 });
 
-test('a bad server address fails, and "恢复默认地址" brings the built-in one back', async ({ page, account, shot }) => {
+test('a bad server address fails, and "恢复默认地址" brings the built-in one back', async ({
+  page,
+  account,
+  shot,
+}) => {
   const defaultAddr = sharedApiBase().replace(/^https?:\/\//, '');
   await openApp(page);
   await expect(serverLine(page)).toContainText(defaultAddr);
@@ -122,7 +137,9 @@ test('a bad server address fails, and "恢复默认地址" brings the built-in o
   await expect(text(page, '地址需以 http:// 或 https:// 开头')).toBeVisible();
   await field(page, '服务器地址').fill(bad);
   await button(page, '测试连接').click();
-  await expect(text(page, '连接失败：无法访问该地址，请检查地址是否正确、后端是否已启动')).toBeVisible();
+  await expect(
+    text(page, '连接失败：无法访问该地址，请检查地址是否正确、后端是否已启动'),
+  ).toBeVisible();
   await button(page, '保存并返回').click();
   await expect(text(page, '服务器地址已保存')).toBeVisible();
 
@@ -146,7 +163,10 @@ test('a bad server address fails, and "恢复默认地址" brings the built-in o
   await expectShell(page);
 });
 
-test('with the service stopped, login shows a network text and keeps what was typed', async ({ page, ownService }) => {
+test('with the service stopped, login shows a network text and keeps what was typed', async ({
+  page,
+  ownService,
+}) => {
   const acct = await new ServiceApi(ownService.base).register();
   await openApp(page);
   await useServer(page, ownService.base);
@@ -162,7 +182,10 @@ test('with the service stopped, login shows a network text and keeps what was ty
   await expectShell(page);
 });
 
-test('a reload with a stored session opens the shell without a password', async ({ page, account }) => {
+test('a reload with a stored session opens the shell without a password', async ({
+  page,
+  account,
+}) => {
   await signIn(page, account);
   await page.reload();
   await expectShell(page);
@@ -193,7 +216,11 @@ test('the notification prompt is asked once per installation, not again for the 
   await expect(page.getByText('开启通知提醒', { exact: true })).toHaveCount(0);
 });
 
-test('a refused stored session lands on the login screen with its message', async ({ page, account, cli }) => {
+test('a refused stored session lands on the login screen with its message', async ({
+  page,
+  account,
+  cli,
+}) => {
   await signIn(page, account);
   await cli('disable-user', '--username', account.username);
   await page.reload();

@@ -14,7 +14,13 @@ export default function App() {
       View,
       { style: { flex: 1, justifyContent: 'center', padding: 24 } },
       h(Text, { variant: 'headlineMedium' }, 'Blank'),
-      h(TextInput, { mode: 'outlined', dense: true, label: 'Name', value: name, onChangeText: setName }),
+      h(TextInput, {
+        mode: 'outlined',
+        dense: true,
+        label: 'Name',
+        value: name,
+        onChangeText: setName,
+      }),
       h(Button, { mode: 'contained', onPress: () => setName('') }, 'Ready'),
     ),
   );

@@ -23,11 +23,17 @@ export function field(scope: Page | Locator, label: string): Locator {
 }
 
 export function button(page: Page, name: string | RegExp): Locator {
-  return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
+  return page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
 }
 
 export function text(page: Page, t: string | RegExp): Locator {
-  return page.getByText(t, { exact: typeof t === 'string' }).filter({ visible: true }).first();
+  return page
+    .getByText(t, { exact: typeof t === 'string' })
+    .filter({ visible: true })
+    .first();
 }
 
 /**
@@ -45,7 +51,12 @@ export async function goBackInApp(page: Page): Promise<void> {
 
 /** The home tab's refresh action in its header. */
 export async function refreshHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '刷新' }).or(page.getByLabel('刷新')).filter({ visible: true }).first().click();
+  await page
+    .getByRole('button', { name: '刷新' })
+    .or(page.getByLabel('刷新'))
+    .filter({ visible: true })
+    .first()
+    .click();
 }
 
 /** A bottom navigation destination of the shell. */
@@ -85,7 +96,10 @@ export async function expectShell(page: Page): Promise<void> {
   for (const t of TABS) await expect(tab(page, t)).toBeVisible();
 }
 
-export async function loginViaUi(page: Page, acct: Pick<Account, 'username' | 'password'>): Promise<void> {
+export async function loginViaUi(
+  page: Page,
+  acct: Pick<Account, 'username' | 'password'>,
+): Promise<void> {
   await expectLogin(page);
   await field(page, '账号').fill(acct.username);
   await field(page, '密码').fill(acct.password);
@@ -112,7 +126,10 @@ export async function useServer(page: Page, base: string): Promise<void> {
 
 /** The tappable server line at the bottom of the login card. */
 export function serverLine(page: Page): Locator {
-  return page.getByText(/^(127\.0\.0\.1|localhost|[\w.-]+):?\d*/).filter({ visible: true }).last();
+  return page
+    .getByText(/^(127\.0\.0\.1|localhost|[\w.-]+):?\d*/)
+    .filter({ visible: true })
+    .last();
 }
 
 export const NETWORK_TEXTS = [
@@ -124,4 +141,6 @@ export const NETWORK_TEXTS = [
   '网络连接中断，请检查网络后重试。',
 ];
 
-export const NETWORK_TEXT = new RegExp(NETWORK_TEXTS.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+export const NETWORK_TEXT = new RegExp(
+  NETWORK_TEXTS.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'),
+);

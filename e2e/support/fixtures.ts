@@ -9,7 +9,8 @@ export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
 export function appUrl(): string {
   const url = process.env.LW_E2E_APP_URL;
-  if (!url) throw new Error('LW_E2E_APP_URL is not set: run through playwright with the global setup');
+  if (!url)
+    throw new Error('LW_E2E_APP_URL is not set: run through playwright with the global setup');
   return url;
 }
 
@@ -31,10 +32,20 @@ export function uniqueName(prefix = 'u'): string {
   return `${prefix}${process.pid.toString(36)}${seq}${rnd}`.slice(0, 24);
 }
 
-async function call(base: string, method: string, p: string, body?: unknown, token?: string): Promise<unknown> {
+async function call(
+  base: string,
+  method: string,
+  p: string,
+  body?: unknown,
+  token?: string,
+): Promise<unknown> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(base + p, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   const json = text ? JSON.parse(text) : null;
   if (res.status >= 400) throw new Error(`${method} ${p} -> ${res.status} ${text}`);
@@ -90,6 +101,8 @@ interface Fixtures {
   cli: (...args: string[]) => Promise<string>;
   /** A private service (own port and data) that the test may stop, restart or move in time. */
   ownService: ServiceProcess;
+  /** Extra settings for `ownService`, e.g. test.use({ ownServiceEnv: { LW_REFRESH_GRACE_SEC: '0' } }). */
+  ownServiceEnv: Record<string, string>;
   shot: (page: Page, name: string) => Promise<void>;
 }
 
@@ -107,8 +120,9 @@ export const test = base.extend<Fixtures>({
   cli: async ({}, use) => {
     await use((...args: string[]) => runCli(process.env.LW_E2E_DATA_DIR!, args));
   },
-  ownService: async ({}, use) => {
-    const svc = await ServiceProcess.create(appUrl());
+  ownServiceEnv: [{}, { option: true }],
+  ownService: async ({ ownServiceEnv }, use) => {
+    const svc = await ServiceProcess.create(appUrl(), undefined, ownServiceEnv);
     try {
       await use(svc);
     } finally {

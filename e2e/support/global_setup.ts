@@ -33,7 +33,9 @@ function exportWeb(outDir: string, apiBase: string): Promise<void> {
 function bundleMentions(outDir: string, text: string): boolean {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
   if (!existsSync(jsDir)) return false;
-  return readdirSync(jsDir).some((f) => f.endsWith('.js') && readFileSync(path.join(jsDir, f), 'utf8').includes(text));
+  return readdirSync(jsDir).some(
+    (f) => f.endsWith('.js') && readFileSync(path.join(jsDir, f), 'utf8').includes(text),
+  );
 }
 
 /**
@@ -46,7 +48,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const appUrl = `http://127.0.0.1:${webPort}`;
 
   // Local iteration only: LW_E2E_WEB_DIR reuses an export made earlier for the fixed LW_E2E_SERVICE_PORT.
-  const fixedPort = process.env.LW_E2E_SERVICE_PORT ? Number(process.env.LW_E2E_SERVICE_PORT) : undefined;
+  const fixedPort = process.env.LW_E2E_SERVICE_PORT
+    ? Number(process.env.LW_E2E_SERVICE_PORT)
+    : undefined;
   const service = await ServiceProcess.create(appUrl, fixedPort);
 
   const webDir = process.env.LW_E2E_WEB_DIR || path.join(runDir, 'web');

@@ -49,10 +49,16 @@ export function serviceEnv(port: number, dataDir: string, corsOrigins: string): 
   };
 }
 
-async function waitForHealth(base: string, child: ChildProcess, log: () => string, timeoutMs = 60_000) {
+async function waitForHealth(
+  base: string,
+  child: ChildProcess,
+  log: () => string,
+  timeoutMs = 60_000,
+) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}:\n${log()}`);
+    if (child.exitCode !== null)
+      throw new Error(`service exited with ${child.exitCode}:\n${log()}`);
     try {
       const res = await fetch(`${base}/health`);
       if (res.status === 200) return;
@@ -77,12 +83,22 @@ export class ServiceProcess {
     readonly port: number,
     readonly dataDir: string,
     readonly corsOrigins: string,
+    readonly extraEnv: NodeJS.ProcessEnv = {},
   ) {
     this.base = `http://127.0.0.1:${port}`;
   }
 
-  static async create(corsOrigins: string, port?: number): Promise<ServiceProcess> {
-    const svc = new ServiceProcess(port ?? (await freePort()), makeTempDir('lw-e2e-data-'), corsOrigins);
+  static async create(
+    corsOrigins: string,
+    port?: number,
+    extraEnv: NodeJS.ProcessEnv = {},
+  ): Promise<ServiceProcess> {
+    const svc = new ServiceProcess(
+      port ?? (await freePort()),
+      makeTempDir('lw-e2e-data-'),
+      corsOrigins,
+      extraEnv,
+    );
     await svc.start();
     return svc;
   }
@@ -96,7 +112,7 @@ export class ServiceProcess {
     this.output = '';
     const child = spawn(TSX, [SERVER_MAIN], {
       cwd: REPO_ROOT,
-      env: serviceEnv(this.port, this.dataDir, this.corsOrigins),
+      env: { ...serviceEnv(this.port, this.dataDir, this.corsOrigins), ...this.extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const keep = (b: Buffer) => {

@@ -42,7 +42,9 @@ export function serveStatic(root: string, port: number): Promise<http.Server> {
       return;
     }
     const url = req.url ?? '/';
-    const file = fileAt(absRoot, url) ?? (path.extname(url.split('?')[0]) ? null : path.join(absRoot, 'index.html'));
+    const file =
+      fileAt(absRoot, url) ??
+      (path.extname(url.split('?')[0]) ? null : path.join(absRoot, 'index.html'));
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;

@@ -12,6 +12,7 @@ function exportWeb(outDir: string, apiBase: string): Promise<void> {
       EXPO_PUBLIC_LW_DEFAULT_API_BASE: apiBase,
       LW_E2E_FAKES: process.env.LW_E2E_FAKES ?? '0',
       CI: '1',
+      EXPO_NO_TELEMETRY: '1',
     };
     // --clear: the default address is inlined at transform time, so a cached transform would keep an old port.
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {

@@ -30,7 +30,10 @@ if (mode === 'bare') {
   const ins = sqlite.prepare('insert into t (at, note) values (?, ?)');
   const app = Fastify({ logger: false });
   app.post('/bare', async (req) => {
-    const r = ins.run(new Date().toISOString(), (req.body as { note?: string } | undefined)?.note ?? null);
+    const r = ins.run(
+      new Date().toISOString(),
+      (req.body as { note?: string } | undefined)?.note ?? null,
+    );
     return { id: Number(r.lastInsertRowid) };
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -45,9 +48,19 @@ if (mode === 'bare') {
   const addr = app.server.address() as { port: number };
   const base = `http://127.0.0.1:${addr.port}`;
   const post = (p: string, body: unknown) =>
-    fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  await post('/v1/auth/register', { username: 'bench', password: 'bench-password', display_name: 'bench' });
-  const login = (await (await post('/v1/auth/login', { username: 'bench', password: 'bench-password' })).json()) as {
+    fetch(base + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('/v1/auth/register', {
+    username: 'bench',
+    password: 'bench-password',
+    display_name: 'bench',
+  });
+  const login = (await (
+    await post('/v1/auth/login', { username: 'bench', password: 'bench-password' })
+  ).json()) as {
     access_token: string;
   };
   console.log(JSON.stringify({ port: addr.port, token: login.access_token }));

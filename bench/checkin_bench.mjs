@@ -12,7 +12,11 @@ const DURATION = Number(process.env.BENCH_DURATION_SEC || 10);
 function run(opts) {
   return new Promise((resolve, reject) => {
     const inst = autocannon(opts, (err, res) => (err ? reject(err) : resolve(res)));
-    autocannon.track(inst, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
+    autocannon.track(inst, {
+      renderProgressBar: false,
+      renderResultsTable: false,
+      renderLatencyTable: false,
+    });
   });
 }
 
@@ -51,7 +55,11 @@ async function measure(mode) {
     const res = await run(opts);
     if (mode === 'service') {
       // Context for the latency figure: the cheapest route of the same process under the same load.
-      res.health = await run({ url: `${url}/health`, connections: CONNECTIONS, duration: Math.min(DURATION, 5) });
+      res.health = await run({
+        url: `${url}/health`,
+        connections: CONNECTIONS,
+        duration: Math.min(DURATION, 5),
+      });
     }
     return res;
   } finally {
@@ -64,10 +72,18 @@ const svc = await measure('service');
 const bad = (r) => r.non2xx + r.errors + r.timeouts;
 const ratio = svc.requests.average / bare.requests.average;
 console.log(`connections ${CONNECTIONS}, ${DURATION} s each, loopback, WAL + synchronous=FULL`);
-console.log(`bare insert     : ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms, failed ${bad(bare)}`);
-console.log(`POST /v1/checkin: ${svc.requests.average.toFixed(0)} req/s, p99 ${svc.latency.p99} ms, failed ${bad(svc)}`);
-console.log(`GET /health      : ${svc.health.requests.average.toFixed(0)} req/s, p99 ${svc.health.latency.p99} ms (floor of this machine at ${CONNECTIONS} connections)`);
-console.log(`ratio ${(ratio * 100).toFixed(1)} % (target >= 50 %), check-in p99 ${svc.latency.p99} ms (target <= 10 ms)`);
+console.log(
+  `bare insert     : ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms, failed ${bad(bare)}`,
+);
+console.log(
+  `POST /v1/checkin: ${svc.requests.average.toFixed(0)} req/s, p99 ${svc.latency.p99} ms, failed ${bad(svc)}`,
+);
+console.log(
+  `GET /health      : ${svc.health.requests.average.toFixed(0)} req/s, p99 ${svc.health.latency.p99} ms (floor of this machine at ${CONNECTIONS} connections)`,
+);
+console.log(
+  `ratio ${(ratio * 100).toFixed(1)} % (target >= 50 %), check-in p99 ${svc.latency.p99} ms (target <= 10 ms)`,
+);
 const ok = ratio >= 0.5 && svc.latency.p99 <= 10 && bad(svc) === 0;
 console.log(ok ? 'PASS' : 'FAIL');
 process.exitCode = ok ? 0 : 1;

@@ -23,7 +23,12 @@ const env = {
 };
 
 // One process (no tsx wrapper), so SIGKILL hits the service itself.
-const start = () => spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: REPO_ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+const start = () =>
+  spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 
 const post = async (p, body, token, key) => {
   const headers = { 'content-type': 'application/json' };
@@ -36,7 +41,11 @@ const post = async (p, body, token, key) => {
 let svc = start();
 try {
   await waitForHealth(base);
-  await post('/v1/auth/register', { username: 'killtest', password: 'killtest-pw', display_name: 'k' });
+  await post('/v1/auth/register', {
+    username: 'killtest',
+    password: 'killtest-pw',
+    display_name: 'k',
+  });
   const { json } = await post('/v1/auth/login', { username: 'killtest', password: 'killtest-pw' });
   const token = json.access_token;
 
@@ -47,7 +56,12 @@ try {
     while (!stop) {
       sent++;
       try {
-        const r = await post('/v1/checkin', { note: 'App 签到', source: 4 }, token, randomBytes(16).toString('hex'));
+        const r = await post(
+          '/v1/checkin',
+          { note: 'App 签到', source: 4 },
+          token,
+          randomBytes(16).toString('hex'),
+        );
         if (r.status === 200) answered.push(r.json.id);
       } catch {
         return; // the service is gone
@@ -64,11 +78,22 @@ try {
   svc = start();
   await waitForHealth(base);
   const db = new Database(path.join(dataDir, 'lanternwell.db'), { readonly: true });
-  const stored = new Set(db.prepare('select id from checkins').all().map((r) => r.id));
+  const stored = new Set(
+    db
+      .prepare('select id from checkins')
+      .all()
+      .map((r) => r.id),
+  );
   db.close();
   const lost = answered.filter((id) => !stored.has(id));
-  console.log(`sent ${sent}, answered 200: ${answered.length}, in the database after restart: ${stored.size}`);
-  console.log(lost.length === 0 ? 'PASS: no answered check-in was lost' : `FAIL: ${lost.length} answered check-ins lost`);
+  console.log(
+    `sent ${sent}, answered 200: ${answered.length}, in the database after restart: ${stored.size}`,
+  );
+  console.log(
+    lost.length === 0
+      ? 'PASS: no answered check-in was lost'
+      : `FAIL: ${lost.length} answered check-ins lost`,
+  );
   process.exitCode = lost.length === 0 && answered.length > 0 ? 0 : 1;
 } finally {
   svc.kill('SIGTERM');

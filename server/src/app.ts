@@ -23,8 +23,17 @@ export interface BuildOptions {
   webDist?: string;
 }
 
-export function createServices(settings: Settings, clock: Clock, modules: readonly ServerModule[] = defaultModules): Services {
-  return { settings, crypto: createCrypto(settings.masterKey), limiters: createLimiters(settings, clock), modules };
+export function createServices(
+  settings: Settings,
+  clock: Clock,
+  modules: readonly ServerModule[] = defaultModules,
+): Services {
+  return {
+    settings,
+    crypto: createCrypto(settings.masterKey),
+    limiters: createLimiters(settings, clock),
+    modules,
+  };
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { svc: Services }> {
@@ -66,6 +75,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 
   if (opts.webDist) await serveWeb(app, opts.webDist);
-  else app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: '接口不存在' }));
+  else
+    app.setNotFoundHandler((_req, reply) =>
+      reply.code(404).send({ code: 404, message: '接口不存在' }),
+    );
   return Object.assign(app, { svc }) as FastifyInstance & { svc: Services };
 }

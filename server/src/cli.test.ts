@@ -29,13 +29,20 @@ it('create-user, disable-user and sweep --at work on the database', async () => 
   const lines: string[] = [];
   const ctx = { db, clock, svc, out: (l: string) => void lines.push(l) };
   const cmd = (name: string) => coreCommands.find((c) => c.name === name)!;
-  await cmd('create-user').run(parseArgs(['--username', 'carol', '--password', 'password-123']), ctx);
+  await cmd('create-user').run(
+    parseArgs(['--username', 'carol', '--password', 'password-123']),
+    ctx,
+  );
   await cmd('sweep').run(parseArgs(['--at', '2030-02-01T00:00:00Z']), ctx);
   const u = await db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
   expect(u.status).toBe(30);
   await cmd('disable-user').run(parseArgs(['--username', 'carol']), ctx);
-  expect((await db.selectFrom('users').select('disabled_at').executeTakeFirstOrThrow()).disabled_at).not.toBeNull();
-  await expect(cmd('disable-user').run(parseArgs(['--username', 'nobody']), ctx)).rejects.toThrow('no such user');
+  expect(
+    (await db.selectFrom('users').select('disabled_at').executeTakeFirstOrThrow()).disabled_at,
+  ).not.toBeNull();
+  await expect(cmd('disable-user').run(parseArgs(['--username', 'nobody']), ctx)).rejects.toThrow(
+    'no such user',
+  );
   expect(lines[0]).toContain('created user carol');
   await db.destroy();
 });

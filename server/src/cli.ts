@@ -15,7 +15,8 @@ export function parseArgs(argv: string[]): ParsedArgs {
     if (a.startsWith('--')) {
       const eq = a.indexOf('=');
       if (eq > 0) flags[a.slice(2, eq)] = a.slice(eq + 1);
-      else if (i + 1 < argv.length && !argv[i + 1]!.startsWith('--')) flags[a.slice(2)] = argv[++i]!;
+      else if (i + 1 < argv.length && !argv[i + 1]!.startsWith('--'))
+        flags[a.slice(2)] = argv[++i]!;
       else flags[a.slice(2)] = true;
     } else positional.push(a);
   }
@@ -27,7 +28,10 @@ export function allCommands(): CliCommand[] {
 }
 
 /** The command whose (one- or two-word) name matches the start of the positionals. */
-export function findCommand(cmds: CliCommand[], positional: string[]): { cmd: CliCommand; rest: string[] } | null {
+export function findCommand(
+  cmds: CliCommand[],
+  positional: string[],
+): { cmd: CliCommand; rest: string[] } | null {
   const two = positional.slice(0, 2).join(' ');
   const byTwo = cmds.find((c) => c.name === two);
   if (byTwo) return { cmd: byTwo, rest: positional.slice(2) };
@@ -48,7 +52,10 @@ async function main() {
   const { db } = await openMigrated(path.join(settings.dataDir, 'lanternwell.db'));
   const svc = createServices(settings, systemClock, modules);
   try {
-    await found.cmd.run({ positional: found.rest, flags: args.flags }, { db, clock: systemClock, svc, out: (l) => console.log(l) });
+    await found.cmd.run(
+      { positional: found.rest, flags: args.flags },
+      { db, clock: systemClock, svc, out: (l) => console.log(l) },
+    );
   } finally {
     await db.destroy();
   }

@@ -25,24 +25,40 @@ function parseTime(text: string): Date {
   return d;
 }
 
-async function createUser(ctx: CliContext, username: string, password: string, displayName: string, role: number) {
+async function createUser(
+  ctx: CliContext,
+  username: string,
+  password: string,
+  displayName: string,
+  role: number,
+) {
   const hash = await hashPassword(password, ctx.svc.settings.argon2);
   const now = ctx.clock.now();
-  return ctx.db.transaction().execute((tx) =>
-    insertAccount(tx, now, ctx.svc, { username, displayName, passwordHash: hash, role }),
-  );
+  return ctx.db
+    .transaction()
+    .execute((tx) =>
+      insertAccount(tx, now, ctx.svc, { username, displayName, passwordHash: hash, role }),
+    );
 }
 
 export const coreCommands: CliCommand[] = [
   {
     name: 'create-user',
-    usage: 'create-user --username NAME [--password PW | env LW_NEW_PASSWORD] [--display-name TEXT] [--role 1|2]',
+    usage:
+      'create-user --username NAME [--password PW | env LW_NEW_PASSWORD] [--display-name TEXT] [--role 1|2]',
     async run(args, ctx) {
       const username = requireFlag(args, 'username');
       const password = flag(args, 'password') ?? process.env.LW_NEW_PASSWORD;
-      if (!password || password.length < 8) throw new Error('a password of at least 8 characters is required');
+      if (!password || password.length < 8)
+        throw new Error('a password of at least 8 characters is required');
       const role = Number(flag(args, 'role') ?? '1');
-      const u = await createUser(ctx, username, password, flag(args, 'display-name') ?? username, role);
+      const u = await createUser(
+        ctx,
+        username,
+        password,
+        flag(args, 'display-name') ?? username,
+        role,
+      );
       ctx.out(`created user ${u.username} (id ${u.id}, role ${u.role})`);
     },
   },
@@ -69,14 +85,17 @@ export const coreCommands: CliCommand[] = [
       const now = at ? parseTime(at) : ctx.clock.now();
       const r = await runSweep(ctx.db, now, ctx.svc);
       ctx.out(`sweep at ${r.at}`);
-      for (const s of r.steps) ctx.out(`  ${s.name}: ${s.changed}${s.error ? ` ERROR ${s.error}` : ''}`);
+      for (const s of r.steps)
+        ctx.out(`  ${s.name}: ${s.changed}${s.error ? ` ERROR ${s.error}` : ''}`);
     },
   },
   {
     name: 'seed-demo',
-    usage: 'seed-demo [--password PW | env LW_DEMO_PASSWORD]   demo accounts "demo" (guardian) and "demo-heir"',
+    usage:
+      'seed-demo [--password PW | env LW_DEMO_PASSWORD]   demo accounts "demo" (guardian) and "demo-heir"',
     async run(args, ctx) {
-      const password = flag(args, 'password') ?? process.env.LW_DEMO_PASSWORD ?? randomBytes(6).toString('hex');
+      const password =
+        flag(args, 'password') ?? process.env.LW_DEMO_PASSWORD ?? randomBytes(6).toString('hex');
       const now = ctx.clock.now();
       for (const [username, name] of [
         ['demo', '演示用户'],
@@ -95,9 +114,14 @@ export const coreCommands: CliCommand[] = [
           });
         } else {
           try {
-            await ctx.db.transaction().execute((tx) =>
-              verifyRealname(tx, now, ctx.svc, u.id, { realName: '李四', idCardNo: '11010519491231002X' }),
-            );
+            await ctx.db
+              .transaction()
+              .execute((tx) =>
+                verifyRealname(tx, now, ctx.svc, u.id, {
+                  realName: '李四',
+                  idCardNo: '11010519491231002X',
+                }),
+              );
           } catch (e) {
             if (!(e instanceof DomainError)) throw e;
           }

@@ -17,7 +17,14 @@ const tmp = () => {
 it('defaults: 0.0.0.0:8000, a generated key file with mode 0600 that is reused', () => {
   const dir = tmp();
   const s = loadSettings({ LW_DATA_DIR: dir });
-  expect(s).toMatchObject({ host: '0.0.0.0', port: 8000, dataDir: dir, accessTokenTtlSec: 900, refreshGraceSec: 60, corsOrigins: [] });
+  expect(s).toMatchObject({
+    host: '0.0.0.0',
+    port: 8000,
+    dataDir: dir,
+    accessTokenTtlSec: 900,
+    refreshGraceSec: 60,
+    corsOrigins: [],
+  });
   const file = path.join(dir, 'master.key');
   expect(statSync(file).mode & 0o777).toBe(0o600);
   expect(readFileSync(file, 'utf8').trim()).toBe(s.masterKey.toString('hex'));
@@ -35,7 +42,12 @@ it('reads the environment', () => {
     LW_CORS_ORIGINS: 'http://localhost:8081, http://192.168.1.5:8081 ,',
     LW_ACCESS_TOKEN_TTL_SEC: '60',
   });
-  expect(s).toMatchObject({ host: '127.0.0.1', port: 9123, accessTokenTtlSec: 60, corsOrigins: ['http://localhost:8081', 'http://192.168.1.5:8081'] });
+  expect(s).toMatchObject({
+    host: '127.0.0.1',
+    port: 9123,
+    accessTokenTtlSec: 60,
+    corsOrigins: ['http://localhost:8081', 'http://192.168.1.5:8081'],
+  });
   expect(s.masterKey.toString('hex')).toBe(key);
   expect(() => statSync(path.join(dir, 'master.key'))).toThrow(); // no key file when the key is given
 });
@@ -45,9 +57,12 @@ it('takes a relative data directory from the repository root', () => {
   expect(loadSettings({ LW_DATA_DIR: rel }).dataDir).toBe(path.resolve(REPO_ROOT, rel));
 });
 
-it.each(['', 'abc', 'zz'.repeat(32), Buffer.alloc(16).toString('base64')])('refuses the master key %j', (k) => {
-  expect(() => parseMasterKey(k)).toThrow();
-});
+it.each(['', 'abc', 'zz'.repeat(32), Buffer.alloc(16).toString('base64')])(
+  'refuses the master key %j',
+  (k) => {
+    expect(() => parseMasterKey(k)).toThrow();
+  },
+);
 
 it('refuses a malformed number', () => {
   expect(() => loadSettings({ LW_DATA_DIR: tmp(), LW_PORT: 'eighty' })).toThrow('LW_PORT');

@@ -91,7 +91,9 @@ export function resolveDataDir(env: NodeJS.ProcessEnv): string {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolveDataDir(env);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const masterKey = env.LW_MASTER_KEY ? parseMasterKey(env.LW_MASTER_KEY) : loadOrCreateKeyFile(dataDir);
+  const masterKey = env.LW_MASTER_KEY
+    ? parseMasterKey(env.LW_MASTER_KEY)
+    : loadOrCreateKeyFile(dataDir);
   return {
     host: env.LW_HOST || '0.0.0.0',
     port: num(env, 'LW_PORT', 8000),

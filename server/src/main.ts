@@ -27,7 +27,8 @@ async function main() {
     sweeping = true;
     try {
       const r = await runSweep(db, systemClock.now(), app.svc);
-      for (const s of r.steps) if (s.error) app.log.error({ step: s.name, error: s.error }, 'sweep step failed');
+      for (const s of r.steps)
+        if (s.error) app.log.error({ step: s.name, error: s.error }, 'sweep step failed');
     } finally {
       sweeping = false;
     }
@@ -47,7 +48,9 @@ async function main() {
   await app.listen({ host: settings.host, port: settings.port });
   const addr = app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : settings.port;
-  console.log(`Lanternwell service ${settings.version} on http://${settings.host}:${port}${withWeb ? ' (with web app)' : ''}`);
+  console.log(
+    `Lanternwell service ${settings.version} on http://${settings.host}:${port}${withWeb ? ' (with web app)' : ''}`,
+  );
   console.log(`data directory: ${settings.dataDir}`);
 }
 

@@ -12,7 +12,13 @@ export interface AccountHooks {
   /** A check-in brought the account back from verification. */
   resurrected?(tx: Executor, now: Date, svc: Services, userId: number): Promise<void>;
   /** A real name was verified; idIndex is the blind index of the canonical ID number. */
-  realnameVerified?(tx: Executor, now: Date, svc: Services, userId: number, idIndex: string): Promise<void>;
+  realnameVerified?(
+    tx: Executor,
+    now: Date,
+    svc: Services,
+    userId: number,
+    idIndex: string,
+  ): Promise<void>;
   /** The account is about to be deleted for good: delete or detach the area's rows. */
   purging?(tx: Executor, now: Date, svc: Services, userId: number): Promise<void>;
 }

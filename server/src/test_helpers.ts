@@ -17,7 +17,12 @@ export interface TestApp {
 
 /** A service over a private in-memory database and a test clock. */
 export async function makeTestApp(
-  opts: { settings?: Partial<Settings>; start?: string; modules?: readonly ServerModule[]; file?: string } = {},
+  opts: {
+    settings?: Partial<Settings>;
+    start?: string;
+    modules?: readonly ServerModule[];
+    file?: string;
+  } = {},
 ): Promise<TestApp> {
   const { db } = await openMigrated(opts.file ?? ':memory:');
   const clock = new TestClock(opts.start ?? '2030-01-01T00:00:00.000Z');
@@ -45,17 +50,26 @@ export interface Session {
   auth: { authorization: string };
 }
 
-export async function registerAndLogin(app: FastifyInstance, username: string, password = 'password-123'): Promise<Session> {
+export async function registerAndLogin(
+  app: FastifyInstance,
+  username: string,
+  password = 'password-123',
+): Promise<Session> {
   const reg = await app.inject({
     method: 'POST',
     url: '/v1/auth/register',
     payload: { username, password, display_name: username + ' 昵称' },
   });
-  if (reg.statusCode !== 200) throw new Error(`register ${username}: ${reg.statusCode} ${reg.body}`);
+  if (reg.statusCode !== 200)
+    throw new Error(`register ${username}: ${reg.statusCode} ${reg.body}`);
   return login(app, username, password);
 }
 
-export async function login(app: FastifyInstance, username: string, password = 'password-123'): Promise<Session> {
+export async function login(
+  app: FastifyInstance,
+  username: string,
+  password = 'password-123',
+): Promise<Session> {
   const res = await app.inject({
     method: 'POST',
     url: '/v1/auth/login',
@@ -84,5 +98,10 @@ export function call(
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (s) headers.authorization = s.auth.authorization;
   if (idemKey) headers['x-idempotency-key'] = idemKey;
-  return app.inject({ method, url, headers, payload: payload === undefined ? undefined : JSON.stringify(payload) });
+  return app.inject({
+    method,
+    url,
+    headers,
+    payload: payload === undefined ? undefined : JSON.stringify(payload),
+  });
 }

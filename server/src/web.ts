@@ -15,7 +15,8 @@ export function ensureWebBuild(log: (s: string) => void, port: number): boolean 
   const marker = path.join(WEB_DIST, '.lw-api-base');
   if (existsSync(path.join(WEB_DIST, 'index.html'))) {
     // An export made here for another address is redone; one made by hand (no marker) is kept.
-    if (!existsSync(marker) || readFileSync(marker, 'utf8') === env.EXPO_PUBLIC_LW_DEFAULT_API_BASE) return true;
+    if (!existsSync(marker) || readFileSync(marker, 'utf8') === env.EXPO_PUBLIC_LW_DEFAULT_API_BASE)
+      return true;
     log('app/dist was exported for another service address: exporting again…');
   } else {
     log('app/dist is missing: exporting the web app (npx expo export -p web)…');
@@ -32,11 +33,17 @@ export function ensureWebBuild(log: (s: string) => void, port: number): boolean 
 
 /** Serves app/dist at "/", with index.html for every other GET that is not an API path. */
 export async function serveWeb(app: FastifyInstance, dist = WEB_DIST): Promise<void> {
-  await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+  });
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0]!;
     const isApi = p === '/health' || p === '/v1' || p.startsWith('/v1/');
-    if (req.method === 'GET' && !isApi) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (req.method === 'GET' && !isApi)
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.code(404).send({ code: 404, message: '接口不存在' });
   });
 }

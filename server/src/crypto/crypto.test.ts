@@ -18,7 +18,10 @@ describe('envelope encryption', () => {
 
   it.each([
     ['another column (AAD)', (s: string) => c.open(s, 'other.column')],
-    ['another master key', (s: string) => createCrypto(Buffer.alloc(32, 2)).open(s, 'secrets.content')],
+    [
+      'another master key',
+      (s: string) => createCrypto(Buffer.alloc(32, 2)).open(s, 'secrets.content'),
+    ],
     [
       'a flipped byte',
       (s: string) => {
@@ -34,9 +37,13 @@ describe('envelope encryption', () => {
   });
 
   it('blind index is stable, keyed and separated by kind', () => {
-    expect(c.blindIndex('id_card', '11010519491231002X')).toBe(c.blindIndex('id_card', '11010519491231002X'));
+    expect(c.blindIndex('id_card', '11010519491231002X')).toBe(
+      c.blindIndex('id_card', '11010519491231002X'),
+    );
     expect(c.blindIndex('id_card', 'a')).not.toBe(c.blindIndex('phone', 'a'));
-    expect(createCrypto(Buffer.alloc(32, 2)).blindIndex('id_card', 'a')).not.toBe(c.blindIndex('id_card', 'a'));
+    expect(createCrypto(Buffer.alloc(32, 2)).blindIndex('id_card', 'a')).not.toBe(
+      c.blindIndex('id_card', 'a'),
+    );
     expect(c.blindIndex('id_card', 'a')).not.toBe(sha256Hex('a'));
   });
 });
@@ -47,7 +54,10 @@ describe('access tokens', () => {
     expect(verifyAccessToken(key, t, 999)).toEqual({ uid: 1, sid: 2, exp: 1000 });
     expect(verifyAccessToken(key, t, 1000)).toBeNull();
     expect(verifyAccessToken(Buffer.alloc(32, 9), t, 10)).toBeNull();
-    const forged = Buffer.from(JSON.stringify({ uid: 2, sid: 2, exp: 1000 })).toString('base64url') + '.' + t.split('.')[1];
+    const forged =
+      Buffer.from(JSON.stringify({ uid: 2, sid: 2, exp: 1000 })).toString('base64url') +
+      '.' +
+      t.split('.')[1];
     expect(verifyAccessToken(key, forged, 10)).toBeNull();
     expect(verifyAccessToken(key, 'garbage', 10)).toBeNull();
   });
@@ -55,7 +65,11 @@ describe('access tokens', () => {
 
 describe('passwords', () => {
   it('argon2id hashes verify only the right password', async () => {
-    const h = await hashPassword('correct horse', { memoryCost: 1024, timeCost: 1, parallelism: 1 });
+    const h = await hashPassword('correct horse', {
+      memoryCost: 1024,
+      timeCost: 1,
+      parallelism: 1,
+    });
     expect(h.startsWith('$argon2id$')).toBe(true);
     expect(await verifyPassword(h, 'correct horse')).toBe(true);
     expect(await verifyPassword(h, 'correct horsE')).toBe(false);

@@ -1,3 +1,9 @@
 export { createCrypto, type Crypto } from './envelope';
 export { hashPassword, verifyPassword } from './passwords';
-export { randomToken, sha256Hex, signAccessToken, verifyAccessToken, type AccessClaims } from './tokens';
+export {
+  randomToken,
+  sha256Hex,
+  signAccessToken,
+  verifyAccessToken,
+  type AccessClaims,
+} from './tokens';

@@ -39,7 +39,8 @@ export function verifyAccessToken(key: Buffer, token: string, nowSec: number): A
     return null;
   }
   const c = claims as Partial<AccessClaims>;
-  if (!Number.isInteger(c.uid) || !Number.isInteger(c.sid) || typeof c.exp !== 'number') return null;
+  if (!Number.isInteger(c.uid) || !Number.isInteger(c.sid) || typeof c.exp !== 'number')
+    return null;
   if (c.exp <= nowSec) return null;
   return { uid: c.uid!, sid: c.sid!, exp: c.exp };
 }

@@ -25,17 +25,37 @@ afterEach(async () => {
 const note = (tx: Db, title: string) =>
   tx
     .insertInto('notifications')
-    .values({ user_id: 1, type: 1, title, body: '', send_status: 1, created_at: 'x', read_at: null })
+    .values({
+      user_id: 1,
+      type: 1,
+      title,
+      body: '',
+      send_status: 1,
+      created_at: 'x',
+      read_at: null,
+    })
     .execute();
 
-const titles = () => (other.prepare('select title from notifications order by id').all() as { title: string }[]).map((r) => r.title);
+const titles = () =>
+  (other.prepare('select title from notifications order by id').all() as { title: string }[]).map(
+    (r) => r.title,
+  );
 
 async function seedUser() {
   await db
     .insertInto('users')
     .values({
-      username: 'u', display_name: 'u', password_hash: 'h', role: 1, status: 10, checkin_interval_days: 7,
-      allowed_missed: 2, missed: 0, plan_code: 'free', created_at: 'x', updated_at: 'x',
+      username: 'u',
+      display_name: 'u',
+      password_hash: 'h',
+      role: 1,
+      status: 10,
+      checkin_interval_days: 7,
+      allowed_missed: 2,
+      missed: 0,
+      plan_code: 'free',
+      created_at: 'x',
+      updated_at: 'x',
     } as never)
     .execute();
 }
@@ -59,7 +79,9 @@ it('resolves only once the work is visible to another connection (committed)', a
   await seedUser();
   const run = groupCommit(db);
   const seen: string[][] = [];
-  await Promise.all(['x', 'y', 'z'].map((t) => run((tx) => note(tx, t)).then(() => seen.push(titles()))));
+  await Promise.all(
+    ['x', 'y', 'z'].map((t) => run((tx) => note(tx, t)).then(() => seen.push(titles()))),
+  );
   for (const s of seen) expect(s).toEqual(['x', 'y', 'z']);
 });
 

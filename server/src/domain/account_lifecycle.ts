@@ -12,7 +12,13 @@ import { listNotifications } from './notifications';
  * The export document: the account, the core arrays, then every export section of the modules
  * (secrets in plain text, beneficiaries, contacts, claims, deliveries...). Password checked before.
  */
-export async function exportAccount(tx: Executor, now: Date, svc: Services, userId: number, ip: string | null) {
+export async function exportAccount(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  ip: string | null,
+) {
   const u = await getUser(tx, userId);
   const doc: Record<string, unknown> = {
     exported_at: now.toISOString(),
@@ -30,7 +36,13 @@ export async function exportAccount(tx: Executor, now: Date, svc: Services, user
 }
 
 /** Starts the cooling-off period; asking again while it runs answers the same purge time. */
-export async function requestDeletion(tx: Executor, now: Date, svc: Services, userId: number, ip: string | null) {
+export async function requestDeletion(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  ip: string | null,
+) {
   const u = await getUser(tx, userId);
   if (u.purge_after && u.deletion_requested_at) {
     return { requested_at: u.deletion_requested_at, purge_after: u.purge_after };
@@ -42,7 +54,13 @@ export async function requestDeletion(tx: Executor, now: Date, svc: Services, us
     .set({ deletion_requested_at: t, purge_after: purgeAfter, updated_at: t })
     .where('id', '=', userId)
     .execute();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'account.deletion_requested', detail: { purge_after: purgeAfter }, ip });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'account.deletion_requested',
+    detail: { purge_after: purgeAfter },
+    ip,
+  });
   return { requested_at: t, purge_after: purgeAfter };
 }
 
@@ -55,7 +73,12 @@ export async function cancelDeletion(tx: Executor, now: Date, userId: number, ip
     .set({ deletion_requested_at: null, purge_after: null, updated_at: t })
     .where('id', '=', userId)
     .execute();
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'account.deletion_cancelled', ip });
+  await audit(tx, now, {
+    userId,
+    actor: userActor(userId),
+    action: 'account.deletion_cancelled',
+    ip,
+  });
   return { cancelled: true };
 }
 
@@ -65,21 +88,38 @@ export async function purgeAccount(tx: Executor, now: Date, svc: Services, userI
   await tx.deleteFrom('idempotency_records').where('user_id', '=', userId).execute();
   await tx.deleteFrom('notifications').where('user_id', '=', userId).execute();
   await tx.deleteFrom('checkins').where('user_id', '=', userId).execute();
-  await tx.deleteFrom('refresh_tokens').where('session_id', 'in', tx.selectFrom('sessions').select('id').where('user_id', '=', userId)).execute();
+  await tx
+    .deleteFrom('refresh_tokens')
+    .where('session_id', 'in', tx.selectFrom('sessions').select('id').where('user_id', '=', userId))
+    .execute();
   await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   await tx.deleteFrom('audit_log').where('user_id', '=', userId).execute();
   await tx.deleteFrom('users').where('id', '=', userId).execute();
-  await audit(tx, now, { userId: null, actor: SYSTEM_ACTOR, action: 'account.purged', detail: { account_id: userId } });
+  await audit(tx, now, {
+    userId: null,
+    actor: SYSTEM_ACTOR,
+    action: 'account.purged',
+    detail: { account_id: userId },
+  });
 }
 
 /** Sweep step: accounts whose cooling-off period is over. */
 export async function sweepDeletions(db: Db, now: Date, svc: Services): Promise<number> {
   const t = now.toISOString();
-  const due = await db.selectFrom('users').select('id').where('purge_after', 'is not', null).where('purge_after', '<=', t).execute();
+  const due = await db
+    .selectFrom('users')
+    .select('id')
+    .where('purge_after', 'is not', null)
+    .where('purge_after', '<=', t)
+    .execute();
   for (const { id } of due) {
     await db.transaction().execute(async (tx) => {
       // Re-read inside the transaction: a cancel may have landed in between.
-      const u = await tx.selectFrom('users').select(['purge_after']).where('id', '=', id).executeTakeFirst();
+      const u = await tx
+        .selectFrom('users')
+        .select(['purge_after'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (u?.purge_after && u.purge_after <= t) await purgeAccount(tx, now, svc, id);
     });
   }
@@ -89,6 +129,9 @@ export async function sweepDeletions(db: Db, now: Date, svc: Services): Promise<
 /** Sweep step: idempotency records older than a week. */
 export async function sweepIdempotency(db: Db, now: Date): Promise<number> {
   const cutoff = addDays(now, -7).toISOString();
-  const r = await db.deleteFrom('idempotency_records').where('created_at', '<', cutoff).executeTakeFirst();
+  const r = await db
+    .deleteFrom('idempotency_records')
+    .where('created_at', '<', cutoff)
+    .executeTakeFirst();
   return Number(r.numDeletedRows);
 }

@@ -17,7 +17,10 @@ export async function getUser(tx: Executor, userId: number): Promise<User> {
   return u;
 }
 
-export async function findUserByUsername(tx: Executor, username: string): Promise<User | undefined> {
+export async function findUserByUsername(
+  tx: Executor,
+  username: string,
+): Promise<User | undefined> {
   return tx.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
@@ -104,8 +107,19 @@ export function effectivePlan(u: User, now: Date): EffectivePlan {
     return { code: 'free', secretLimit: FREE_SECRET_LIMIT, expireAt: null, expired: false };
   }
   const expired = u.plan_expire_at !== null && u.plan_expire_at <= now.toISOString();
-  if (expired) return { code: 'free', secretLimit: FREE_SECRET_LIMIT, expireAt: u.plan_expire_at, expired: true };
-  return { code: u.plan_code, secretLimit: u.plan_secret_limit, expireAt: u.plan_expire_at, expired: false };
+  if (expired)
+    return {
+      code: 'free',
+      secretLimit: FREE_SECRET_LIMIT,
+      expireAt: u.plan_expire_at,
+      expired: true,
+    };
+  return {
+    code: u.plan_code,
+    secretLimit: u.plan_secret_limit,
+    expireAt: u.plan_expire_at,
+    expired: false,
+  };
 }
 
 export function realnameJson(u: User, svc: Services) {
@@ -155,7 +169,11 @@ export async function updateProfile(
   const name = input.displayName.trim();
   if (name.length === 0 || name.length > 64) throw new DomainError(ErrorCode.BadRequest);
   // The phone number is not changed yet: that waits for a text-message check of the new number.
-  await tx.updateTable('users').set({ display_name: name, updated_at: now.toISOString() }).where('id', '=', userId).execute();
+  await tx
+    .updateTable('users')
+    .set({ display_name: name, updated_at: now.toISOString() })
+    .where('id', '=', userId)
+    .execute();
   await audit(tx, now, { userId, actor: userActor(userId), action: 'account.profile_updated' });
   return profileJson(await getUser(tx, userId), now, svc);
 }
@@ -169,7 +187,11 @@ export async function setPassword(
   keepSessionId: number | null,
 ) {
   const t = now.toISOString();
-  await tx.updateTable('users').set({ password_hash: newHash, updated_at: t }).where('id', '=', userId).execute();
+  await tx
+    .updateTable('users')
+    .set({ password_hash: newHash, updated_at: t })
+    .where('id', '=', userId)
+    .execute();
   let q = tx
     .updateTable('sessions')
     .set({ revoked_at: t, revoked_reason: 'password_changed' })
@@ -192,7 +214,8 @@ export async function verifyRealname(
   input: { realName: string; idCardNo: string },
 ) {
   const name = input.realName.trim();
-  if (Array.from(name).length < 2 || Array.from(name).length > 32) throw new DomainError(ErrorCode.BadRequest);
+  if (Array.from(name).length < 2 || Array.from(name).length > 32)
+    throw new DomainError(ErrorCode.BadRequest);
   const id = parseIdCard(input.idCardNo);
   if (!id) throw new DomainError(ErrorCode.BadRequest, '身份证号校验未通过，请检查填写');
   const index = svc.crypto.blindIndex(ID_CARD_INDEX, id.canonical);
@@ -220,9 +243,19 @@ export async function verifyRealname(
   return realnameJson(await getUser(tx, userId), svc);
 }
 
-export async function setDisabled(tx: Executor, now: Date, userId: number, disabled: boolean, actor: string) {
+export async function setDisabled(
+  tx: Executor,
+  now: Date,
+  userId: number,
+  disabled: boolean,
+  actor: string,
+) {
   const t = now.toISOString();
-  await tx.updateTable('users').set({ disabled_at: disabled ? t : null, updated_at: t }).where('id', '=', userId).execute();
+  await tx
+    .updateTable('users')
+    .set({ disabled_at: disabled ? t : null, updated_at: t })
+    .where('id', '=', userId)
+    .execute();
   if (disabled) {
     await tx
       .updateTable('sessions')
@@ -231,12 +264,21 @@ export async function setDisabled(tx: Executor, now: Date, userId: number, disab
       .where('revoked_at', 'is', null)
       .execute();
   }
-  await audit(tx, now, { userId, actor, action: disabled ? 'account.disabled' : 'account.enabled' });
+  await audit(tx, now, {
+    userId,
+    actor,
+    action: disabled ? 'account.disabled' : 'account.enabled',
+  });
 }
 
 /** Re-checks the signed-in user's password (export, deletion, password change): 400 / 40101 when wrong. */
-export async function requirePassword(db: Executor, userId: number, password: string): Promise<User> {
+export async function requirePassword(
+  db: Executor,
+  userId: number,
+  password: string,
+): Promise<User> {
   const u = await getUser(db, userId);
-  if (!(await verifyPassword(u.password_hash, password))) throw new DomainError(ErrorCode.WrongPassword);
+  if (!(await verifyPassword(u.password_hash, password)))
+    throw new DomainError(ErrorCode.WrongPassword);
   return u;
 }

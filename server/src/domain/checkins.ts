@@ -19,7 +19,13 @@ export interface CheckinInput {
  * A check-in: resets the missed count, sets the next deadline one interval from now and brings an
  * account in warning or verification back to normal (`resurrected` when it was in verification).
  */
-export async function checkin(tx: Executor, now: Date, svc: Services, userId: number, input: CheckinInput) {
+export async function checkin(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  input: CheckinInput,
+) {
   const u = await getUser(tx, userId);
   if (u.role !== ROLE_GUARDIAN) throw new DomainError(ErrorCode.Forbidden);
   if (!CHECKIN_SOURCES.includes(input.source as 1)) throw new DomainError(ErrorCode.BadRequest);
@@ -35,7 +41,14 @@ export async function checkin(tx: Executor, now: Date, svc: Services, userId: nu
   const note = input.note == null ? null : input.note.slice(0, 200);
   const row = await tx
     .insertInto('checkins')
-    .values({ user_id: userId, checkin_at: t, source: input.source, note, status_before: before, status_after: STATUS_NORMAL })
+    .values({
+      user_id: userId,
+      checkin_at: t,
+      source: input.source,
+      note,
+      status_before: before,
+      status_after: STATUS_NORMAL,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await tx
@@ -58,7 +71,14 @@ export async function checkin(tx: Executor, now: Date, svc: Services, userId: nu
     detail: { checkin_id: row.id, source: input.source, status_before: before },
   });
   if (resurrected) {
-    await notify(tx, now, userId, NotificationType.Security, '账户已恢复正常', '您已签到，身后核验已终止，账户恢复正常守护状态。');
+    await notify(
+      tx,
+      now,
+      userId,
+      NotificationType.Security,
+      '账户已恢复正常',
+      '您已签到，身后核验已终止，账户恢复正常守护状态。',
+    );
     await runHook(svc.modules, 'resurrected', tx, now, svc, userId);
   }
   return {
@@ -89,7 +109,12 @@ export async function listCheckins(tx: Executor, userId: number, limit: number) 
  * verification (status 30) at the deadline that crossed it; after the grace period in
  * verification it is confirmed unreachable. Returns whether anything changed.
  */
-export async function walkAccount(tx: Executor, now: Date, svc: Services, u: User): Promise<boolean> {
+export async function walkAccount(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  u: User,
+): Promise<boolean> {
   if (u.role !== ROLE_GUARDIAN || u.disabled_at !== null) return false;
   const t = now.toISOString();
   let changed = false;
@@ -141,7 +166,12 @@ export async function walkAccount(tx: Executor, now: Date, svc: Services, u: Use
       '账户已进入身后核验',
       `您已连续 ${missed} 个周期未签到，账户已进入身后核验，平台将联系您的紧急联系人。如本人健在，请立即签到恢复。`,
     );
-    await audit(tx, now, { userId: u.id, actor: SYSTEM_ACTOR, action: 'verification.started', detail: { missed } });
+    await audit(tx, now, {
+      userId: u.id,
+      actor: SYSTEM_ACTOR,
+      action: 'verification.started',
+      detail: { missed },
+    });
   }
 
   if (status === STATUS_VERIFICATION && confirmedAt === null && verificationAt !== null) {
@@ -167,7 +197,11 @@ export async function walkAccount(tx: Executor, now: Date, svc: Services, u: Use
     .execute();
   if (enteredVerification) await runHook(svc.modules, 'verificationStarted', tx, now, svc, u.id);
   if (confirmedAt !== null && u.confirmed_unreachable_at === null) {
-    await audit(tx, now, { userId: u.id, actor: SYSTEM_ACTOR, action: 'verification.confirmed_unreachable' });
+    await audit(tx, now, {
+      userId: u.id,
+      actor: SYSTEM_ACTOR,
+      action: 'verification.confirmed_unreachable',
+    });
     await runHook(svc.modules, 'confirmedUnreachable', tx, now, svc, u.id);
   }
   return true;
@@ -184,7 +218,10 @@ export async function sweepCheckins(db: Db, now: Date, svc: Services): Promise<n
     .where((eb) =>
       eb.or([
         eb.and([eb('status', '!=', STATUS_VERIFICATION), eb('next_deadline', '<=', t)]),
-        eb.and([eb('status', '=', STATUS_VERIFICATION), eb('confirmed_unreachable_at', 'is', null)]),
+        eb.and([
+          eb('status', '=', STATUS_VERIFICATION),
+          eb('confirmed_unreachable_at', 'is', null),
+        ]),
       ]),
     )
     .execute();

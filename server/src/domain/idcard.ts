@@ -42,7 +42,10 @@ export function parseIdCard(input: string): IdCard | null {
   const m = Number(canonical.slice(10, 12));
   const d = Number(canonical.slice(12, 14));
   if (y < 1850 || !validDate(y, m, d)) return null;
-  return { canonical, birthday: `${canonical.slice(6, 10)}-${canonical.slice(10, 12)}-${canonical.slice(12, 14)}` };
+  return {
+    canonical,
+    birthday: `${canonical.slice(6, 10)}-${canonical.slice(10, 12)}-${canonical.slice(12, 14)}`,
+  };
 }
 
 /** "110101********123X": keeps the region code and the last four characters. */

@@ -18,7 +18,15 @@ export async function notify(
 ): Promise<number> {
   const row = await tx
     .insertInto('notifications')
-    .values({ user_id: userId, type, title, body, send_status: 1, created_at: now.toISOString(), read_at: null })
+    .values({
+      user_id: userId,
+      type,
+      title,
+      body,
+      send_status: 1,
+      created_at: now.toISOString(),
+      read_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -49,7 +57,12 @@ export async function listNotifications(tx: Executor, userId: number, limit = 20
 }
 
 /** Marks the caller's own notifications; ids of other accounts or unknown ids are skipped. */
-export async function markRead(tx: Executor, now: Date, userId: number, ids: number[]): Promise<number> {
+export async function markRead(
+  tx: Executor,
+  now: Date,
+  userId: number,
+  ids: number[],
+): Promise<number> {
   if (ids.length === 0) return 0;
   const res = await tx
     .updateTable('notifications')

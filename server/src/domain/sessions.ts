@@ -1,6 +1,14 @@
 import type { Executor, User } from '../db';
 import { addSeconds } from '../clock';
-import { hashPassword, randomToken, sha256Hex, signAccessToken, verifyAccessToken, verifyPassword, type AccessClaims } from '../crypto';
+import {
+  hashPassword,
+  randomToken,
+  sha256Hex,
+  signAccessToken,
+  verifyAccessToken,
+  verifyPassword,
+  type AccessClaims,
+} from '../crypto';
 import type { Services } from '../services';
 import { DomainError, ErrorCode } from './errors';
 import { audit, userActor } from './audit';
@@ -57,7 +65,12 @@ export async function checkLogin(
   return user;
 }
 
-async function newRefreshToken(tx: Executor, now: Date, svc: Services, sessionId: number): Promise<string> {
+async function newRefreshToken(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  sessionId: number,
+): Promise<string> {
   const token = randomToken(32);
   await tx
     .insertInto('refresh_tokens')
@@ -118,19 +131,36 @@ export type RefreshOutcome = { ok: true; tokens: TokenPair } | { ok: false; code
  * refreshes once per failing request, in parallel); a replay after that revokes the whole family.
  * A refusal is returned, not thrown, so that a revocation still commits.
  */
-export async function rotateRefreshToken(tx: Executor, now: Date, svc: Services, token: string): Promise<RefreshOutcome> {
+export async function rotateRefreshToken(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  token: string,
+): Promise<RefreshOutcome> {
   const row = await tx
     .selectFrom('refresh_tokens as r')
     .innerJoin('sessions as s', 's.id', 'r.session_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['r.id', 'r.session_id', 'r.expires_at', 'r.replaced_at', 's.revoked_at', 's.user_id', 'u.disabled_at'])
+    .select([
+      'r.id',
+      'r.session_id',
+      'r.expires_at',
+      'r.replaced_at',
+      's.revoked_at',
+      's.user_id',
+      'u.disabled_at',
+    ])
     .where('r.token_hash', '=', sha256Hex(token))
     .executeTakeFirst();
   const t = now.toISOString();
-  if (!row || row.revoked_at !== null || row.expires_at <= t) return { ok: false, code: ErrorCode.SessionRevoked };
+  if (!row || row.revoked_at !== null || row.expires_at <= t)
+    return { ok: false, code: ErrorCode.SessionRevoked };
   if (row.disabled_at !== null) return { ok: false, code: ErrorCode.Disabled };
   if (row.replaced_at !== null) {
-    const graceEnd = addSeconds(new Date(row.replaced_at), svc.settings.refreshGraceSec).toISOString();
+    const graceEnd = addSeconds(
+      new Date(row.replaced_at),
+      svc.settings.refreshGraceSec,
+    ).toISOString();
     if (t > graceEnd) {
       await tx
         .updateTable('sessions')
@@ -148,9 +178,17 @@ export async function rotateRefreshToken(tx: Executor, now: Date, svc: Services,
     // Within the grace period: a sibling token; the one that was issued first stays valid too,
     // since the app keeps whichever answer arrived last.
   } else {
-    await tx.updateTable('refresh_tokens').set({ replaced_at: t }).where('id', '=', row.id).execute();
+    await tx
+      .updateTable('refresh_tokens')
+      .set({ replaced_at: t })
+      .where('id', '=', row.id)
+      .execute();
   }
-  await tx.updateTable('sessions').set({ last_used_at: t }).where('id', '=', row.session_id).execute();
+  await tx
+    .updateTable('sessions')
+    .set({ last_used_at: t })
+    .where('id', '=', row.session_id)
+    .execute();
   const refresh = await newRefreshToken(tx, now, svc, row.session_id);
   return {
     ok: true,
@@ -166,7 +204,11 @@ export async function rotateRefreshToken(tx: Executor, now: Date, svc: Services,
 /** Checks a bearer token's signature and expiry (no database); throws 40100. */
 export function readBearer(now: Date, svc: Services, header: string | undefined): AccessClaims {
   if (!header || !header.startsWith('Bearer ')) throw new DomainError(ErrorCode.Unauthenticated);
-  const claims = verifyAccessToken(svc.crypto.tokenKey, header.slice(7).trim(), Math.floor(now.getTime() / 1000));
+  const claims = verifyAccessToken(
+    svc.crypto.tokenKey,
+    header.slice(7).trim(),
+    Math.floor(now.getTime() / 1000),
+  );
   if (!claims) throw new DomainError(ErrorCode.Unauthenticated);
   return claims;
 }
@@ -182,10 +224,21 @@ export async function loadSession(db: Executor, claims: AccessClaims): Promise<A
     .executeTakeFirst();
   if (!row || row.revoked_at !== null) throw new DomainError(ErrorCode.SessionRevoked);
   if (row.disabled_at !== null) throw new DomainError(ErrorCode.Disabled);
-  return { id: row.id, sessionId: claims.sid, username: row.username, role: row.role, status: row.status };
+  return {
+    id: row.id,
+    sessionId: claims.sid,
+    username: row.username,
+    role: row.role,
+    status: row.status,
+  };
 }
 
 /** Resolves a bearer token to its account; throws 40100 / 40103 / 40102. */
-export async function authenticate(db: Executor, now: Date, svc: Services, header: string | undefined): Promise<AuthResult> {
+export async function authenticate(
+  db: Executor,
+  now: Date,
+  svc: Services,
+  header: string | undefined,
+): Promise<AuthResult> {
   return loadSession(db, readBearer(now, svc, header));
 }

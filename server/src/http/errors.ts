@@ -23,6 +23,9 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
     // Malformed JSON, body too large, unsupported content type: a bad request to the app.
     return sendError(reply, ErrorCode.BadRequest);
   }
-  req.log.error({ reqId: req.id, err: { type: err.name, message: err.message, stack: err.stack } }, 'unexpected error');
+  req.log.error(
+    { reqId: req.id, err: { type: err.name, message: err.message, stack: err.stack } },
+    'unexpected error',
+  );
   return sendError(reply, ErrorCode.Internal);
 }

@@ -28,7 +28,10 @@ function stable(v: unknown): string {
  * password (export, deletion), and a plain hash of it would be a brute-force target at rest.
  */
 function requestHash(crypto: Crypto, req: FastifyRequest): string {
-  return crypto.blindIndex('idempotency-request', `${req.method}\0${req.url}\0${stable(req.body ?? null)}`);
+  return crypto.blindIndex(
+    'idempotency-request',
+    `${req.method}\0${req.url}\0${stable(req.body ?? null)}`,
+  );
 }
 
 interface Stored {
@@ -54,7 +57,8 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
   const { db, clock, svc, run } = deps;
 
   const replay = (reply: FastifyReply, stored: Stored, hash: string) => {
-    if (stored.request_hash !== hash) return sendError(reply, ErrorCode.BadRequest, '幂等键已用于其他请求');
+    if (stored.request_hash !== hash)
+      return sendError(reply, ErrorCode.BadRequest, '幂等键已用于其他请求');
     const body = svc.crypto.open(stored.response_enc, 'idempotency');
     return reply
       .code(stored.status_code)

@@ -13,12 +13,21 @@ const calls: string[] = [];
 const recorder: ServerModule = {
   name: 'recorder',
   hooks: {
-    verificationStarted: async (_tx, now, _svc, id) => void calls.push(`verification ${id} ${now.toISOString()}`),
-    confirmedUnreachable: async (_tx, now, _svc, id) => void calls.push(`confirmed ${id} ${now.toISOString()}`),
+    verificationStarted: async (_tx, now, _svc, id) =>
+      void calls.push(`verification ${id} ${now.toISOString()}`),
+    confirmedUnreachable: async (_tx, now, _svc, id) =>
+      void calls.push(`confirmed ${id} ${now.toISOString()}`),
     resurrected: async (_tx, _now, _svc, id) => void calls.push(`resurrected ${id}`),
     purging: async (_tx, _now, _svc, id) => void calls.push(`purging ${id}`),
   },
-  sweepSteps: [{ name: 'failing', run: async () => { throw new Error('boom'); } }],
+  sweepSteps: [
+    {
+      name: 'failing',
+      run: async () => {
+        throw new Error('boom');
+      },
+    },
+  ],
 };
 
 async function setup() {
@@ -28,9 +37,15 @@ async function setup() {
 }
 
 const sweepAt = (iso: string) => runSweep(t.db, new Date(iso), t.svc);
-const user = (id: number) => t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const user = (id: number) =>
+  t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const notes = (id: number) =>
-  t.db.selectFrom('notifications').select(['type', 'title', 'body']).where('user_id', '=', id).orderBy('id').execute();
+  t.db
+    .selectFrom('notifications')
+    .select(['type', 'title', 'body'])
+    .where('user_id', '=', id)
+    .orderBy('id')
+    .execute();
 
 describe('check-in walk', () => {
   it('walks 10 → 20 → 30 → confirmed unreachable as deadlines pass, and a check-in resurrects', async () => {
@@ -39,7 +54,11 @@ describe('check-in walk', () => {
     expect((await user(s.id)).status).toBe(10);
 
     await sweepAt('2030-01-08T00:00:00.000Z');
-    expect(await user(s.id)).toMatchObject({ status: 20, missed: 1, next_deadline: '2030-01-15T00:00:00.000Z' });
+    expect(await user(s.id)).toMatchObject({
+      status: 20,
+      missed: 1,
+      next_deadline: '2030-01-15T00:00:00.000Z',
+    });
     await sweepAt('2030-01-15T00:01:00.000Z');
     expect(await user(s.id)).toMatchObject({ status: 20, missed: 2 });
     expect((await notes(s.id)).map((n) => n.type)).toEqual([1, 1]);
@@ -67,9 +86,21 @@ describe('check-in walk', () => {
     const s2 = await login(t.app, 'alice');
     const me = (await call(t.app, s2, 'GET', '/v1/auth/me')).json();
     expect(me).toMatchObject({ status: 30, missed: 3, confirmed_unreachable: true });
-    const r = (await call(t.app, s2, 'POST', '/v1/checkin', { note: 'App 签到', source: 4 })).json();
-    expect(r).toMatchObject({ status_before: 30, status_after: 10, resurrected: true, next_deadline: '2030-02-27T00:00:00.000Z' });
-    expect(await user(s.id)).toMatchObject({ status: 10, missed: 0, verification_started_at: null, confirmed_unreachable_at: null });
+    const r = (
+      await call(t.app, s2, 'POST', '/v1/checkin', { note: 'App 签到', source: 4 })
+    ).json();
+    expect(r).toMatchObject({
+      status_before: 30,
+      status_after: 10,
+      resurrected: true,
+      next_deadline: '2030-02-27T00:00:00.000Z',
+    });
+    expect(await user(s.id)).toMatchObject({
+      status: 10,
+      missed: 0,
+      verification_started_at: null,
+      confirmed_unreachable_at: null,
+    });
     expect(calls[2]).toBe(`resurrected ${s.id}`);
   });
 
@@ -93,14 +124,22 @@ describe('check-in walk', () => {
     const s2 = await login(t.app, 'alice');
     await call(t.app, s2, 'POST', '/v1/checkin', { source: 4 });
     await sweepAt('2030-01-10T00:00:00.000Z');
-    expect(await user(s.id)).toMatchObject({ status: 10, missed: 0, next_deadline: '2030-01-14T00:00:00.000Z' });
+    expect(await user(s.id)).toMatchObject({
+      status: 10,
+      missed: 0,
+      next_deadline: '2030-01-14T00:00:00.000Z',
+    });
   });
 
   it('leaves beneficiary-only and disabled accounts alone', async () => {
     const s = await setup();
     const bob = await registerAndLogin(t.app, 'bob');
     await t.db.updateTable('users').set({ role: 2 }).where('id', '=', s.id).execute();
-    await t.db.updateTable('users').set({ disabled_at: '2030-01-01T00:00:00.000Z' }).where('id', '=', bob.id).execute();
+    await t.db
+      .updateTable('users')
+      .set({ disabled_at: '2030-01-01T00:00:00.000Z' })
+      .where('id', '=', bob.id)
+      .execute();
     await sweepAt('2030-03-01T00:00:00.000Z');
     expect((await user(s.id)).status).toBe(10);
     expect((await user(bob.id)).status).toBe(10);

@@ -18,7 +18,11 @@ export async function runSweep(db: Db, now: Date, svc: Services): Promise<SweepR
         const n = await step.run(db, now, svc);
         report.steps.push({ name: step.name, changed: typeof n === 'number' ? n : 0 });
       } catch (e) {
-        report.steps.push({ name: step.name, changed: 0, error: e instanceof Error ? e.message : String(e) });
+        report.steps.push({
+          name: step.name,
+          changed: 0,
+          error: e instanceof Error ? e.message : String(e),
+        });
       }
     }
   }

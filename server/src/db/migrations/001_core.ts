@@ -31,12 +31,22 @@ export const m001Core: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('users_realname_idx').on('users').column('realname_id_index').execute();
-    await db.schema.createIndex('users_deadline_idx').on('users').columns(['status', 'next_deadline']).execute();
+    await db.schema
+      .createIndex('users_realname_idx')
+      .on('users')
+      .column('realname_id_index')
+      .execute();
+    await db.schema
+      .createIndex('users_deadline_idx')
+      .on('users')
+      .columns(['status', 'next_deadline'])
+      .execute();
     await db.schema.createIndex('users_purge_idx').on('users').column('purge_after').execute();
 
     await withId(db.schema.createTable('sessions'))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('device_platform', 'text')
       .addColumn('device_id', 'text')
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -47,26 +57,40 @@ export const m001Core: Migration = {
     await db.schema.createIndex('sessions_user_idx').on('sessions').column('user_id').execute();
 
     await withId(db.schema.createTable('refresh_tokens'))
-      .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+      .addColumn('session_id', 'integer', (c) =>
+        c.notNull().references('sessions.id').onDelete('cascade'),
+      )
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'text', (c) => c.notNull())
       .addColumn('replaced_at', 'text')
       .execute();
-    await db.schema.createIndex('refresh_tokens_session_idx').on('refresh_tokens').column('session_id').execute();
+    await db.schema
+      .createIndex('refresh_tokens_session_idx')
+      .on('refresh_tokens')
+      .column('session_id')
+      .execute();
 
     await withId(db.schema.createTable('checkins'))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('checkin_at', 'text', (c) => c.notNull())
       .addColumn('source', 'integer', (c) => c.notNull())
       .addColumn('note', 'text')
       .addColumn('status_before', 'integer', (c) => c.notNull())
       .addColumn('status_after', 'integer', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('checkins_user_idx').on('checkins').columns(['user_id', 'id']).execute();
+    await db.schema
+      .createIndex('checkins_user_idx')
+      .on('checkins')
+      .columns(['user_id', 'id'])
+      .execute();
 
     await withId(db.schema.createTable('notifications'))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('type', 'integer', (c) => c.notNull())
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('body', 'text', (c) => c.notNull())
@@ -74,11 +98,17 @@ export const m001Core: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('read_at', 'text')
       .execute();
-    await db.schema.createIndex('notifications_user_idx').on('notifications').columns(['user_id', 'id']).execute();
+    await db.schema
+      .createIndex('notifications_user_idx')
+      .on('notifications')
+      .columns(['user_id', 'id'])
+      .execute();
 
     await db.schema
       .createTable('idempotency_records')
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('idem_key', 'text', (c) => c.notNull())
       .addColumn('method', 'text', (c) => c.notNull())
       .addColumn('path', 'text', (c) => c.notNull())
@@ -88,7 +118,11 @@ export const m001Core: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('idempotency_records_pk', ['user_id', 'idem_key'])
       .execute();
-    await db.schema.createIndex('idempotency_created_idx').on('idempotency_records').column('created_at').execute();
+    await db.schema
+      .createIndex('idempotency_created_idx')
+      .on('idempotency_records')
+      .column('created_at')
+      .execute();
 
     await withId(db.schema.createTable('audit_log'))
       .addColumn('user_id', 'integer')
@@ -98,10 +132,22 @@ export const m001Core: Migration = {
       .addColumn('ip', 'text')
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('audit_user_idx').on('audit_log').columns(['user_id', 'id']).execute();
+    await db.schema
+      .createIndex('audit_user_idx')
+      .on('audit_log')
+      .columns(['user_id', 'id'])
+      .execute();
   },
   async down(db: MigrationDb) {
-    for (const t of ['audit_log', 'idempotency_records', 'notifications', 'checkins', 'refresh_tokens', 'sessions', 'users']) {
+    for (const t of [
+      'audit_log',
+      'idempotency_records',
+      'notifications',
+      'checkins',
+      'refresh_tokens',
+      'sessions',
+      'users',
+    ]) {
       await db.schema.dropTable(t).execute();
     }
   },

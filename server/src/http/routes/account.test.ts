@@ -3,15 +3,34 @@ import { coreModule, purgeModule } from '../../core_module';
 import { runSweep } from '../../jobs/sweeper';
 import type { ServerModule } from '../../module';
 import { idParams, route } from '../route';
-import { call, login, makeTestApp, registerAndLogin, type Session, type TestApp } from '../../test_helpers';
+import {
+  call,
+  login,
+  makeTestApp,
+  registerAndLogin,
+  type Session,
+  type TestApp,
+} from '../../test_helpers';
 
 let t: TestApp;
 let s: Session;
 
 const extra: ServerModule = {
   name: 'extra',
-  exportSections: [{ key: 'secrets', collect: async (_tx, _now, _svc, userId) => [{ owner: userId, content: '明文' }] }],
-  routes: [route({ method: 'DELETE', url: '/v1/test-things/:id', schema: { params: idParams }, handler: async (c) => ({ gone: c.params }) })],
+  exportSections: [
+    {
+      key: 'secrets',
+      collect: async (_tx, _now, _svc, userId) => [{ owner: userId, content: '明文' }],
+    },
+  ],
+  routes: [
+    route({
+      method: 'DELETE',
+      url: '/v1/test-things/:id',
+      schema: { params: idParams },
+      handler: async (c) => ({ gone: c.params }),
+    }),
+  ],
 };
 
 beforeEach(async () => {
@@ -40,7 +59,14 @@ describe('profile', () => {
   });
 
   it('changes the nickname (trimmed), ignores the phone for now, validates', async () => {
-    const r = await call(t.app, s, 'PUT', '/v1/account/profile', { display_name: ' 新名字 ', phone: '13800138000' }, 'p1');
+    const r = await call(
+      t.app,
+      s,
+      'PUT',
+      '/v1/account/profile',
+      { display_name: ' 新名字 ', phone: '13800138000' },
+      'p1',
+    );
     expect(r.statusCode).toBe(200);
     expect(r.json()).toMatchObject({ display_name: '新名字', phone_masked: null });
     for (const bad of [{ display_name: '   ' }, { display_name: 'x'.repeat(65) }, {}]) {
@@ -62,13 +88,20 @@ describe('profile', () => {
     });
     t.clock.set('2030-02-01T00:00:00.000Z');
     s = await login(t.app, 'alice');
-    expect((await call(t.app, s, 'GET', '/v1/account/profile')).json().plan).toMatchObject({ code: 'free', secret_limit: 1, expired: true });
+    expect((await call(t.app, s, 'GET', '/v1/account/profile')).json().plan).toMatchObject({
+      code: 'free',
+      secret_limit: 1,
+      expired: true,
+    });
   });
 });
 
 describe('password', () => {
   it('a wrong current password is 400/40101 and keeps the session', async () => {
-    const r = await call(t.app, s, 'POST', '/v1/account/password', { old_password: 'wrong-pass', new_password: 'new-password-1' });
+    const r = await call(t.app, s, 'POST', '/v1/account/password', {
+      old_password: 'wrong-pass',
+      new_password: 'new-password-1',
+    });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toEqual(wrongPassword);
     expect((await call(t.app, s, 'GET', '/v1/auth/me')).statusCode).toBe(200);
@@ -76,14 +109,31 @@ describe('password', () => {
 
   it('changes the password, keeps this session and ends the others', async () => {
     const other = await login(t.app, 'alice');
-    const r = await call(t.app, s, 'POST', '/v1/account/password', { old_password: 'password-123', new_password: 'new-password-1' }, 'pwd-1');
+    const r = await call(
+      t.app,
+      s,
+      'POST',
+      '/v1/account/password',
+      { old_password: 'password-123', new_password: 'new-password-1' },
+      'pwd-1',
+    );
     expect(r.statusCode).toBe(200);
     expect((await call(t.app, s, 'GET', '/v1/auth/me')).statusCode).toBe(200);
     const dead = await call(t.app, other, 'GET', '/v1/auth/me');
     expect(dead.statusCode).toBe(401);
     expect(dead.json().code).toBe(40103);
-    expect((await call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: other.refresh })).statusCode).toBe(401);
-    expect((await call(t.app, null, 'POST', '/v1/auth/login', { username: 'alice', password: 'password-123' })).json()).toEqual(wrongPassword);
+    expect(
+      (await call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: other.refresh }))
+        .statusCode,
+    ).toBe(401);
+    expect(
+      (
+        await call(t.app, null, 'POST', '/v1/auth/login', {
+          username: 'alice',
+          password: 'password-123',
+        })
+      ).json(),
+    ).toEqual(wrongPassword);
     await login(t.app, 'alice', 'new-password-1');
   });
 
@@ -102,9 +152,21 @@ describe('real-name verification', () => {
   it('verifies name + ID, takes the birthday from the number and masks the name', async () => {
     const r = await submit('李四', '11010519491231002x');
     expect(r.statusCode).toBe(200);
-    expect(r.json()).toEqual({ verified: true, name_masked: '李*', birthday: '1949-12-31', passed_at: '2030-01-01T00:00:00.000Z' });
-    expect((await call(t.app, s, 'GET', '/v1/account/profile')).json().realname).toMatchObject({ verified: true, name_masked: '李*' });
-    const row = await t.db.selectFrom('users').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow();
+    expect(r.json()).toEqual({
+      verified: true,
+      name_masked: '李*',
+      birthday: '1949-12-31',
+      passed_at: '2030-01-01T00:00:00.000Z',
+    });
+    expect((await call(t.app, s, 'GET', '/v1/account/profile')).json().realname).toMatchObject({
+      verified: true,
+      name_masked: '李*',
+    });
+    const row = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', s.id)
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain('11010519491231002');
     expect(JSON.stringify(row)).not.toContain('李四');
     expect(row.realname_id_index).toBe(t.svc.crypto.blindIndex('id_card', '11010519491231002X'));
@@ -151,26 +213,56 @@ describe('export', () => {
     await call(t.app, s, 'POST', '/v1/checkin', { note: 'App 签到', source: 4 });
     const bob = await registerAndLogin(t.app, 'bob');
     await call(t.app, bob, 'POST', '/v1/checkin', { source: 4 });
-    const doc = (await call(t.app, s, 'POST', '/v1/account/export', { password: 'password-123' }, 'e1')).json();
+    const doc = (
+      await call(t.app, s, 'POST', '/v1/account/export', { password: 'password-123' }, 'e1')
+    ).json();
     expect(doc.exported_at).toBe('2030-01-01T00:00:00.000Z');
     expect(doc.account.username).toBe('alice');
     expect(doc.checkins).toHaveLength(1);
     expect(doc.secrets).toEqual([{ owner: s.id, content: '明文' }]);
     const actions = doc.audit_log.map((a: { action: string }) => a.action);
-    expect(actions).toEqual(expect.arrayContaining(['account.registered', 'auth.login', 'checkin', 'account.exported']));
+    expect(actions).toEqual(
+      expect.arrayContaining(['account.registered', 'auth.login', 'checkin', 'account.exported']),
+    );
     expect(JSON.stringify(doc.audit_log)).not.toContain('bob');
   });
 });
 
 describe('deletion', () => {
   it('requests with purge_after = now + 7 days, cancels, and refuses a cancel when none is pending', async () => {
-    expect((await call(t.app, s, 'POST', '/v1/account/delete', { password: 'bad-password' })).json()).toEqual(wrongPassword);
-    const r = await call(t.app, s, 'POST', '/v1/account/delete', { password: 'password-123' }, 'd1');
-    expect(r.json()).toEqual({ requested_at: '2030-01-01T00:00:00.000Z', purge_after: '2030-01-08T00:00:00.000Z' });
+    expect(
+      (await call(t.app, s, 'POST', '/v1/account/delete', { password: 'bad-password' })).json(),
+    ).toEqual(wrongPassword);
+    const r = await call(
+      t.app,
+      s,
+      'POST',
+      '/v1/account/delete',
+      { password: 'password-123' },
+      'd1',
+    );
+    expect(r.json()).toEqual({
+      requested_at: '2030-01-01T00:00:00.000Z',
+      purge_after: '2030-01-08T00:00:00.000Z',
+    });
     expect((await call(t.app, s, 'GET', '/v1/auth/me')).statusCode).toBe(200);
-    const c = await call(t.app, s, 'POST', '/v1/account/delete/cancel', { password: 'password-123' }, 'c1');
+    const c = await call(
+      t.app,
+      s,
+      'POST',
+      '/v1/account/delete/cancel',
+      { password: 'password-123' },
+      'c1',
+    );
     expect(c.statusCode).toBe(200);
-    const again = await call(t.app, s, 'POST', '/v1/account/delete/cancel', { password: 'password-123' }, 'c2');
+    const again = await call(
+      t.app,
+      s,
+      'POST',
+      '/v1/account/delete/cancel',
+      { password: 'password-123' },
+      'c2',
+    );
     expect(again.statusCode).toBe(409);
     expect(again.json().code).toBe(40004);
   });
@@ -179,10 +271,16 @@ describe('deletion', () => {
     await call(t.app, s, 'POST', '/v1/account/delete', { password: 'password-123' });
     const bob = await registerAndLogin(t.app, 'bob');
     await runSweep(t.db, new Date('2030-01-07T23:59:00.000Z'), t.svc);
-    expect(await t.db.selectFrom('users').select('id').where('id', '=', s.id).executeTakeFirst()).toBeDefined();
+    expect(
+      await t.db.selectFrom('users').select('id').where('id', '=', s.id).executeTakeFirst(),
+    ).toBeDefined();
     await runSweep(t.db, new Date('2030-01-08T00:00:00.000Z'), t.svc);
-    expect(await t.db.selectFrom('users').select('id').where('id', '=', s.id).executeTakeFirst()).toBeUndefined();
-    expect(await t.db.selectFrom('checkins').select('id').where('user_id', '=', s.id).execute()).toEqual([]);
+    expect(
+      await t.db.selectFrom('users').select('id').where('id', '=', s.id).executeTakeFirst(),
+    ).toBeUndefined();
+    expect(
+      await t.db.selectFrom('checkins').select('id').where('user_id', '=', s.id).execute(),
+    ).toEqual([]);
     expect((await call(t.app, s, 'GET', '/v1/auth/me')).statusCode).toBe(401);
     expect((await call(t.app, bob, 'GET', '/v1/auth/me')).statusCode).toBe(200);
     // the name is free again
@@ -196,7 +294,15 @@ describe('notifications', () => {
     const mk = (uid: number, title: string) =>
       t.db
         .insertInto('notifications')
-        .values({ user_id: uid, type: 4, title, body: 'b', send_status: 1, created_at: '2030-01-01T00:00:00.000Z', read_at: null })
+        .values({
+          user_id: uid,
+          type: 4,
+          title,
+          body: 'b',
+          send_status: 1,
+          created_at: '2030-01-01T00:00:00.000Z',
+          read_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
     const a1 = await mk(s.id, 'a1');
@@ -204,22 +310,38 @@ describe('notifications', () => {
     const b1 = await mk(bob.id, 'b1');
     const list = (await call(t.app, s, 'GET', '/v1/notifications')).json();
     expect(list.map((n: { title: string }) => n.title)).toEqual(['a2', 'a1']);
-    expect(list[0]).toEqual({ id: a2.id, type: 4, title: 'a2', body: 'b', send_status: 1, created_at: '2030-01-01T00:00:00.000Z', read_at: null });
+    expect(list[0]).toEqual({
+      id: a2.id,
+      type: 4,
+      title: 'a2',
+      body: 'b',
+      send_status: 1,
+      created_at: '2030-01-01T00:00:00.000Z',
+      read_at: null,
+    });
     const r = await call(t.app, s, 'POST', '/v1/notifications/read-v2', { ids: [a1.id, b1.id] });
     expect(r.json()).toEqual({ updated: 1 });
     const after = (await call(t.app, s, 'GET', '/v1/notifications')).json();
-    expect(after.find((n: { id: number }) => n.id === a1.id).read_at).toBe('2030-01-01T00:00:00.000Z');
+    expect(after.find((n: { id: number }) => n.id === a1.id).read_at).toBe(
+      '2030-01-01T00:00:00.000Z',
+    );
     expect((await call(t.app, bob, 'GET', '/v1/notifications')).json()[0].read_at).toBeNull();
-    expect((await call(t.app, s, 'POST', '/v1/notifications/read-v2', { ids: ['x'] })).json().code).toBe(40001);
+    expect(
+      (await call(t.app, s, 'POST', '/v1/notifications/read-v2', { ids: ['x'] })).json().code,
+    ).toBe(40001);
   });
 });
 
 describe('envelope', () => {
   it('health and agreements need no login', async () => {
-    expect((await call(t.app, null, 'GET', '/health')).json()).toMatchObject({ status: 'ok', version: '0.1.0' });
+    expect((await call(t.app, null, 'GET', '/health')).json()).toMatchObject({
+      status: 'ok',
+      version: '0.1.0',
+    });
     const a = (await call(t.app, null, 'GET', '/v1/meta/agreements')).json();
     expect(a).toMatchObject({ app_name: 'Lanternwell', version: '0.1.0' });
-    for (const k of ['company', 'user_agreement', 'privacy_policy', 'about']) expect(typeof a[k]).toBe('string');
+    for (const k of ['company', 'user_agreement', 'privacy_policy', 'about'])
+      expect(typeof a[k]).toBe('string');
   });
 
   it('malformed JSON and too large bodies are 400/40001; unknown paths 404', async () => {
@@ -231,14 +353,21 @@ describe('envelope', () => {
     });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().code).toBe(40001);
-    const big = await call(t.app, s, 'PUT', '/v1/account/profile', { display_name: 'x', phone: 'y'.repeat(2 * 1024 * 1024) });
+    const big = await call(t.app, s, 'PUT', '/v1/account/profile', {
+      display_name: 'x',
+      phone: 'y'.repeat(2 * 1024 * 1024),
+    });
     expect(big.statusCode).toBe(400);
     expect(big.json().code).toBe(40001);
     expect((await call(t.app, s, 'GET', '/v1/nope')).statusCode).toBe(404);
   });
 
   it('DELETE without body but with the JSON content type is accepted by the parser', async () => {
-    const r = await t.app.inject({ method: 'DELETE', url: '/v1/test-things/5', headers: { ...s.auth, 'content-type': 'application/json' } });
+    const r = await t.app.inject({
+      method: 'DELETE',
+      url: '/v1/test-things/5',
+      headers: { ...s.auth, 'content-type': 'application/json' },
+    });
     expect(r.statusCode).toBe(200);
     expect(r.json()).toEqual({ gone: { id: 5 } });
   });
@@ -250,10 +379,18 @@ describe('CORS', () => {
     const ok = await c.app.inject({
       method: 'OPTIONS',
       url: '/v1/auth/login',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-idempotency-key' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-idempotency-key',
+      },
     });
     expect(ok.headers['access-control-allow-origin']).toBe('http://localhost:8081');
-    const no = await c.app.inject({ method: 'GET', url: '/health', headers: { origin: 'http://evil.example' } });
+    const no = await c.app.inject({
+      method: 'GET',
+      url: '/health',
+      headers: { origin: 'http://evil.example' },
+    });
     expect(no.headers['access-control-allow-origin']).toBeUndefined();
     await c.close();
   });

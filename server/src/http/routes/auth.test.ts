@@ -13,9 +13,18 @@ const register = (body: unknown) => call(t.app, null, 'POST', '/v1/auth/register
 
 describe('register', () => {
   it('creates a guardian account that can log in', async () => {
-    const r = await register({ username: ' alice ', password: 'password-123', display_name: ' 爱丽丝 ' });
+    const r = await register({
+      username: ' alice ',
+      password: 'password-123',
+      display_name: ' 爱丽丝 ',
+    });
     expect(r.statusCode).toBe(200);
-    expect(r.json()).toMatchObject({ username: 'alice', display_name: '爱丽丝', role: 1, status: 10 });
+    expect(r.json()).toMatchObject({
+      username: 'alice',
+      display_name: '爱丽丝',
+      role: 1,
+      status: 10,
+    });
     const s = await login(t.app, 'alice');
     const me = await call(t.app, s, 'GET', '/v1/auth/me');
     expect(me.json()).toMatchObject({
@@ -33,10 +42,16 @@ describe('register', () => {
   it.each([
     ['short username', { username: 'ab', password: 'password-123', display_name: 'x' }],
     ['username with a space', { username: 'a b c', password: 'password-123', display_name: 'x' }],
-    ['username with a full-width space', { username: 'abc\u3000d', password: 'password-123', display_name: 'x' }],
+    [
+      'username with a full-width space',
+      { username: 'abc\u3000d', password: 'password-123', display_name: 'x' },
+    ],
     ['short password', { username: 'abcd', password: '1234567', display_name: 'x' }],
     ['blank nickname', { username: 'abcd', password: 'password-123', display_name: '   ' }],
-    ['nickname over 64', { username: 'abcd', password: 'password-123', display_name: 'x'.repeat(65) }],
+    [
+      'nickname over 64',
+      { username: 'abcd', password: 'password-123', display_name: 'x'.repeat(65) },
+    ],
     ['missing field', { username: 'abcd', password: 'password-123' }],
   ])('refuses %s with 400/40001', async (_n, body) => {
     const r = await register(body);
@@ -55,7 +70,10 @@ describe('register', () => {
 describe('login', () => {
   it('answers tokens and the user', async () => {
     await registerAndLogin(t.app, 'alice');
-    const r = await call(t.app, null, 'POST', '/v1/auth/login', { username: 'alice', password: 'password-123' });
+    const r = await call(t.app, null, 'POST', '/v1/auth/login', {
+      username: 'alice',
+      password: 'password-123',
+    });
     expect(r.statusCode).toBe(200);
     const j = r.json();
     expect(typeof j.access_token).toBe('string');
@@ -76,10 +94,16 @@ describe('login', () => {
   it('limits failures per username and address (42900), also for the right password', async () => {
     await registerAndLogin(t.app, 'alice');
     for (let i = 0; i < 5; i++) {
-      const r = await call(t.app, null, 'POST', '/v1/auth/login', { username: 'alice', password: 'wrong-pass' });
+      const r = await call(t.app, null, 'POST', '/v1/auth/login', {
+        username: 'alice',
+        password: 'wrong-pass',
+      });
       expect(r.json().code).toBe(40101);
     }
-    const blocked = await call(t.app, null, 'POST', '/v1/auth/login', { username: 'alice', password: 'password-123' });
+    const blocked = await call(t.app, null, 'POST', '/v1/auth/login', {
+      username: 'alice',
+      password: 'password-123',
+    });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().code).toBe(42900);
     // another address is not affected
@@ -92,13 +116,23 @@ describe('login', () => {
     expect(other.statusCode).toBe(200);
     // the window passes
     t.clock.advance(601_000);
-    expect((await call(t.app, null, 'POST', '/v1/auth/login', { username: 'alice', password: 'password-123' })).statusCode).toBe(200);
+    expect(
+      (
+        await call(t.app, null, 'POST', '/v1/auth/login', {
+          username: 'alice',
+          password: 'password-123',
+        })
+      ).statusCode,
+    ).toBe(200);
   });
 
   it('refuses a disabled account with 40102 and ends its sessions', async () => {
     const s = await registerAndLogin(t.app, 'alice');
     await t.db.updateTable('users').set({ disabled_at: '2030-01-01T00:00:00.000Z' }).execute();
-    const r = await call(t.app, null, 'POST', '/v1/auth/login', { username: 'alice', password: 'password-123' });
+    const r = await call(t.app, null, 'POST', '/v1/auth/login', {
+      username: 'alice',
+      password: 'password-123',
+    });
     expect(r.statusCode).toBe(403);
     expect(r.json().code).toBe(40102);
     expect((await call(t.app, s, 'GET', '/v1/auth/me')).json().code).toBe(40102);
@@ -111,7 +145,11 @@ describe('access tokens', () => {
     ['not bearer', 'Basic abc'],
     ['garbage', 'Bearer abc.def'],
   ])('%s gives 401/40100', async (_n, header) => {
-    const r = await t.app.inject({ method: 'GET', url: '/v1/auth/me', headers: header ? { authorization: header } : {} });
+    const r = await t.app.inject({
+      method: 'GET',
+      url: '/v1/auth/me',
+      headers: header ? { authorization: header } : {},
+    });
     expect(r.statusCode).toBe(401);
     expect(r.json().code).toBe(40100);
   });
@@ -133,7 +171,8 @@ describe('access tokens', () => {
 });
 
 describe('refresh', () => {
-  const refresh = (token: string) => call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: token });
+  const refresh = (token: string) =>
+    call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: token });
 
   it('rotates: the new pair works and the old token stays accepted for 60 s', async () => {
     const s = await registerAndLogin(t.app, 'alice');
@@ -141,7 +180,16 @@ describe('refresh', () => {
     expect(r1.statusCode).toBe(200);
     const p1 = r1.json();
     expect(p1.refresh_token).not.toBe(s.refresh);
-    expect((await call(t.app, { ...s, auth: { authorization: `Bearer ${p1.access_token}` } }, 'GET', '/v1/auth/me')).statusCode).toBe(200);
+    expect(
+      (
+        await call(
+          t.app,
+          { ...s, auth: { authorization: `Bearer ${p1.access_token}` } },
+          'GET',
+          '/v1/auth/me',
+        )
+      ).statusCode,
+    ).toBe(200);
     // a parallel refresh with the old token inside the grace period
     t.clock.advance(59_000);
     const r2 = await refresh(s.refresh);
@@ -160,7 +208,12 @@ describe('refresh', () => {
     expect(late.json()).toEqual({ code: 40103, message: '登录状态已失效，请重新登录' });
     // the descendant token and its access token are dead too
     expect((await refresh(p1.refresh_token)).json().code).toBe(40103);
-    const me = await call(t.app, { ...s, auth: { authorization: `Bearer ${p1.access_token}` } }, 'GET', '/v1/auth/me');
+    const me = await call(
+      t.app,
+      { ...s, auth: { authorization: `Bearer ${p1.access_token}` } },
+      'GET',
+      '/v1/auth/me',
+    );
     expect(me.statusCode).toBe(401);
     expect(me.json().code).toBe(40103);
     // other sessions of the account are untouched

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, login, makeTestApp, registerAndLogin, type Session, type TestApp } from '../../test_helpers';
+import {
+  call,
+  login,
+  makeTestApp,
+  registerAndLogin,
+  type Session,
+  type TestApp,
+} from '../../test_helpers';
 
 let t: TestApp;
 let s: Session;
@@ -13,7 +20,14 @@ afterEach(async () => {
 
 const body = { note: 'App 签到', source: 4 };
 const countCheckins = async () =>
-  Number((await t.db.selectFrom('checkins').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await t.db
+        .selectFrom('checkins')
+        .select((e) => e.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('POST /v1/checkin', () => {
   it('records the check-in and sets the next deadline one interval ahead', async () => {
@@ -49,7 +63,8 @@ describe('POST /v1/checkin', () => {
   });
 
   it('rate-limits fresh check-ins (42901) but not replays', async () => {
-    for (let i = 0; i < 10; i++) expect((await call(t.app, s, 'POST', '/v1/checkin', body, `k${i}`)).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await call(t.app, s, 'POST', '/v1/checkin', body, `k${i}`)).statusCode).toBe(200);
     const r = await call(t.app, s, 'POST', '/v1/checkin', body, 'k-new');
     expect(r.statusCode).toBe(429);
     expect(r.json()).toEqual({ code: 42901, message: '签到太频繁，请稍后再试' });
@@ -125,11 +140,18 @@ describe('GET /v1/checkin/records', () => {
     }
     const all = (await call(t.app, s, 'GET', '/v1/checkin/records?limit=50')).json();
     expect(all.map((r: { source: number }) => r.source)).toEqual([4, 3, 2]);
-    expect(all[0]).toEqual({ id: expect.any(Number), checkin_at: '2030-01-01T00:03:00.000Z', source: 4, note: 'n2' });
+    expect(all[0]).toEqual({
+      id: expect.any(Number),
+      checkin_at: '2030-01-01T00:03:00.000Z',
+      source: 4,
+      note: 'n2',
+    });
     expect((await call(t.app, s, 'GET', '/v1/checkin/records?limit=2')).json()).toHaveLength(2);
   });
 
   it.each(['0', '500', 'x'])('refuses limit=%s', async (limit) => {
-    expect((await call(t.app, s, 'GET', `/v1/checkin/records?limit=${limit}`)).json().code).toBe(40001);
+    expect((await call(t.app, s, 'GET', `/v1/checkin/records?limit=${limit}`)).json().code).toBe(
+      40001,
+    );
   });
 });

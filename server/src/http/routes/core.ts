@@ -22,14 +22,19 @@ import { checkLogin, openSession, rotateRefreshToken } from '../../domain/sessio
 import { CommitAndFail } from '../router';
 import { passwordBody, route, type RouteDef } from '../route';
 
-const str = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max }) as const;
+const str = (min: number, max: number) =>
+  ({ type: 'string', minLength: min, maxLength: max }) as const;
 
 export const coreRoutes: RouteDef[] = [
   route({
     method: 'GET',
     url: '/health',
     auth: false,
-    handler: async (c) => ({ status: 'ok', version: c.svc.settings.version, time: c.now.toISOString() }),
+    handler: async (c) => ({
+      status: 'ok',
+      version: c.svc.settings.version,
+      time: c.now.toISOString(),
+    }),
   }),
 
   route<{ username: string; password: string; display_name: string }>({
@@ -61,34 +66,49 @@ export const coreRoutes: RouteDef[] = [
     },
   }),
 
-  route<{ username: string; password: string; device?: { platform?: string; device_id?: string } }>({
-    method: 'POST',
-    url: '/v1/auth/login',
-    auth: false,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['username', 'password'],
-        properties: {
-          username: str(1, 64),
-          password: str(1, 256),
-          device: {
-            type: 'object',
-            properties: { platform: { type: 'string', maxLength: 64 }, device_id: { type: 'string', maxLength: 128 } },
+  route<{ username: string; password: string; device?: { platform?: string; device_id?: string } }>(
+    {
+      method: 'POST',
+      url: '/v1/auth/login',
+      auth: false,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: {
+            username: str(1, 64),
+            password: str(1, 256),
+            device: {
+              type: 'object',
+              properties: {
+                platform: { type: 'string', maxLength: 64 },
+                device_id: { type: 'string', maxLength: 128 },
+              },
+            },
           },
         },
       },
+      prepare: (c) =>
+        checkLogin(c.db, c.svc, {
+          username: c.body.username.trim(),
+          password: c.body.password,
+          ip: c.ip,
+        }),
+      handler: async (c) =>
+        openSession(c.tx, c.now, c.svc, c.prepared as User, c.body.device, c.ip),
     },
-    prepare: (c) => checkLogin(c.db, c.svc, { username: c.body.username.trim(), password: c.body.password, ip: c.ip }),
-    handler: async (c) => openSession(c.tx, c.now, c.svc, c.prepared as User, c.body.device, c.ip),
-  }),
+  ),
 
   route<{ refresh_token: string }>({
     method: 'POST',
     url: '/v1/auth/refresh',
     auth: false,
     schema: {
-      body: { type: 'object', required: ['refresh_token'], properties: { refresh_token: str(1, 512) } },
+      body: {
+        type: 'object',
+        required: ['refresh_token'],
+        properties: { refresh_token: str(1, 512) },
+      },
     },
     handler: async (c) => {
       const r = await rotateRefreshToken(c.tx, c.now, c.svc, c.body.refresh_token);
@@ -115,14 +135,20 @@ export const coreRoutes: RouteDef[] = [
       },
     },
     handler: async (c) =>
-      checkin(c.tx, c.now, c.svc, c.user.id, { source: c.body?.source ?? 4, note: c.body?.note ?? null }),
+      checkin(c.tx, c.now, c.svc, c.user.id, {
+        source: c.body?.source ?? 4,
+        note: c.body?.note ?? null,
+      }),
   }),
 
   route<unknown, { limit?: number }>({
     method: 'GET',
     url: '/v1/checkin/records',
     schema: {
-      querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 200 } } },
+      querystring: {
+        type: 'object',
+        properties: { limit: { type: 'integer', minimum: 1, maximum: 200 } },
+      },
     },
     handler: async (c) => listCheckins(c.tx, c.user.id, c.query.limit ?? 50),
   }),
@@ -140,7 +166,9 @@ export const coreRoutes: RouteDef[] = [
       body: {
         type: 'object',
         required: ['ids'],
-        properties: { ids: { type: 'array', maxItems: 1000, items: { type: 'integer', minimum: 1 } } },
+        properties: {
+          ids: { type: 'array', maxItems: 1000, items: { type: 'integer', minimum: 1 } },
+        },
       },
     },
     handler: async (c) => ({ updated: await markRead(c.tx, c.now, c.user.id, c.body.ids) }),
@@ -163,7 +191,10 @@ export const coreRoutes: RouteDef[] = [
       },
     },
     handler: async (c) =>
-      updateProfile(c.tx, c.now, c.svc, c.user.id, { displayName: c.body.display_name, phone: c.body.phone }),
+      updateProfile(c.tx, c.now, c.svc, c.user.id, {
+        displayName: c.body.display_name,
+        phone: c.body.phone,
+      }),
   }),
 
   route<{ old_password: string; new_password: string }>({
@@ -178,7 +209,8 @@ export const coreRoutes: RouteDef[] = [
     },
     prepare: async (c) => {
       await requirePassword(c.db, c.user.id, c.body.old_password);
-      if (c.body.new_password === c.body.old_password) throw new DomainError(ErrorCode.BadRequest, '新密码不能与当前密码相同');
+      if (c.body.new_password === c.body.old_password)
+        throw new DomainError(ErrorCode.BadRequest, '新密码不能与当前密码相同');
       return hashPassword(c.body.new_password, c.svc.settings.argon2);
     },
     handler: async (c) => {
@@ -198,7 +230,10 @@ export const coreRoutes: RouteDef[] = [
       },
     },
     handler: async (c) =>
-      verifyRealname(c.tx, c.now, c.svc, c.user.id, { realName: c.body.real_name, idCardNo: c.body.id_card_no }),
+      verifyRealname(c.tx, c.now, c.svc, c.user.id, {
+        realName: c.body.real_name,
+        idCardNo: c.body.id_card_no,
+      }),
   }),
 
   route<{ password: string }>({

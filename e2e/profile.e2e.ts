@@ -111,7 +111,16 @@ test('real-name verification with a valid ID number', async ({ page, account, sh
   await button(page, '提交认证').click();
   await expect(text(page, '身份证号应为 15 或 18 位')).toBeVisible();
 
-  await field(page, '身份证号').fill(validIdNumber('19850612'));
+  // A wrong check digit passes the phone's length rule and is refused by the service; nothing is lost.
+  const valid = validIdNumber('19850612');
+  const wrongCheck = valid.slice(0, 17) + (valid[17] === '0' ? '1' : '0');
+  await field(page, '身份证号').fill(wrongCheck);
+  await button(page, '提交认证').click();
+  await expect(text(page, '请求参数有误，请检查填写内容')).toBeVisible();
+  await expect(field(page, '真实姓名')).toHaveValue('张伟');
+  await expect(field(page, '身份证号')).toHaveValue(wrongCheck);
+
+  await field(page, '身份证号').fill(valid);
   await button(page, '提交认证').click();
   await expect(text(page, '实名认证通过')).toBeVisible();
   await expect(text(page, '已完成实名认证')).toBeVisible();

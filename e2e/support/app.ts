@@ -126,8 +126,9 @@ export async function useServer(page: Page, base: string): Promise<void> {
 
 /** The tappable server line at the bottom of the login card. */
 export function serverLine(page: Page): Locator {
+  // host[:port][/path] without a scheme, as the line shows it.
   return page
-    .getByText(/^(127\.0\.0\.1|localhost|[\w.-]+):?\d*/)
+    .getByText(/^(?=.*[.:])[A-Za-z0-9.-]+(:\d+)?(\/\S*)?$/)
     .filter({ visible: true })
     .last();
 }

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import {
   button,
   expectLogin,
+  expectGone,
   expectShell,
   field,
   goBackInApp,
@@ -45,6 +46,7 @@ test('logout from the profile tab ends the session for good', async ({ page, acc
   await shot(page, 'logout_confirm');
   await button(page, '退出').click();
   await expectLogin(page);
+  await expectGone(page, '账户与安全', '平安签到', '首页');
 
   await page.goBack();
   await page.waitForTimeout(500);

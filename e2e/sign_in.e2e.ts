@@ -1,6 +1,7 @@
 import {
   button,
   expectLogin,
+  expectGone,
   expectShell,
   field,
   goBackInApp,
@@ -58,6 +59,7 @@ test('registering a new account lands on the shell, and back does not return to 
   await expect(page.getByText('开启通知提醒', { exact: true })).toHaveCount(0);
   await expect(text(page, '守护状态正常 · 一切安好')).toBeVisible();
   await shot(page, 'shell');
+  await expectGone(page, '创建账号', '注册并登录', '把重要的话，安全地留给重要的人');
 
   await page.goBack();
   // Like the Android back gesture, browser back either leaves the app or stays on the shell; it never
@@ -85,7 +87,7 @@ test('logging in with an account made through the service', async ({ page, accou
   await openApp(page);
   await loginViaUi(page, account);
   await expectShell(page);
-  await expect(page.getByText('把重要的话，安全地留给重要的人', { exact: true })).toHaveCount(0);
+  await expectGone(page, '把重要的话，安全地留给重要的人', '登 录');
 });
 
 test('two quick taps on "登 录" send one login request', async ({ page, account }) => {

@@ -59,6 +59,14 @@ export async function refreshHome(page: Page): Promise<void> {
     .click();
 }
 
+/**
+ * Screens below the current one stay in the page (hidden) on web, so a text that is not even attached
+ * proves its screen was removed from the stack and no back step can return to it.
+ */
+export async function expectGone(page: Page, ...texts: string[]): Promise<void> {
+  for (const t of texts) await expect(page.getByText(t, { exact: true })).toHaveCount(0);
+}
+
 /** A bottom navigation destination of the shell. */
 export function tab(page: Page, label: (typeof TABS)[number]): Locator {
   return page

@@ -47,6 +47,18 @@ describe('json readers', () => {
     expect(read).toThrow(JsonFormatError);
   });
 
+  test('a failed read shows the user text and keeps the field detail', () => {
+    let caught: unknown;
+    try {
+      reqInt(obj, 's');
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(JsonFormatError);
+    expect(String(caught)).toBe('服务器返回的数据格式不正确，请稍后重试');
+    expect((caught as JsonFormatError).detail).toContain('"s"');
+  });
+
   test('booleans are true only for JSON true', () => {
     expect(flag(obj, 't')).toBe(true);
     expect(flag(obj, 'ts')).toBe(false);

@@ -5,12 +5,25 @@
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-/** Raised when a JSON value does not have the shape a record needs. */
+/** Text a screen shows when an answer cannot be read; users never see the technical detail. */
+export const JSON_FORMAT_TEXT = '服务器返回的数据格式不正确，请稍后重试';
+
+/**
+ * Raised when a JSON value does not have the shape a record needs. Screens show an error's text
+ * form, so the message is the user text and the field-level detail stays in `detail`.
+ */
 export class JsonFormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly detail: string;
+
+  constructor(detail: string) {
+    super(JSON_FORMAT_TEXT);
     this.name = 'JsonFormatError';
+    this.detail = detail;
     Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 

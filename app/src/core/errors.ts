@@ -24,6 +24,13 @@ export class NetworkException extends ApiException {
   }
 }
 
+/** The text a screen shows for a caught failure: the user message of a request failure, else its text form. */
+export function failureText(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}
+
 const _TABLE: Readonly<Record<number, string>> = {
   40001: '请求参数有误，请检查填写内容',
   40002: '对象不存在或已被删除',

@@ -9,7 +9,7 @@ import { useApi } from '@/app_context';
 import type { ApiClient } from '@/core/api_client';
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { loadWithCache } from '@/core/data_loader';
-import { ApiException, NetworkException } from '@/core/errors';
+import { failureText, NetworkException } from '@/core/errors';
 import {
   alpha,
   AsyncBody,
@@ -36,13 +36,6 @@ import {
 } from '@/models/json';
 import { User } from '@/features/auth/auth_controller';
 import { planName, Profile } from '@/models/models';
-
-/** The text a screen shows for a caught failure: the user message of a request failure, else its text form. */
-export function failureText(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Records

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
+import { failureText } from '@/core/errors';
 import {
   AppField,
   confirmDialog,
@@ -19,7 +20,7 @@ import {
 } from '@/core/ui';
 import { asObject, optStr } from '@/models/json';
 
-import { AccountPage, AccountScroll, ErrorLine, failureText } from './account_screen';
+import { AccountPage, AccountScroll, ErrorLine } from './account_screen';
 
 export const DELETE_WARNING =
   '· 冷静期结束后，所有托管秘密将被彻底删除，受益人将无法再领取\n· 受益人名单、订阅权益、申报记录一并失效\n· 该操作不可恢复，请提前导出或转移重要内容';

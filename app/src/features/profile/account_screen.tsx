@@ -4,7 +4,6 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiException } from '@/core/errors';
 import { palette } from '@/core/ui';
 
 export function AccountScroll({
@@ -41,13 +40,6 @@ export function ErrorLine({ text }: { text: string | null }): React.JSX.Element 
 
 export function NoteText({ children }: { children: string }): React.JSX.Element {
   return <Text style={styles.note}>{children}</Text>;
-}
-
-/** A request failure shows its user message; anything else its own text. */
-export function failureText(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
 }
 
 /** Length in user-visible code points, so a CJK or emoji character counts once. */

@@ -4,10 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
+import { failureText } from '@/core/errors';
 import { AsyncBody, palette, useMounted } from '@/core/ui';
 import { asObject, type JsonObject, strOr } from '@/models/json';
 
-import { AccountPage, AccountScroll, failureText } from './account_screen';
+import { AccountPage, AccountScroll } from './account_screen';
 
 /** Answer of GET /v1/meta/agreements. */
 export class Agreements {

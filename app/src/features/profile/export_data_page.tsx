@@ -5,11 +5,12 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
+import { failureText } from '@/core/errors';
 import { AppField, KvRow, palette, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { clipboard } from '@/platform/clipboard';
 
-import { AccountPage, AccountScroll, ErrorLine, failureText, NoteText } from './account_screen';
+import { AccountPage, AccountScroll, ErrorLine, NoteText } from './account_screen';
 
 /** The answer's `data` when that is an object, else the answer itself, which must be an object. */
 export function exportDocument(answer: unknown): JsonObject {

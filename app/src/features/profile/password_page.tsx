@@ -3,16 +3,10 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 
 import { useApi } from '@/app_context';
+import { failureText } from '@/core/errors';
 import { AppField, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
 
-import {
-  AccountPage,
-  AccountScroll,
-  charCount,
-  ErrorLine,
-  failureText,
-  NoteText,
-} from './account_screen';
+import { AccountPage, AccountScroll, charCount, ErrorLine, NoteText } from './account_screen';
 
 /** The first failing check, in the fixed order; null when the form may be sent. */
 export function passwordFormError(current: string, next: string, confirm: string): string | null {

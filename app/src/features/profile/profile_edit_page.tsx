@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { ApiException } from '@/core/errors';
+import { failureText } from '@/core/errors';
 import {
   AppField,
   AsyncBody,
@@ -17,7 +17,7 @@ import {
 } from '@/core/ui';
 import { asObject, optStr, strOr } from '@/models/json';
 
-import { AccountPage, AccountScroll, ErrorLine, failureText } from './account_screen';
+import { AccountPage, AccountScroll, ErrorLine } from './account_screen';
 
 /** The body of the profile update: the phone only when one was typed. */
 export function profileUpdateBody(nickname: string, phone: string): Record<string, string> {
@@ -89,7 +89,7 @@ export function ProfileEditPage(): React.JSX.Element {
         navigation.goBack();
       }
     } catch (e) {
-      if (mounted()) setError(e instanceof ApiException ? e.message : failureText(e));
+      if (mounted()) setError(failureText(e));
     } finally {
       if (mounted()) setSaving(false);
     }

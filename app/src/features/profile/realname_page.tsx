@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
+import { failureText } from '@/core/errors';
 import {
   AppField,
   AsyncBody,
@@ -17,14 +18,7 @@ import {
 import { asObject, optObject } from '@/models/json';
 import { RealnameInfo } from '@/models/models';
 
-import {
-  AccountPage,
-  AccountScroll,
-  charCount,
-  ErrorLine,
-  failureText,
-  NoteText,
-} from './account_screen';
+import { AccountPage, AccountScroll, charCount, ErrorLine, NoteText } from './account_screen';
 
 /** The first failing check on the trimmed inputs; null when the form may be sent. */
 export function realnameFormError(name: string, idNo: string): string | null {

@@ -6,7 +6,6 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { failureText } from '@/core/errors';
 import {
   AppField,
   confirmDialog,
@@ -20,7 +19,7 @@ import {
 } from '@/core/ui';
 import { asObject, optStr } from '@/models/json';
 
-import { AccountPage, AccountScroll, ErrorLine } from './account_screen';
+import { AccountPage, AccountScroll, ErrorLine, useFormAction } from './account_screen';
 
 export const DELETE_WARNING =
   '· 冷静期结束后，所有托管秘密将被彻底删除，受益人将无法再领取\n· 受益人名单、订阅权益、申报记录一并失效\n· 该操作不可恢复，请提前导出或转移重要内容';
@@ -33,8 +32,7 @@ export function AccountDeletePage(): React.JSX.Element {
   const navigation = useNavigation();
   const mounted = useMounted();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormAction(mounted);
   const [purgeAt, setPurgeAt] = useState<string | null>(null);
 
   const _request = async (): Promise<void> => {
@@ -47,9 +45,7 @@ export function AccountDeletePage(): React.JSX.Element {
       setError('请输入登录密码以确认');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const answer = asObject(
         await api.request('POST', '/v1/account/delete', {
           body: { password },
@@ -61,11 +57,7 @@ export function AccountDeletePage(): React.JSX.Element {
       setPurgeAt(purge);
       setPassword('');
       toast(mounted, '已提交注销申请，7 天内可撤销');
-    } catch (e) {
-      if (mounted()) setError(failureText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const _cancel = async (): Promise<void> => {
@@ -74,9 +66,7 @@ export function AccountDeletePage(): React.JSX.Element {
       setError('请输入登录密码以确认');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       await api.request('POST', '/v1/account/delete/cancel', {
         body: { password },
         idemScope: `cancel-del-${Date.now()}`,
@@ -85,11 +75,7 @@ export function AccountDeletePage(): React.JSX.Element {
       setPurgeAt(null);
       setPassword('');
       toast(mounted, '已撤销注销申请，账号恢复正常');
-    } catch (e) {
-      if (mounted()) setError(failureText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const pending = purgeAt !== null;

@@ -1,10 +1,11 @@
 // Frame shared by the account screens: grey page, a scrolling list with 16 of margin that
 // keeps taps while the keyboard is up, and the red error line above a form's button.
-import React from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '@/core/ui';
+import { failureText } from '@/core/errors';
+import { type Mounted, palette } from '@/core/ui';
 
 export function AccountScroll({
   children,
@@ -40,6 +41,33 @@ export function ErrorLine({ text }: { text: string | null }): React.JSX.Element 
 
 export function NoteText({ children }: { children: string }): React.JSX.Element {
   return <Text style={styles.note}>{children}</Text>;
+}
+
+/**
+ * Busy flag and error line of a form that sends one request at a time: `run` clears the error and
+ * marks the form busy while `work` runs, then shows a failure's text; nothing changes once the
+ * screen is gone.
+ */
+export function useFormAction(mounted: Mounted): {
+  busy: boolean;
+  error: string | null;
+  setError: (text: string | null) => void;
+  run: (work: () => Promise<void>) => Promise<void>;
+} {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (work: () => Promise<void>): Promise<void> => {
+    setBusy(true);
+    setError(null);
+    try {
+      await work();
+    } catch (e) {
+      if (mounted()) setError(failureText(e));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+  return { busy, error, setError, run };
 }
 
 /** Length in user-visible code points, so a CJK or emoji character counts once. */

@@ -5,12 +5,11 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { failureText } from '@/core/errors';
 import { AppField, KvRow, palette, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { clipboard } from '@/platform/clipboard';
 
-import { AccountPage, AccountScroll, ErrorLine, NoteText } from './account_screen';
+import { AccountPage, AccountScroll, ErrorLine, NoteText, useFormAction } from './account_screen';
 
 /** The answer's `data` when that is an object, else the answer itself, which must be an object. */
 export function exportDocument(answer: unknown): JsonObject {
@@ -54,8 +53,7 @@ export function ExportDataPage(): React.JSX.Element {
   const api = useApi();
   const mounted = useMounted();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormAction(mounted);
   const [text, setText] = useState<string | null>(null);
   const [data, setData] = useState<JsonObject>({});
 
@@ -65,9 +63,7 @@ export function ExportDataPage(): React.JSX.Element {
       setError('请输入登录密码以确认身份');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const answer = await api.request('POST', '/v1/account/export', {
         body: { password },
         idemScope: `export-${Date.now()}`,
@@ -78,11 +74,7 @@ export function ExportDataPage(): React.JSX.Element {
       setData(doc);
       setPassword('');
       toast(mounted, `导出成功，共 ${exportCount(doc, 'secrets')} 条秘密`);
-    } catch (e) {
-      if (mounted()) setError(failureText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const _copy = async (): Promise<void> => {

@@ -3,10 +3,16 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 
 import { useApi } from '@/app_context';
-import { failureText } from '@/core/errors';
 import { AppField, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
 
-import { AccountPage, AccountScroll, charCount, ErrorLine, NoteText } from './account_screen';
+import {
+  AccountPage,
+  AccountScroll,
+  charCount,
+  ErrorLine,
+  NoteText,
+  useFormAction,
+} from './account_screen';
 
 /** The first failing check, in the fixed order; null when the form may be sent. */
 export function passwordFormError(current: string, next: string, confirm: string): string | null {
@@ -23,8 +29,7 @@ export function PasswordPage(): React.JSX.Element {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormAction(mounted);
 
   const _submit = async (): Promise<void> => {
     if (busy) return;
@@ -33,9 +38,7 @@ export function PasswordPage(): React.JSX.Element {
       setError(invalid);
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       await api.request('POST', '/v1/account/password', {
         body: { old_password: current, new_password: next },
         idemScope: `pwd-${Date.now()}`,
@@ -44,11 +47,7 @@ export function PasswordPage(): React.JSX.Element {
         toast(mounted, '密码已修改，请用新密码登录');
         navigation.goBack();
       }
-    } catch (e) {
-      if (mounted()) setError(failureText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   return (

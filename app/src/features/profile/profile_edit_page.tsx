@@ -17,7 +17,7 @@ import {
 } from '@/core/ui';
 import { asObject, optStr, strOr } from '@/models/json';
 
-import { AccountPage, AccountScroll, ErrorLine } from './account_screen';
+import { AccountPage, AccountScroll, ErrorLine, useFormAction } from './account_screen';
 
 /** The body of the profile update: the phone only when one was typed. */
 export function profileUpdateBody(nickname: string, phone: string): Record<string, string> {
@@ -46,8 +46,7 @@ export function ProfileEditPage(): React.JSX.Element {
   const [nickname, setNickname] = useState('');
   const [phone, setPhone] = useState('');
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy: saving, error, setError, run } = useFormAction(mounted);
   const [phoneMasked, setPhoneMasked] = useState<string | null>(null);
 
   const _load = useCallback(async (): Promise<void> => {
@@ -65,7 +64,7 @@ export function ProfileEditPage(): React.JSX.Element {
       setError(failureText(e));
       setLoading(false);
     }
-  }, [api, mounted]);
+  }, [api, mounted, setError]);
 
   useEffect(() => {
     void _load();
@@ -77,9 +76,7 @@ export function ProfileEditPage(): React.JSX.Element {
       setError('昵称不能为空');
       return;
     }
-    setSaving(true);
-    setError(null);
-    try {
+    await run(async () => {
       await api.request('PUT', '/v1/account/profile', {
         body: profileUpdateBody(nickname, phone),
         idemScope: `profile-${Date.now()}`,
@@ -88,11 +85,7 @@ export function ProfileEditPage(): React.JSX.Element {
         toast(mounted, '资料已保存');
         navigation.goBack();
       }
-    } catch (e) {
-      if (mounted()) setError(failureText(e));
-    } finally {
-      if (mounted()) setSaving(false);
-    }
+    });
   };
 
   const routed = errorRoutesToView(error, loading, nickname);

@@ -18,7 +18,14 @@ import {
 import { asObject, optObject } from '@/models/json';
 import { RealnameInfo } from '@/models/models';
 
-import { AccountPage, AccountScroll, charCount, ErrorLine, NoteText } from './account_screen';
+import {
+  AccountPage,
+  AccountScroll,
+  charCount,
+  ErrorLine,
+  NoteText,
+  useFormAction,
+} from './account_screen';
 
 /** The first failing check on the trimmed inputs; null when the form may be sent. */
 export function realnameFormError(name: string, idNo: string): string | null {
@@ -56,8 +63,7 @@ export function RealnamePage(): React.JSX.Element {
   const [idNo, setIdNo] = useState('');
   const [info, setInfo] = useState<RealnameInfo | null>(null);
   const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormAction(mounted);
 
   const _load = useCallback(async (): Promise<void> => {
     setLoading(true);
@@ -73,7 +79,7 @@ export function RealnamePage(): React.JSX.Element {
       setError(failureText(e));
       setLoading(false);
     }
-  }, [api, mounted]);
+  }, [api, mounted, setError]);
 
   useEffect(() => {
     void _load();
@@ -86,9 +92,7 @@ export function RealnamePage(): React.JSX.Element {
       setError(invalid);
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const answer = await api.request('POST', '/v1/account/realname', {
         body: { real_name: name.trim(), id_card_no: idNo.trim() },
         idemScope: `realname-${Date.now()}`,
@@ -100,11 +104,7 @@ export function RealnamePage(): React.JSX.Element {
       setIdNo('');
       toast(mounted, '实名认证通过');
       await _load();
-    } catch (e) {
-      if (mounted()) setError(failureText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   return (

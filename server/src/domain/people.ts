@@ -134,6 +134,20 @@ export async function listBeneficiaries(tx: Executor, crypto: Crypto, userId: nu
   return rows.map((r) => beneficiaryJson(crypto, r as BeneficiaryRowWithBound));
 }
 
+async function ownBeneficiary(tx: Executor, userId: number, id: number) {
+  const row = await tx
+    .selectFrom('beneficiaries')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row || row.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
+  return row;
+}
+
+function toView(b: ReturnType<typeof beneficiaryJson>): BeneficiaryView {
+  return { id: b.id, name: b.name, phone: b.phone, boundUserId: b.bound_user_id };
+}
+
 async function beneficiaryOf(tx: Executor, crypto: Crypto, userId: number, id: number) {
   const r = await beneficiaryQuery(tx).where('b.id', '=', id).executeTakeFirst();
   if (!r || r.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
@@ -147,19 +161,13 @@ export async function beneficiaryView(
   userId: number,
   id: number,
 ): Promise<BeneficiaryView> {
-  const b = await beneficiaryOf(tx, crypto, userId, id);
-  return { id: b.id, name: b.name, phone: b.phone, boundUserId: b.bound_user_id };
+  return toView(await beneficiaryOf(tx, crypto, userId, id));
 }
 
 /** All of the owner's beneficiaries by id (for lists that show recipients). */
 export async function beneficiaryViews(tx: Executor, crypto: Crypto, userId: number) {
   const list = await listBeneficiaries(tx, crypto, userId);
-  return new Map<number, BeneficiaryView>(
-    list.map((b) => [
-      b.id,
-      { id: b.id, name: b.name, phone: b.phone, boundUserId: b.bound_user_id },
-    ]),
-  );
+  return new Map<number, BeneficiaryView>(list.map((b) => [b.id, toView(b)]));
 }
 
 export async function createBeneficiary(
@@ -218,12 +226,7 @@ export async function updateBeneficiary(
   patch: BeneficiaryPatch,
 ) {
   await assertOwnerEditable(tx, userId);
-  const row = await tx
-    .selectFrom('beneficiaries')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row || row.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
+  const row = await ownBeneficiary(tx, userId, id);
   const p = openJson<Person>(crypto, PERSON, userId, row.person_enc);
   if (patch.name !== undefined) p.name = required(patch.name);
   if (patch.phone !== undefined) p.phone = required(patch.phone);
@@ -249,12 +252,7 @@ export async function deleteBeneficiary(
   id: number,
 ) {
   await assertOwnerEditable(tx, userId);
-  const row = await tx
-    .selectFrom('beneficiaries')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row || row.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
+  const row = await ownBeneficiary(tx, userId, id);
   const p = openJson<Person>(crypto, PERSON, userId, row.person_enc);
   await tx
     .updateTable('secrets')

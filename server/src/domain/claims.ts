@@ -6,6 +6,7 @@ import { openJson, sealJson, verifyCodeHash } from './content_crypto';
 import { MODE_VERIFIED, SECRET_DISCLOSED, SECRET_HELD, TRIGGER_VERIFIED_CLAIM } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
 import { notify, NotificationType } from './notifications';
+import { boundUserOfBeneficiary } from './people';
 import { CONTENT_KIND, RECIPIENT_KIND, TITLE_KIND } from './secrets';
 
 export const CLAIM_FILED = 10;
@@ -46,23 +47,14 @@ async function receivableSecrets(
   const rows = await tx
     .selectFrom('secrets as s')
     .leftJoin('beneficiaries as b', 'b.id', 's.beneficiary_contact_id')
-    .select((eb) => [
+    .select([
       's.id',
       's.title_enc',
       's.content_enc',
       's.recipient_enc',
       's.verify_code_hash',
       'b.id_card_index',
-      // The account the beneficiary is bound to (the first to verify that number, see people).
-      eb
-        .selectFrom('users as u')
-        .select('u.id')
-        .whereRef('u.realname_id_index', '=', 'b.id_card_index')
-        .where('u.realname_passed_at', 'is not', null)
-        .orderBy('u.realname_passed_at')
-        .orderBy('u.id')
-        .limit(1)
-        .as('bound_user_id'),
+      boundUserOfBeneficiary().as('bound_user_id'),
     ])
     .where('s.user_id', '=', targetId)
     .where('s.disclosure_mode', '=', MODE_VERIFIED)

@@ -18,6 +18,7 @@ import {
 import { DomainError, ErrorCode } from './errors';
 import { maskUsername } from './masking';
 import { notify, NotificationType } from './notifications';
+import { boundUserOfBeneficiary } from './people';
 import { CONTENT_KIND, TITLE_KIND } from './secrets';
 
 export const DELIVERY_AWAITING = 20;
@@ -44,17 +45,8 @@ function dueQuery(tx: Executor, now: Date) {
       .innerJoin('users as o', 'o.id', 's.user_id')
       .where('s.status', '=', SECRET_HELD)
       .where('s.deleted_at', 'is', null)
-      // Only the account the beneficiary is bound to: the first to verify that number (see people).
-      .where('r.id', '=', (eb) =>
-        eb
-          .selectFrom('users as u')
-          .select('u.id')
-          .whereRef('u.realname_id_index', '=', 'b.id_card_index')
-          .where('u.realname_passed_at', 'is not', null)
-          .orderBy('u.realname_passed_at')
-          .orderBy('u.id')
-          .limit(1),
-      )
+      // Only the account the beneficiary is bound to.
+      .where('r.id', '=', boundUserOfBeneficiary())
       .whereRef('r.id', '!=', 's.user_id')
       .where((eb) =>
         eb.or([

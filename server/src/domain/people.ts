@@ -1,6 +1,7 @@
+import { expressionBuilder } from 'kysely';
 import type { Crypto } from '../crypto';
 import type { Executor } from '../db';
-import { STATUS_VERIFICATION } from '../db/schema';
+import { type DB, STATUS_VERIFICATION } from '../db/schema';
 import { audit, userActor } from './audit';
 import { openJson, sealJson } from './content_crypto';
 import { DomainError, ErrorCode } from './errors';
@@ -68,31 +69,35 @@ export interface BeneficiaryView {
   boundUserId: number | null;
 }
 
-/*
- * The account a beneficiary is bound to is the first one that verified a real name with the same
- * number. The real-name check proves no identity, so a later account giving the same number
- * neither takes over nor shares what is addressed to the person. (Same rule in deliveries.)
+/**
+ * The account a beneficiary row (aliased `b`) is bound to: the first one that verified a real
+ * name with the same number. The real-name check proves no identity, so a later account giving
+ * the same number neither takes over nor shares what is addressed to the person. Used by every
+ * query that matches beneficiaries to accounts (here, claims and deliveries).
  */
+export function boundUserOfBeneficiary() {
+  return expressionBuilder<DB & { b: DB['beneficiaries'] }, 'b'>()
+    .selectFrom('users as u')
+    .select('u.id')
+    .whereRef('u.realname_id_index', '=', 'b.id_card_index')
+    .where('u.realname_passed_at', 'is not', null)
+    .orderBy('u.realname_passed_at')
+    .orderBy('u.id')
+    .limit(1);
+}
+
 /** Rows of one owner with the account (if any) bound to the same number. */
 function beneficiaryQuery(tx: Executor) {
   return tx
     .selectFrom('beneficiaries as b')
-    .select((eb) => [
+    .select([
       'b.id',
       'b.user_id',
       'b.person_enc',
       'b.id_card_masked',
       'b.created_at',
       'b.updated_at',
-      eb
-        .selectFrom('users as u')
-        .select('u.id')
-        .whereRef('u.realname_id_index', '=', 'b.id_card_index')
-        .where('u.realname_passed_at', 'is not', null)
-        .orderBy('u.realname_passed_at')
-        .orderBy('u.id')
-        .limit(1)
-        .as('bound_user_id'),
+      boundUserOfBeneficiary().as('bound_user_id'),
     ]);
 }
 

@@ -20,10 +20,26 @@ import { agreements } from '../../domain/meta';
 import { listNotifications, markRead } from '../../domain/notifications';
 import { checkLogin, openSession, rotateRefreshToken } from '../../domain/sessions';
 import { CommitAndFail } from '../router';
-import { passwordBody, route, type RouteDef } from '../route';
+import { passwordBody, route, type RouteCtx, type RouteDef } from '../route';
 
 const str = (min: number, max: number) =>
   ({ type: 'string', minLength: min, maxLength: max }) as const;
+
+/** A POST that first checks the account's password (outside the transaction, it is slow). */
+function passwordGatedPost(
+  url: string,
+  handler: (c: RouteCtx<{ password: string }>) => Promise<unknown>,
+): RouteDef {
+  return route<{ password: string }>({
+    method: 'POST',
+    url,
+    schema: { body: passwordBody },
+    prepare: async (c) => {
+      await requirePassword(c.db, c.user.id, c.body.password);
+    },
+    handler,
+  });
+}
 
 export const coreRoutes: RouteDef[] = [
   route({
@@ -236,35 +252,15 @@ export const coreRoutes: RouteDef[] = [
       }),
   }),
 
-  route<{ password: string }>({
-    method: 'POST',
-    url: '/v1/account/export',
-    schema: { body: passwordBody },
-    prepare: async (c) => {
-      await requirePassword(c.db, c.user.id, c.body.password);
-    },
-    handler: async (c) => exportAccount(c.tx, c.now, c.svc, c.user.id, c.ip),
-  }),
-
-  route<{ password: string }>({
-    method: 'POST',
-    url: '/v1/account/delete',
-    schema: { body: passwordBody },
-    prepare: async (c) => {
-      await requirePassword(c.db, c.user.id, c.body.password);
-    },
-    handler: async (c) => requestDeletion(c.tx, c.now, c.svc, c.user.id, c.ip),
-  }),
-
-  route<{ password: string }>({
-    method: 'POST',
-    url: '/v1/account/delete/cancel',
-    schema: { body: passwordBody },
-    prepare: async (c) => {
-      await requirePassword(c.db, c.user.id, c.body.password);
-    },
-    handler: async (c) => cancelDeletion(c.tx, c.now, c.user.id, c.ip),
-  }),
+  passwordGatedPost('/v1/account/export', async (c) =>
+    exportAccount(c.tx, c.now, c.svc, c.user.id, c.ip),
+  ),
+  passwordGatedPost('/v1/account/delete', async (c) =>
+    requestDeletion(c.tx, c.now, c.svc, c.user.id, c.ip),
+  ),
+  passwordGatedPost('/v1/account/delete/cancel', async (c) =>
+    cancelDeletion(c.tx, c.now, c.user.id, c.ip),
+  ),
 
   route({
     method: 'GET',

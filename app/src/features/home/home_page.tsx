@@ -35,6 +35,7 @@ import {
   strOr,
 } from '@/models/json';
 import { User } from '@/features/auth/auth_controller';
+import { useSingleFlight } from '@/features/common/use_single_flight';
 import { planName, Profile } from '@/models/models';
 
 // ---------------------------------------------------------------------------------------------
@@ -312,11 +313,10 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [offlineLabel, setOfflineLabel] = useState<string | null>(null);
-  const [checkinBusy, setCheckinBusy] = useState(false);
+  const [checkinBusy, runCheckinOnce] = useSingleFlight(mounted);
   const [checkinMessage, setCheckinMessage] = useState<string | null>(null);
   const [checkinOk, setCheckinOk] = useState(false);
   const userRef = useRef<User | null>(null);
-  const busyRef = useRef(false);
 
   const _load = useCallback(async (): Promise<void> => {
     setLoading(true);
@@ -368,47 +368,43 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
     void _load();
   }, [_load]);
 
-  const _checkin = useCallback(async (): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setCheckinBusy(true);
-    setCheckinMessage(null);
-    try {
-      let result: CheckinResult;
-      try {
-        const raw = await api.request('POST', '/v1/checkin', {
-          body: { note: 'App 签到', source: 4 },
-          idemScope: `checkin-${Date.now()}`,
-        });
-        result = CheckinResult.fromJson(raw);
-      } catch (e) {
-        if (mounted()) {
-          setCheckinOk(false);
-          setCheckinMessage(checkinFailureText(e));
+  const _checkin = useCallback(
+    (): Promise<void> =>
+      runCheckinOnce(async () => {
+        setCheckinMessage(null);
+        let result: CheckinResult;
+        try {
+          const raw = await api.request('POST', '/v1/checkin', {
+            body: { note: 'App 签到', source: 4 },
+            idemScope: `checkin-${Date.now()}`,
+          });
+          result = CheckinResult.fromJson(raw);
+        } catch (e) {
+          if (mounted()) {
+            setCheckinOk(false);
+            setCheckinMessage(checkinFailureText(e));
+          }
+          return;
         }
-        return;
-      }
-      if (!mounted()) return;
-      setCheckinOk(true);
-      setCheckinMessage(result.resurrected ? CHECKIN_RESURRECTED : CHECKIN_OK);
-      const u = userRef.current;
-      try {
-        await CheckinReminder.instance.reschedule({
-          userId: u ? u.id : 0,
-          nextDeadline: result.nextDeadline,
-          missed: 0,
-          allowedMissed: u ? u.allowedMissed : 3,
-          isGuardian: u ? u.role === 1 : true,
-        });
-      } catch {
-        // A failed re-plan leaves the success message; the next login plans again.
-      }
-      await _load();
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setCheckinBusy(false);
-    }
-  }, [api, mounted, _load]);
+        if (!mounted()) return;
+        setCheckinOk(true);
+        setCheckinMessage(result.resurrected ? CHECKIN_RESURRECTED : CHECKIN_OK);
+        const u = userRef.current;
+        try {
+          await CheckinReminder.instance.reschedule({
+            userId: u ? u.id : 0,
+            nextDeadline: result.nextDeadline,
+            missed: 0,
+            allowedMissed: u ? u.allowedMissed : 3,
+            isGuardian: u ? u.role === 1 : true,
+          });
+        } catch {
+          // A failed re-plan leaves the success message; the next login plans again.
+        }
+        await _load();
+      }),
+    [api, mounted, _load, runCheckinOnce],
+  );
 
   const _open = useCallback(
     async (route: string): Promise<void> => {

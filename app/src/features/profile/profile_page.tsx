@@ -2,7 +2,7 @@
 // nothing itself; the shell hands in the profile and the actions to reload it and to log out.
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -34,6 +34,7 @@ import {
   useMounted,
 } from '@/core/ui';
 import { BiometricService } from '@/features/auth/biometric_setup';
+import { useSingleFlight } from '@/features/common/use_single_flight';
 import { planName, type Profile } from '@/models/models';
 
 import { firstGrapheme } from './grapheme';
@@ -217,8 +218,7 @@ export const _BiometricTile = function BiometricTile(): React.JSX.Element {
   const mounted = useMounted();
   const [available, setAvailable] = useState(false);
   const [on, setOn] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, runOnce] = useSingleFlight(mounted);
 
   useEffect(() => {
     const _load = async (): Promise<void> => {
@@ -231,30 +231,25 @@ export const _BiometricTile = function BiometricTile(): React.JSX.Element {
     void _load();
   }, [mounted]);
 
-  const _toggle = async (value: boolean): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      if (value) {
-        const passed = await BiometricService.authenticate({ reason: '验证指纹以开启快捷登录' });
-        if (!passed) {
-          toast(mounted, '指纹验证未通过');
-          return;
+  const _toggle = (value: boolean): Promise<void> =>
+    runOnce(async () => {
+      try {
+        if (value) {
+          const passed = await BiometricService.authenticate({ reason: '验证指纹以开启快捷登录' });
+          if (!passed) {
+            toast(mounted, '指纹验证未通过');
+            return;
+          }
+          await SecureStore.setBiometricEnabled(true);
+          if (mounted()) setOn(true);
+        } else {
+          await SecureStore.setBiometricEnabled(false);
+          if (mounted()) setOn(false);
         }
-        await SecureStore.setBiometricEnabled(true);
-        if (mounted()) setOn(true);
-      } else {
-        await SecureStore.setBiometricEnabled(false);
-        if (mounted()) setOn(false);
+      } catch {
+        // A failing store shows nothing; the switch keeps its value.
       }
-    } catch {
-      // A failing store shows nothing; the switch keeps its value.
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+    });
 
   if (!available) {
     return (
@@ -302,9 +297,8 @@ function _helpItem(title: string, text: string): React.JSX.Element {
 export const _CheckinReminderTile = function CheckinReminderTile(): React.JSX.Element {
   const mounted = useMounted();
   const [enabled, setEnabled] = useState<boolean | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, runOnce] = useSingleFlight(mounted);
   const [helpOpen, setHelpOpen] = useState(false);
-  const busyRef = useRef(false);
 
   useEffect(() => {
     const _load = async (): Promise<void> => {
@@ -318,29 +312,24 @@ export const _CheckinReminderTile = function CheckinReminderTile(): React.JSX.El
     void _load();
   }, [mounted]);
 
-  const _toggle = async (value: boolean): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      if (value) {
-        const granted = await CheckinReminder.instance.requestPermissions();
-        await CheckinReminder.instance.setEnabled(true);
-        if (!mounted()) return;
-        setEnabled(true);
-        if (!granted) toast(mounted, '未获得通知权限，可能收不到提醒，可在系统设置中开启');
-      } else {
-        await CheckinReminder.instance.setEnabled(false);
-        if (!mounted()) return;
-        setEnabled(false);
+  const _toggle = (value: boolean): Promise<void> =>
+    runOnce(async () => {
+      try {
+        if (value) {
+          const granted = await CheckinReminder.instance.requestPermissions();
+          await CheckinReminder.instance.setEnabled(true);
+          if (!mounted()) return;
+          setEnabled(true);
+          if (!granted) toast(mounted, '未获得通知权限，可能收不到提醒，可在系统设置中开启');
+        } else {
+          await CheckinReminder.instance.setEnabled(false);
+          if (!mounted()) return;
+          setEnabled(false);
+        }
+      } catch {
+        // No message; the switch keeps its last value.
       }
-    } catch {
-      // No message; the switch keeps its last value.
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+    });
 
   const _showHelp = (): void => setHelpOpen(true);
 

@@ -20,8 +20,7 @@ function derive(master: Buffer, info: string): Buffer {
   return Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), info, 32));
 }
 
-function gcmSeal(key: Buffer, data: Buffer, aad: string | undefined): Buffer {
-  const iv = randomBytes(12);
+function gcmSeal(key: Buffer, data: Buffer, aad: string | undefined, iv: Buffer): Buffer {
   const c = createCipheriv('aes-256-gcm', key, iv);
   if (aad) c.setAAD(Buffer.from(aad, 'utf8'));
   const ct = Buffer.concat([c.update(data), c.final()]);
@@ -44,10 +43,12 @@ export function createCrypto(masterKey: Buffer): Crypto {
   return {
     tokenKey,
     seal(plaintext, aad) {
-      const dataKey = randomBytes(32);
-      const wrapped = gcmSeal(kek, dataKey, undefined);
-      const sealed = gcmSeal(dataKey, Buffer.from(plaintext, 'utf8'), aad);
-      dataKey.fill(0);
+      // One call to the random source for the data key and both nonces (it dominates small seals).
+      const rnd = randomBytes(56);
+      const dataKey = rnd.subarray(0, 32);
+      const wrapped = gcmSeal(kek, dataKey, undefined, rnd.subarray(32, 44));
+      const sealed = gcmSeal(dataKey, Buffer.from(plaintext, 'utf8'), aad, rnd.subarray(44, 56));
+      rnd.fill(0);
       return `${VERSION}.${wrapped.toString('base64url')}.${sealed.toString('base64url')}`;
     },
     open(value, aad) {

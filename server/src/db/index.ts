@@ -5,6 +5,7 @@ import { migrations } from './migrations';
 import type { DB } from './schema';
 
 export * from './schema';
+export { reusable } from './reusable';
 export { groupCommit, plainTransactions, type RunInTransaction } from './unit_of_work';
 
 export interface OpenedDb {

@@ -1,5 +1,5 @@
 import type { Executor, User } from '../db';
-import { ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
+import { reusable, ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
 import { addDays } from '../clock';
 import { hashPassword, verifyPassword } from '../crypto';
 import type { Services } from '../services';
@@ -11,8 +11,12 @@ import { audit, userActor } from './audit';
 /** Secret limit of the free plan (and of expired plans). */
 export const FREE_SECRET_LIMIT = 1;
 
+const userById = reusable((db: Executor, id: number) =>
+  db.selectFrom('users').selectAll().where('id', '=', id),
+);
+
 export async function getUser(tx: Executor, userId: number): Promise<User> {
-  const u = await tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  const [u] = await userById(tx, userId);
   if (!u) throw new DomainError(ErrorCode.NotFound);
   return u;
 }

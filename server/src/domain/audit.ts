@@ -1,4 +1,4 @@
-import type { Executor } from '../db';
+import { reusable, type Executor } from '../db';
 
 export interface AuditEntry {
   userId: number | null;
@@ -10,18 +10,31 @@ export interface AuditEntry {
   ip?: string | null;
 }
 
+const insertAudit = reusable(
+  (
+    db: Executor,
+    userId: number | null,
+    actor: string,
+    action: string,
+    detail: string | null,
+    ip: string | null,
+    at: string,
+  ) =>
+    db
+      .insertInto('audit_log')
+      .values({ user_id: userId, actor, action, detail, ip, created_at: at }),
+);
+
 export async function audit(tx: Executor, now: Date, e: AuditEntry): Promise<void> {
-  await tx
-    .insertInto('audit_log')
-    .values({
-      user_id: e.userId,
-      actor: e.actor,
-      action: e.action,
-      detail: e.detail ? JSON.stringify(e.detail) : null,
-      ip: e.ip ?? null,
-      created_at: now.toISOString(),
-    })
-    .execute();
+  await insertAudit(
+    tx,
+    e.userId,
+    e.actor,
+    e.action,
+    e.detail ? JSON.stringify(e.detail) : null,
+    e.ip ?? null,
+    now.toISOString(),
+  );
 }
 
 export const userActor = (id: number) => `user:${id}`;

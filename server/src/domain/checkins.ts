@@ -1,5 +1,5 @@
 import type { Db, Executor, User } from '../db';
-import { ROLE_GUARDIAN, STATUS_NORMAL, STATUS_VERIFICATION, STATUS_WARNING } from '../db';
+import { reusable, ROLE_GUARDIAN, STATUS_NORMAL, STATUS_VERIFICATION, STATUS_WARNING } from '../db';
 import { addDays } from '../clock';
 import type { Services } from '../services';
 import { runHook } from '../module';
@@ -14,6 +14,36 @@ export interface CheckinInput {
   source: number;
   note?: string | null;
 }
+
+const insertCheckin = reusable(
+  (db: Executor, userId: number, at: string, source: number, note: string | null, before: number) =>
+    db
+      .insertInto('checkins')
+      .values({
+        user_id: userId,
+        checkin_at: at,
+        source,
+        note,
+        status_before: before,
+        status_after: STATUS_NORMAL,
+      })
+      .returning('id'),
+);
+
+const markCheckedIn = reusable((db: Executor, userId: number, at: string, next: string) =>
+  db
+    .updateTable('users')
+    .set({
+      status: STATUS_NORMAL,
+      missed: 0,
+      last_checkin_at: at,
+      next_deadline: next,
+      verification_started_at: null,
+      confirmed_unreachable_at: null,
+      updated_at: at,
+    })
+    .where('id', '=', userId),
+);
 
 /**
  * A check-in: resets the missed count, sets the next deadline one interval from now and brings an
@@ -39,36 +69,13 @@ export async function checkin(
   const before = u.status;
   const resurrected = before === STATUS_VERIFICATION;
   const note = input.note == null ? null : input.note.slice(0, 200);
-  const row = await tx
-    .insertInto('checkins')
-    .values({
-      user_id: userId,
-      checkin_at: t,
-      source: input.source,
-      note,
-      status_before: before,
-      status_after: STATUS_NORMAL,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await tx
-    .updateTable('users')
-    .set({
-      status: STATUS_NORMAL,
-      missed: 0,
-      last_checkin_at: t,
-      next_deadline: next,
-      verification_started_at: null,
-      confirmed_unreachable_at: null,
-      updated_at: t,
-    })
-    .where('id', '=', userId)
-    .execute();
+  const [row] = await insertCheckin(tx, userId, t, input.source, note, before);
+  await markCheckedIn(tx, userId, t, next);
   await audit(tx, now, {
     userId,
     actor: userActor(userId),
     action: 'checkin',
-    detail: { checkin_id: row.id, source: input.source, status_before: before },
+    detail: { checkin_id: row!.id, source: input.source, status_before: before },
   });
   if (resurrected) {
     await notify(
@@ -82,7 +89,7 @@ export async function checkin(
     await runHook(svc.modules, 'resurrected', tx, now, svc, userId);
   }
   return {
-    id: row.id,
+    id: row!.id,
     checkin_at: t,
     status_before: before,
     status_after: STATUS_NORMAL,

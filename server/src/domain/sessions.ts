@@ -1,4 +1,4 @@
-import type { Executor, User } from '../db';
+import { reusable, type Executor, type User } from '../db';
 import { addSeconds } from '../clock';
 import {
   hashPassword,
@@ -214,14 +214,17 @@ export function readBearer(now: Date, svc: Services, header: string | undefined)
 }
 
 /** The account behind valid claims; throws 40103 for an ended session, 40102 when disabled. */
-export async function loadSession(db: Executor, claims: AccessClaims): Promise<AuthResult> {
-  const row = await db
+const sessionWithUser = reusable((db: Executor, sid: number, uid: number) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.revoked_at', 'u.id', 'u.username', 'u.role', 'u.status', 'u.disabled_at'])
-    .where('s.id', '=', claims.sid)
-    .where('s.user_id', '=', claims.uid)
-    .executeTakeFirst();
+    .where('s.id', '=', sid)
+    .where('s.user_id', '=', uid),
+);
+
+export async function loadSession(db: Executor, claims: AccessClaims): Promise<AuthResult> {
+  const [row] = await sessionWithUser(db, claims.sid, claims.uid);
   if (!row || row.revoked_at !== null) throw new DomainError(ErrorCode.SessionRevoked);
   if (row.disabled_at !== null) throw new DomainError(ErrorCode.Disabled);
   return {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Executor } from '../db';
+import { reusable, type Executor } from '../db';
 import { loadSession, readBearer } from '../domain/sessions';
 import type { AccessClaims, Crypto } from '../crypto';
 import { DomainError, ErrorCode } from '../domain/errors';
@@ -40,6 +40,37 @@ interface Stored {
   response_enc: string;
 }
 
+const storedAnswer = reusable((db: Executor, userId: number, key: string) =>
+  db
+    .selectFrom('idempotency_records')
+    .select(['request_hash', 'status_code', 'response_enc'])
+    .where('user_id', '=', userId)
+    .where('idem_key', '=', key),
+);
+
+const storeAnswer = reusable(
+  (
+    db: Executor,
+    userId: number,
+    key: string,
+    method: string,
+    path: string,
+    hash: string,
+    responseEnc: string,
+    at: string,
+  ) =>
+    db.insertInto('idempotency_records').values({
+      user_id: userId,
+      idem_key: key,
+      method,
+      path,
+      request_hash: hash,
+      status_code: 200,
+      response_enc: responseEnc,
+      created_at: at,
+    }),
+);
+
 function userGetter(auth: AuthUser | null): AuthUser {
   if (!auth) throw new DomainError(ErrorCode.Unauthenticated);
   return auth;
@@ -67,13 +98,8 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       .send(body);
   };
 
-  const findStored = (ex: Executor, userId: number, key: string) =>
-    ex
-      .selectFrom('idempotency_records')
-      .select(['request_hash', 'status_code', 'response_enc'])
-      .where('user_id', '=', userId)
-      .where('idem_key', '=', key)
-      .executeTakeFirst();
+  const findStored = async (ex: Executor, userId: number, key: string) =>
+    (await storedAnswer(ex, userId, key))[0];
 
   for (const def of defs) {
     const needsAuth = def.auth !== false;
@@ -142,19 +168,16 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
           const result = await def.handler(ctx);
           if (result instanceof CommitAndFail) return { kind: 'fail', code: result.code } as const;
           if (key !== undefined) {
-            await tx
-              .insertInto('idempotency_records')
-              .values({
-                user_id: auth!.id,
-                idem_key: key,
-                method: req.method,
-                path: req.url.slice(0, 500),
-                request_hash: hash,
-                status_code: 200,
-                response_enc: svc.crypto.seal(JSON.stringify(result ?? null), 'idempotency'),
-                created_at: ctx.now.toISOString(),
-              })
-              .execute();
+            await storeAnswer(
+              tx,
+              auth!.id,
+              key,
+              req.method,
+              req.url.slice(0, 500),
+              hash,
+              svc.crypto.seal(JSON.stringify(result ?? null), 'idempotency'),
+              ctx.now.toISOString(),
+            );
           }
           return { kind: 'ok', body: result } as const;
         });

@@ -35,6 +35,7 @@ import {
   strOr,
 } from '@/models/json';
 import { User } from '@/features/auth/auth_controller';
+import { loadInto } from '@/features/common/load_into';
 import { useSingleFlight } from '@/features/common/use_single_flight';
 import { planName, Profile } from '@/models/models';
 
@@ -318,50 +319,51 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
   const [checkinOk, setCheckinOk] = useState(false);
   const userRef = useRef<User | null>(null);
 
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
+  const _load = useCallback((): Promise<void> => {
     setError(null);
-    try {
-      const me = await loadWithCache(
-        'me',
-        (raw) => asObject(raw),
-        () => api.request('GET', '/v1/auth/me'),
-      );
-      const copy: JsonObject = { ...me.data };
-      if (copy.display_name === undefined || copy.display_name === null)
-        copy.display_name = username;
-      let prof: { data: JsonObject | null; fromCache: boolean; ageLabel: string | null } | null =
-        null;
-      try {
-        const r = await loadWithCache(
-          'profile',
-          (raw) => (raw === null || raw === undefined ? null : asObject(raw)),
-          () => api.request('GET', '/v1/account/profile'),
+    return loadInto(
+      mounted,
+      setLoading,
+      setError,
+      async () => {
+        const me = await loadWithCache(
+          'me',
+          (raw) => asObject(raw),
+          () => api.request('GET', '/v1/auth/me'),
         );
-        prof = { data: r.data, fromCache: r.fromCache, ageLabel: r.ageLabel ?? null };
-      } catch {
-        // The profile only adds the plan tag and the real-name suffix.
-      }
-      if (!mounted()) return;
-      const nextUser = homeUser(copy, username);
-      let nextProfile: Profile | null = null;
-      try {
-        nextProfile = prof?.data ? Profile.fromJson(prof.data) : null;
-      } catch {
-        nextProfile = null;
-      }
-      userRef.current = nextUser;
-      setUser(nextUser);
-      setProfile(nextProfile);
-      setOfflineLabel(
-        me.fromCache ? (me.ageLabel ?? null) : prof?.fromCache ? prof.ageLabel : null,
-      );
-      setLoading(false);
-    } catch (e) {
-      if (!mounted()) return;
-      setError(failureText(e));
-      setLoading(false);
-    }
+        const copy: JsonObject = { ...me.data };
+        if (copy.display_name === undefined || copy.display_name === null)
+          copy.display_name = username;
+        let prof: { data: JsonObject | null; fromCache: boolean; ageLabel: string | null } | null =
+          null;
+        try {
+          const r = await loadWithCache(
+            'profile',
+            (raw) => (raw === null || raw === undefined ? null : asObject(raw)),
+            () => api.request('GET', '/v1/account/profile'),
+          );
+          prof = { data: r.data, fromCache: r.fromCache, ageLabel: r.ageLabel ?? null };
+        } catch {
+          // The profile only adds the plan tag and the real-name suffix.
+        }
+        return { me, copy, prof };
+      },
+      ({ me, copy, prof }) => {
+        const nextUser = homeUser(copy, username);
+        let nextProfile: Profile | null;
+        try {
+          nextProfile = prof?.data ? Profile.fromJson(prof.data) : null;
+        } catch {
+          nextProfile = null;
+        }
+        userRef.current = nextUser;
+        setUser(nextUser);
+        setProfile(nextProfile);
+        setOfflineLabel(
+          me.fromCache ? (me.ageLabel ?? null) : prof?.fromCache ? prof.ageLabel : null,
+        );
+      },
+    );
   }, [api, username, mounted]);
 
   useEffect(() => {
@@ -506,24 +508,23 @@ export function CheckinRecordsPage(): React.JSX.Element {
   const [error, setError] = useState<string | null>(null);
   const [offlineLabel, setOfflineLabel] = useState<string | null>(null);
 
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
+  const _load = useCallback((): Promise<void> => {
     setError(null);
-    try {
-      const r = await loadWithCache(
-        'checkin_records',
-        (raw) => mapList(raw, CheckinRecord.fromJson),
-        () => api.request('GET', '/v1/checkin/records?limit=50'),
-      );
-      if (!mounted()) return;
-      setRecords(r.data);
-      setOfflineLabel(r.fromCache ? (r.ageLabel ?? null) : null);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted()) return;
-      setError(failureText(e));
-      setLoading(false);
-    }
+    return loadInto(
+      mounted,
+      setLoading,
+      setError,
+      () =>
+        loadWithCache(
+          'checkin_records',
+          (raw) => mapList(raw, CheckinRecord.fromJson),
+          () => api.request('GET', '/v1/checkin/records?limit=50'),
+        ),
+      (r) => {
+        setRecords(r.data);
+        setOfflineLabel(r.fromCache ? (r.ageLabel ?? null) : null);
+      },
+    );
   }, [api, mounted]);
 
   useEffect(() => {

@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { failureText } from '@/core/errors';
 import { AsyncBody, palette, useMounted } from '@/core/ui';
+import { loadInto } from '@/features/common/load_into';
 import { asObject, type JsonObject, strOr } from '@/models/json';
 
 import { AccountPage, AccountScroll } from './account_screen';
@@ -56,19 +56,15 @@ export function AgreementsPage(): React.JSX.Element {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
+  const _load = useCallback((): Promise<void> => {
     setError(null);
-    try {
-      const a = Agreements.fromJson(asObject(await api.request('GET', '/v1/meta/agreements')));
-      if (!mounted()) return;
-      setAgreements(a);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted()) return;
-      setError(failureText(e));
-      setLoading(false);
-    }
+    return loadInto(
+      mounted,
+      setLoading,
+      setError,
+      async () => Agreements.fromJson(asObject(await api.request('GET', '/v1/meta/agreements'))),
+      setAgreements,
+    );
   }, [api, mounted]);
 
   useEffect(() => {

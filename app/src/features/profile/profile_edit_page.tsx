@@ -5,7 +5,6 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { failureText } from '@/core/errors';
 import {
   AppField,
   AsyncBody,
@@ -15,6 +14,7 @@ import {
   toast,
   useMounted,
 } from '@/core/ui';
+import { loadInto } from '@/features/common/load_into';
 import { asObject, optStr, strOr } from '@/models/json';
 
 import { AccountPage, AccountScroll, ErrorLine, useFormAction } from './account_screen';
@@ -49,22 +49,23 @@ export function ProfileEditPage(): React.JSX.Element {
   const { busy: saving, error, setError, run } = useFormAction(mounted);
   const [phoneMasked, setPhoneMasked] = useState<string | null>(null);
 
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    try {
-      const obj = asObject(await api.request('GET', '/v1/account/profile'));
-      const name = strOr(obj, 'display_name', '');
-      const masked = optStr(obj, 'phone_masked');
-      if (!mounted()) return;
-      setNickname(name);
-      setPhoneMasked(masked);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted()) return;
-      setError(failureText(e));
-      setLoading(false);
-    }
-  }, [api, mounted, setError]);
+  const _load = useCallback(
+    (): Promise<void> =>
+      loadInto(
+        mounted,
+        setLoading,
+        setError,
+        async () => {
+          const obj = asObject(await api.request('GET', '/v1/account/profile'));
+          return { name: strOr(obj, 'display_name', ''), masked: optStr(obj, 'phone_masked') };
+        },
+        ({ name, masked }) => {
+          setNickname(name);
+          setPhoneMasked(masked);
+        },
+      ),
+    [api, mounted, setError],
+  );
 
   useEffect(() => {
     void _load();

@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { failureText } from '@/core/errors';
 import {
   AppField,
   AsyncBody,
@@ -15,6 +14,7 @@ import {
   toast,
   useMounted,
 } from '@/core/ui';
+import { loadInto } from '@/features/common/load_into';
 import { asObject, optObject } from '@/models/json';
 import { RealnameInfo } from '@/models/models';
 
@@ -65,21 +65,21 @@ export function RealnamePage(): React.JSX.Element {
   const [loading, setLoading] = useState(true);
   const { busy, error, setError, run } = useFormAction(mounted);
 
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    try {
-      const obj = asObject(await api.request('GET', '/v1/account/profile'));
-      const rn = optObject(obj, 'realname');
-      const next = rn ? RealnameInfo.fromJson(rn) : RealnameInfo.unverified;
-      if (!mounted()) return;
-      setInfo(next);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted()) return;
-      setError(failureText(e));
-      setLoading(false);
-    }
-  }, [api, mounted, setError]);
+  const _load = useCallback(
+    (): Promise<void> =>
+      loadInto(
+        mounted,
+        setLoading,
+        setError,
+        async () => {
+          const obj = asObject(await api.request('GET', '/v1/account/profile'));
+          const rn = optObject(obj, 'realname');
+          return rn ? RealnameInfo.fromJson(rn) : RealnameInfo.unverified;
+        },
+        setInfo,
+      ),
+    [api, mounted, setError],
+  );
 
   useEffect(() => {
     void _load();

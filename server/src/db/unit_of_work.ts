@@ -1,8 +1,16 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB, Executor } from './schema';
 
 /** Runs a function in a transaction and resolves only once that transaction is durable. */
 export type RunInTransaction = <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>;
+
+// Compiled once: these run for every unit of work.
+const BEGIN = CompiledQuery.raw('begin immediate');
+const SAVEPOINT = CompiledQuery.raw('savepoint lw_unit');
+const RELEASE = CompiledQuery.raw('release lw_unit');
+const ROLLBACK_UNIT = CompiledQuery.raw('rollback to lw_unit');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
 
 interface Job {
   fn: (tx: Executor) => Promise<unknown>;
@@ -32,26 +40,26 @@ export function groupCommit(db: Kysely<DB>, maxBatch = 256): RunInTransaction {
       const settled: { job: Job; ok: boolean; value: unknown }[] = [];
       let current: Job | undefined;
       try {
-        await sql`begin immediate`.execute(conn);
+        await conn.executeQuery(BEGIN);
         while (queue.length > 0 && settled.length < maxBatch) {
           current = queue.shift()!;
-          await sql`savepoint lw_unit`.execute(conn);
+          await conn.executeQuery(SAVEPOINT);
           try {
             const value = await current.fn(conn);
-            await sql`release lw_unit`.execute(conn);
+            await conn.executeQuery(RELEASE);
             settled.push({ job: current, ok: true, value });
           } catch (e) {
             // Fails itself when SQLite already rolled the whole transaction back.
-            await sql`rollback to lw_unit`.execute(conn);
-            await sql`release lw_unit`.execute(conn);
+            await conn.executeQuery(ROLLBACK_UNIT);
+            await conn.executeQuery(RELEASE);
             settled.push({ job: current, ok: false, value: e });
           }
           current = undefined;
         }
-        await sql`commit`.execute(conn);
+        await conn.executeQuery(COMMIT);
       } catch (e) {
         try {
-          await sql`rollback`.execute(conn);
+          await conn.executeQuery(ROLLBACK);
         } catch {
           // already rolled back
         }

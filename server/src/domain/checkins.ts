@@ -5,7 +5,6 @@ import type { Services } from '../services';
 import { runHook } from '../module';
 import { DomainError, ErrorCode } from './errors';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
-import { getUser } from './accounts';
 import { notify, NotificationType } from './notifications';
 
 export const CHECKIN_SOURCES = [1, 2, 3, 4] as const;
@@ -14,6 +13,14 @@ export interface CheckinInput {
   source: number;
   note?: string | null;
 }
+
+// Only the columns a check-in reads: the users row is wide.
+const checkinState = reusable((db: Executor, userId: number) =>
+  db
+    .selectFrom('users')
+    .select(['role', 'status', 'checkin_interval_days'])
+    .where('id', '=', userId),
+);
 
 const insertCheckin = reusable(
   (db: Executor, userId: number, at: string, source: number, note: string | null, before: number) =>
@@ -56,7 +63,8 @@ export async function checkin(
   userId: number,
   input: CheckinInput,
 ) {
-  const u = await getUser(tx, userId);
+  const [u] = await checkinState(tx, userId);
+  if (!u) throw new DomainError(ErrorCode.NotFound);
   if (u.role !== ROLE_GUARDIAN) throw new DomainError(ErrorCode.Forbidden);
   if (!CHECKIN_SOURCES.includes(input.source as 1)) throw new DomainError(ErrorCode.BadRequest);
   const limiter = svc.limiters.checkins;

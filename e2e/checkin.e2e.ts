@@ -2,15 +2,12 @@ import type { Page } from '@playwright/test';
 
 import {
   button,
-  expectShell,
   goBackInApp,
-  loginViaUi,
   NETWORK_TEXTS,
-  openApp,
   refreshHome,
   signIn,
+  signInOn,
   text,
-  useServer,
 } from './support/app';
 import { expect, ServiceApi, test } from './support/fixtures';
 import { runCli } from './support/service';
@@ -75,11 +72,7 @@ test('missed deadlines move the banner to warning, then verification; a check-in
   shot,
 }) => {
   const api = new ServiceApi(ownService.base);
-  const acct = await api.register();
-  await openApp(page);
-  await useServer(page, ownService.base);
-  await loginViaUi(page, acct);
-  await expectShell(page);
+  const acct = await signInOn(page, api);
   await expect(text(page, NORMAL)).toBeVisible();
 
   const me = await api.me(acct);
@@ -115,11 +108,7 @@ test('with the service gone after a load: the offline banner and the offline che
   ownService,
   shot,
 }) => {
-  const acct = await new ServiceApi(ownService.base).register();
-  await openApp(page);
-  await useServer(page, ownService.base);
-  await loginViaUi(page, acct);
-  await expectShell(page);
+  await signInOn(page, new ServiceApi(ownService.base));
   await expect(text(page, NORMAL)).toBeVisible();
 
   await ownService.stop();

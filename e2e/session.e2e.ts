@@ -1,12 +1,4 @@
-import {
-  expectLogin,
-  expectShell,
-  loginViaUi,
-  openApp,
-  refreshHome,
-  text,
-  useServer,
-} from './support/app';
+import { expectLogin, expectShell, openApp, refreshHome, signInOn, text } from './support/app';
 import { expect, ServiceApi, test } from './support/fixtures';
 
 const NORMAL = '守护状态正常 · 一切安好';
@@ -20,11 +12,7 @@ test.describe('restoring a stored session', () => {
     page,
     ownService,
   }) => {
-    const acct = await new ServiceApi(ownService.base).register();
-    await openApp(page);
-    await useServer(page, ownService.base);
-    await loginViaUi(page, acct);
-    await expectShell(page);
+    await signInOn(page, new ServiceApi(ownService.base));
     for (let i = 0; i < 3; i++) {
       await page.reload();
       await expectShell(page);
@@ -38,11 +26,7 @@ test('a start while the service is down opens the shell from the cache, and it r
   page,
   ownService,
 }) => {
-  const acct = await new ServiceApi(ownService.base).register();
-  await openApp(page);
-  await useServer(page, ownService.base);
-  await loginViaUi(page, acct);
-  await expectShell(page);
+  const acct = await signInOn(page, new ServiceApi(ownService.base));
   await expect(text(page, `你好，${acct.displayName}（未实名）`)).toBeVisible();
 
   await ownService.stop();

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import type { Account } from './fixtures';
+import type { Account, ServiceApi } from './fixtures';
 
 export const TABS = ['首页', '秘密', '通知', '我的'] as const;
 
@@ -119,6 +119,16 @@ export async function signIn(page: Page, acct: Account): Promise<void> {
   await openApp(page);
   await loginViaUi(page, acct);
   await expectShell(page);
+}
+
+/** A new account on `api`'s service, signed in through the UI with the app pointed at that service. */
+export async function signInOn(page: Page, api: ServiceApi): Promise<Account> {
+  const acct = await api.register();
+  await openApp(page);
+  await useServer(page, api.base);
+  await loginViaUi(page, acct);
+  await expectShell(page);
+  return acct;
 }
 
 /** Points the app at another service through the login screen's server settings. */

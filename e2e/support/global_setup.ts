@@ -1,34 +1,25 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { freePort, makeTempDir, REPO_ROOT, ServiceProcess } from './service';
+import { freePort, makeTempDir, REPO_ROOT, runToExit, ServiceProcess } from './service';
 import { serveStatic } from './static_server';
 
-function exportWeb(outDir: string, apiBase: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      EXPO_PUBLIC_LW_DEFAULT_API_BASE: apiBase,
-      LW_E2E_FAKES: process.env.LW_E2E_FAKES ?? '0',
-      CI: '1',
-      EXPO_NO_TELEMETRY: '1',
-    };
-    // --clear: the default address is inlined at transform time, so a cached transform would keep an old port.
-    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
-      cwd: path.join(REPO_ROOT, 'app'),
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (${code}):\n${out.slice(-6000)}`));
-    });
-  });
+async function exportWeb(outDir: string, apiBase: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_PUBLIC_LW_DEFAULT_API_BASE: apiBase,
+    LW_E2E_FAKES: process.env.LW_E2E_FAKES ?? '0',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
+  // --clear: the default address is inlined at transform time, so a cached transform would keep an old port.
+  const { code, out } = await runToExit(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir],
+    path.join(REPO_ROOT, 'app'),
+    env,
+  );
+  if (code !== 0) throw new Error(`expo export failed (${code}):\n${out.slice(-6000)}`);
 }
 
 function bundleMentions(outDir: string, text: string): boolean {

@@ -157,21 +157,31 @@ export class ServiceProcess {
   }
 }
 
-/** Runs the operator CLI against a data directory; resolves with its output, rejects on a non-zero exit. */
-export function runCli(dataDir: string, args: string[]): Promise<string> {
+/** Runs a command to its end; resolves with its exit code and its stdout and stderr together. */
+export function runToExit(
+  cmd: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [SERVER_CLI, ...args], {
-      cwd: REPO_ROOT,
-      env: serviceEnv(0, dataDir, ''),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString()));
     child.stderr.on('data', (b: Buffer) => (out += b.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve(out);
-      else reject(new Error(`cli ${args.join(' ')} exited with ${code}:\n${out}`));
-    });
+    child.on('exit', (code) => resolve({ code, out }));
   });
+}
+
+/** Runs the operator CLI against a data directory; resolves with its output, rejects on a non-zero exit. */
+export async function runCli(dataDir: string, args: string[]): Promise<string> {
+  const { code, out } = await runToExit(
+    TSX,
+    [SERVER_CLI, ...args],
+    REPO_ROOT,
+    serviceEnv(0, dataDir, ''),
+  );
+  if (code !== 0) throw new Error(`cli ${args.join(' ')} exited with ${code}:\n${out}`);
+  return out;
 }

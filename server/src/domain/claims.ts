@@ -171,6 +171,24 @@ export async function listMyClaims(tx: Executor, claimantId: number) {
   return rows.map(claimJson);
 }
 
+/** What one claim disclosed to its claimant, opened, in the order it was disclosed. */
+async function disclosuresOf(tx: Executor, crypto: Crypto, claimantId: number, claimId: number) {
+  const rows = await tx
+    .selectFrom('disclosures')
+    .selectAll()
+    .where('claim_id', '=', claimId)
+    .orderBy('id')
+    .execute();
+  return rows.map((d) => ({
+    secret_id: d.secret_id,
+    title: openJson<string>(crypto, DISCLOSURE_TITLE, claimantId, d.title_enc),
+    content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc)
+      .content,
+    trigger_type: d.trigger_type,
+    disclosed_at: d.disclosed_at,
+  }));
+}
+
 export async function claimDisclosures(
   tx: Executor,
   crypto: Crypto,
@@ -182,27 +200,14 @@ export async function claimDisclosures(
   if (!c || c.claimant_id !== claimantId) throw new DomainError(ErrorCode.NotFound);
   if (c.status !== CLAIM_APPROVED)
     throw new DomainError(ErrorCode.InvalidState, '申报通过核验后才能领取披露内容');
-  const rows = await tx
-    .selectFrom('disclosures')
-    .selectAll()
-    .where('claim_id', '=', claimId)
-    .orderBy('id')
-    .execute();
+  const disclosures = await disclosuresOf(tx, crypto, claimantId, claimId);
   await audit(tx, now, {
     userId: claimantId,
     actor: userActor(claimantId),
     action: 'disclosure.viewed',
     detail: { claim_id: claimId },
   });
-  return rows.map((d) => ({
-    secret_id: d.secret_id,
-    title: openJson<string>(crypto, DISCLOSURE_TITLE, claimantId, d.title_enc),
-    content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc)
-      .content,
-    trigger_type: d.trigger_type,
-    disclosed_at: d.disclosed_at,
-    ack_required: false,
-  }));
+  return disclosures.map((d) => ({ ...d, ack_required: false }));
 }
 
 /** All claims, newest first, for the operator's list. */
@@ -350,23 +355,7 @@ export async function exportMyClaims(tx: Executor, crypto: Crypto, claimantId: n
   const claims = await listMyClaims(tx, claimantId);
   const out = [];
   for (const c of claims) {
-    const rows = await tx
-      .selectFrom('disclosures')
-      .selectAll()
-      .where('claim_id', '=', c.id)
-      .orderBy('id')
-      .execute();
-    out.push({
-      ...c,
-      disclosures: rows.map((d) => ({
-        secret_id: d.secret_id,
-        title: openJson<string>(crypto, DISCLOSURE_TITLE, claimantId, d.title_enc),
-        content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc)
-          .content,
-        trigger_type: d.trigger_type,
-        disclosed_at: d.disclosed_at,
-      })),
-    });
+    out.push({ ...c, disclosures: await disclosuresOf(tx, crypto, claimantId, c.id) });
   }
   return out;
 }

@@ -127,6 +127,31 @@ describe('claims', () => {
     );
   });
 
+  it("puts each of the claimant's claims with what it disclosed into the claimant's export", async () => {
+    await setStatus(t, owner.id, 30);
+    const id = (await claim(heir, { verify_code: 'abcd' })).json().id;
+    await admin('claims', 'review', String(id), '--operator', 'op-a', '--approve');
+    await admin('claims', 'review', String(id), '--operator', 'op-b', '--approve');
+    const shown = (await call(t.app, heir, 'GET', `/v1/claims/${id}/disclosures`)).json();
+
+    const res = await call(t.app, heir, 'POST', '/v1/account/export', {
+      password: 'password-123',
+    });
+    expect(res.statusCode).toBe(200);
+    const doc = res.json();
+    expect(doc.my_claims).toEqual([
+      expect.objectContaining({
+        id,
+        status: 30,
+        disclosures: shown.map(({ ack_required: _, ...d }: Record<string, unknown>) => d),
+      }),
+    ]);
+    expect(doc.my_claims[0].disclosures[0]).toMatchObject({
+      title: '给女儿的一封信',
+      content: '只给你',
+    });
+  });
+
   it('records an unmatched pickup code and lets a rejected claimant file again', async () => {
     await setStatus(t, owner.id, 30);
     const id = (await claim(heir, { verify_code: 'wrong' })).json().id;

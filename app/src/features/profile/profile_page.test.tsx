@@ -103,30 +103,31 @@ describe('profile texts', () => {
   });
 });
 
-describe('ProfilePage', () => {
-  function renderPage(
-    profile: Profile | null,
-    extra: Partial<React.ComponentProps<typeof ProfilePage>> = {},
-  ) {
-    const onLogout = jest.fn();
-    const onRefresh = jest.fn();
-    const Page = (): React.JSX.Element => (
-      <ProfilePage
-        api={null as never}
-        profile={profile}
-        loading={false}
-        error={null}
-        offlineLabel={null}
-        onRefresh={onRefresh}
-        onLogout={onLogout}
-        onOpenSecrets={() => undefined}
-        {...extra}
-      />
-    );
-    renderInStack(Page, { pushedRoutes: ['ProfileEditPage', 'RealnamePage', 'PasswordPage'] });
-    return { onLogout, onRefresh };
-  }
+/** The tab in a stack with the screens it opens; the callbacks it was given are returned. */
+function renderPage(
+  profile: Profile | null,
+  extra: Partial<React.ComponentProps<typeof ProfilePage>> = {},
+) {
+  const onLogout = jest.fn();
+  const onRefresh = jest.fn();
+  const Page = (): React.JSX.Element => (
+    <ProfilePage
+      api={null as never}
+      profile={profile}
+      loading={false}
+      error={null}
+      offlineLabel={null}
+      onRefresh={onRefresh}
+      onLogout={onLogout}
+      onOpenSecrets={() => undefined}
+      {...extra}
+    />
+  );
+  renderInStack(Page, { pushedRoutes: ['ProfileEditPage', 'RealnamePage', 'PasswordPage'] });
+  return { onLogout, onRefresh };
+}
 
+describe('ProfilePage', () => {
   test('header: first grapheme, tags; guardians get the reminder tile', async () => {
     renderPage(prof({ display_name: '👨‍👩‍👧 一家', realname: { verified: true, name_masked: '*明' } }));
     expect(screen.getByTestId('profile-avatar').props.children).toBe('👨‍👩‍👧');
@@ -180,21 +181,7 @@ describe('ProfilePage', () => {
 });
 
 describe('fingerprint tile', () => {
-  const renderTile = (): void => {
-    const Page = (): React.JSX.Element => (
-      <ProfilePage
-        api={null as never}
-        profile={prof({ role: 2 })}
-        loading={false}
-        error={null}
-        offlineLabel={null}
-        onRefresh={() => undefined}
-        onLogout={() => undefined}
-        onOpenSecrets={() => undefined}
-      />
-    );
-    renderInStack(Page);
-  };
+  const renderTile = (): void => void renderPage(prof({ role: 2 }));
 
   test('without enrolled fingerprints: the fixed "不可用" tile', async () => {
     fakes.biometrics.available = false;
@@ -233,21 +220,7 @@ describe('fingerprint tile', () => {
 });
 
 describe('reminder tile', () => {
-  const renderTile = (): void => {
-    const Page = (): React.JSX.Element => (
-      <ProfilePage
-        api={null as never}
-        profile={prof()}
-        loading={false}
-        error={null}
-        offlineLabel={null}
-        onRefresh={() => undefined}
-        onLogout={() => undefined}
-        onOpenSecrets={() => undefined}
-      />
-    );
-    renderInStack(Page);
-  };
+  const renderTile = (): void => void renderPage(prof());
 
   test('first start reads on; switching off clears every reminder and the plan key', async () => {
     await fakes.preferences.setString('checkin_reminder.last_key', '1|x|0');

@@ -61,14 +61,16 @@ describe('plans and orders', () => {
       expect.objectContaining({ out_trade_no: o.out_trade_no, status: 10 }),
     ]);
 
-    const paid = await call(
-      t.app,
-      buyer,
-      'POST',
-      '/v1/pay/mock-pay',
-      { out_trade_no: o.out_trade_no },
-      `pay-${o.out_trade_no}`,
-    );
+    const payWithKey = () =>
+      call(
+        t.app,
+        buyer,
+        'POST',
+        '/v1/pay/mock-pay',
+        { out_trade_no: o.out_trade_no },
+        `pay-${o.out_trade_no}`,
+      );
+    const paid = await payWithKey();
     expect(paid.json()).toEqual({
       out_trade_no: o.out_trade_no,
       status: 20,
@@ -76,14 +78,7 @@ describe('plans and orders', () => {
       expire_at: '2030-01-31T00:00:00.000Z',
     });
     // A replay with the same key and a plain repeat without one: same answer, no second extension.
-    const replay = await call(
-      t.app,
-      buyer,
-      'POST',
-      '/v1/pay/mock-pay',
-      { out_trade_no: o.out_trade_no },
-      `pay-${o.out_trade_no}`,
-    );
+    const replay = await payWithKey();
     expect(replay.json()).toEqual(paid.json());
     const again = await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', {
       out_trade_no: o.out_trade_no,

@@ -36,6 +36,7 @@ if (mode === 'bare') {
     );
     return { id: Number(r.lastInsertRowid) };
   });
+  app.get('/bench/batches', async () => ({ cpuUs: process.cpuUsage() }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address() as { port: number };
   console.log(JSON.stringify({ port: addr.port }));
@@ -43,7 +44,27 @@ if (mode === 'bare') {
   const { db } = await openMigrated(path.join(dir, 'lanternwell.db'));
   // The per-account check-in rate limit stays in the path but high enough for a load test.
   const settings = testSettings({ checkinLimit: { max: 1e9, windowSec: 60 } });
-  const app = await buildApp({ db, clock: systemClock, settings });
+  // Group-commit figures for the report: do batches grow under load, what does COMMIT cost.
+  const batches = { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 };
+  const app = await buildApp({
+    db,
+    clock: systemClock,
+    settings,
+    onBatch: (units, ms, commitMs) => {
+      batches.count += 1;
+      batches.units += units;
+      batches.maxUnits = Math.max(batches.maxUnits, units);
+      batches.ms += ms;
+      batches.commitMs += commitMs;
+      batches.maxCommitMs = Math.max(batches.maxCommitMs, commitMs);
+    },
+  });
+  // Bench-only: read the figures and start a new count (not part of the service).
+  app.get('/bench/batches', async () => {
+    const out = { ...batches, cpuUs: process.cpuUsage() };
+    Object.assign(batches, { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 });
+    return out;
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address() as { port: number };
   const base = `http://127.0.0.1:${addr.port}`;

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import type { Clock } from './clock';
 import type { Settings } from './config';
 import { createCrypto } from './crypto';
-import { groupCommit, plainTransactions, type Db } from './db';
+import { groupCommit, plainTransactions, type BatchObserver, type Db } from './db';
 import { errorHandler } from './http/errors';
 import { registerRoutes } from './http/router';
 import { modules as defaultModules } from './modules';
@@ -19,6 +19,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Batch concurrent transactions into one commit (SQLite); default true. */
   groupCommit?: boolean;
+  /** Told about every committed batch of the group commit (benchmarks). */
+  onBatch?: BatchObserver;
   /** Serve this exported web app at "/" with an index.html fallback (npm start). */
   webDist?: string;
 }
@@ -70,7 +72,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     });
   }
 
-  const run = opts.groupCommit === false ? plainTransactions(opts.db) : groupCommit(opts.db);
+  const run =
+    opts.groupCommit === false
+      ? plainTransactions(opts.db)
+      : groupCommit(opts.db, 256, opts.onBatch);
   const deps = { db: opts.db, run, clock: opts.clock, svc };
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 

@@ -6,7 +6,12 @@ import type { DB } from './schema';
 
 export * from './schema';
 export { reusable } from './reusable';
-export { groupCommit, plainTransactions, type RunInTransaction } from './unit_of_work';
+export {
+  groupCommit,
+  plainTransactions,
+  type BatchObserver,
+  type RunInTransaction,
+} from './unit_of_work';
 
 export interface OpenedDb {
   db: Kysely<DB>;

@@ -102,3 +102,13 @@ it('when the transaction itself is lost, every unit of the batch fails and nothi
   await run((tx) => note(tx, 'd'));
   expect(titles()).toContain('d');
 });
+
+it('units queued together share one commit; later ones start the next batch', async () => {
+  await seedUser();
+  const batches: number[] = [];
+  const run = groupCommit(db, 256, (units) => batches.push(units));
+  await Promise.all(Array.from({ length: 30 }, (_, i) => run((tx) => note(tx, `a${i}`))));
+  await Promise.all(Array.from({ length: 3 }, (_, i) => run((tx) => note(tx, `b${i}`))));
+  expect(batches).toEqual([30, 3]);
+  expect(titles()).toHaveLength(33);
+});

@@ -12,6 +12,9 @@ const ROLLBACK_UNIT = CompiledQuery.raw('rollback to lw_unit');
 const COMMIT = CompiledQuery.raw('commit');
 const ROLLBACK = CompiledQuery.raw('rollback');
 
+/** Units in a committed batch, the batch's time holding the connection, and COMMIT's share (ms). */
+export type BatchObserver = (units: number, ms: number, commitMs: number) => void;
+
 interface Job {
   fn: (tx: Executor) => Promise<unknown>;
   resolve: (v: unknown) => void;
@@ -30,7 +33,11 @@ export function plainTransactions(db: Kysely<DB>): RunInTransaction {
  * savepoint alone; if the transaction as a whole is lost, every unit of the batch fails (none of
  * them was answered). Durability is unchanged: nothing resolves before COMMIT returned.
  */
-export function groupCommit(db: Kysely<DB>, maxBatch = 256): RunInTransaction {
+export function groupCommit(
+  db: Kysely<DB>,
+  maxBatch = 256,
+  onBatch?: BatchObserver,
+): RunInTransaction {
   const queue: Job[] = [];
   let draining = false;
   let scheduled = false;
@@ -39,6 +46,8 @@ export function groupCommit(db: Kysely<DB>, maxBatch = 256): RunInTransaction {
     db.connection().execute(async (conn) => {
       const settled: { job: Job; ok: boolean; value: unknown }[] = [];
       let current: Job | undefined;
+      const started = onBatch ? performance.now() : 0;
+      let committing = 0;
       try {
         await conn.executeQuery(BEGIN);
         while (queue.length > 0 && settled.length < maxBatch) {
@@ -56,6 +65,7 @@ export function groupCommit(db: Kysely<DB>, maxBatch = 256): RunInTransaction {
           }
           current = undefined;
         }
+        if (onBatch) committing = performance.now();
         await conn.executeQuery(COMMIT);
       } catch (e) {
         try {
@@ -66,6 +76,10 @@ export function groupCommit(db: Kysely<DB>, maxBatch = 256): RunInTransaction {
         for (const s of settled) s.job.reject(e);
         current?.reject(e);
         return;
+      }
+      if (onBatch) {
+        const end = performance.now();
+        onBatch(settled.length, end - started, end - committing);
       }
       for (const s of settled) (s.ok ? s.job.resolve : s.job.reject)(s.value);
     });

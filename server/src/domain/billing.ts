@@ -3,7 +3,7 @@ import type { Executor } from '../db';
 import { audit, userActor } from './audit';
 import { DomainError, ErrorCode } from './errors';
 import { notify, NotificationType } from './notifications';
-import { todayOf } from './disclosure';
+import { MODE_PRIVATE, todayOf } from './disclosure';
 import { effectivePlan, getUser } from './accounts';
 import { extendPlan, PRIVATE_LIMIT, PRODUCTS, type StoredPlan } from './plans';
 
@@ -45,19 +45,33 @@ export async function effectivePlanOf(
   };
 }
 
-export async function planInfo(tx: Executor, userId: number, now: Date) {
-  const p = await effectivePlanOf(tx, userId, now);
-  const used = await tx
+/** Active (not trashed) secrets of one quota kind, optionally only those older than `beforeId`. */
+export async function countSecretsOfKind(
+  tx: Executor,
+  userId: number,
+  kind: 'plan' | 'private',
+  beforeId?: number,
+) {
+  let q = tx
     .selectFrom('secrets')
     .select((e) => e.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .where('disclosure_mode', '!=', 0)
-    .executeTakeFirstOrThrow();
+    .where('deleted_at', 'is', null);
+  q =
+    kind === 'private'
+      ? q.where('disclosure_mode', '=', MODE_PRIVATE)
+      : q.where('disclosure_mode', '!=', MODE_PRIVATE);
+  if (beforeId !== undefined) q = q.where('id', '<', beforeId);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}
+
+export async function planInfo(tx: Executor, userId: number, now: Date) {
+  const p = await effectivePlanOf(tx, userId, now);
+  const used = await countSecretsOfKind(tx, userId, 'plan');
   return {
     plan_code: p.code,
     secret_limit: p.secretLimit,
-    secret_used: Number(used.n),
+    secret_used: used,
     private_limit: p.privateLimit,
     expire_at: p.expireAt,
     expired: p.expired,

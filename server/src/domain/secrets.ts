@@ -23,7 +23,7 @@ import {
   beneficiaryViews,
   type BeneficiaryView,
 } from './people';
-import { effectivePlanOf } from './billing';
+import { countSecretsOfKind, effectivePlanOf } from './billing';
 
 export const CONTENT_KIND = 'secret_content';
 export const RECIPIENT_KIND = 'secret_recipient';
@@ -100,26 +100,6 @@ async function prepare(
   return { title, content, mode, date, beneficiaryId, recipient, codeHash };
 }
 
-/** Active (not trashed) secrets of one quota kind, optionally only those older than `beforeId`. */
-async function countKind(
-  tx: Executor,
-  userId: number,
-  kind: 'plan' | 'private',
-  beforeId?: number,
-) {
-  let q = tx
-    .selectFrom('secrets')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null);
-  q =
-    kind === 'private'
-      ? q.where('disclosure_mode', '=', MODE_PRIVATE)
-      : q.where('disclosure_mode', '!=', MODE_PRIVATE);
-  if (beforeId !== undefined) q = q.where('id', '<', beforeId);
-  return Number((await q.executeTakeFirstOrThrow()).n);
-}
-
 async function limitOf(tx: Executor, userId: number, now: Date, kind: 'plan' | 'private') {
   const plan = await effectivePlanOf(tx, userId, now);
   return kind === 'plan' ? plan.secretLimit : plan.privateLimit;
@@ -136,7 +116,7 @@ async function assertRoom(
   const kind = quotaKind(mode);
   const limit = await limitOf(tx, userId, now, kind);
   if (limit === null) return;
-  let used = await countKind(tx, userId, kind);
+  let used = await countSecretsOfKind(tx, userId, kind);
   if (excludeId !== undefined) used -= 1;
   if (used >= limit) throw new DomainError(ErrorCode.QuotaExceeded);
 }
@@ -296,7 +276,7 @@ export async function updateSecret(
   } else {
     // Past its quota (an expired plan) the newest secrets stay read-only until the plan is renewed.
     const limit = await limitOf(tx, userId, now, kind);
-    if (limit !== null && (await countKind(tx, userId, kind, s.id)) >= limit) {
+    if (limit !== null && (await countSecretsOfKind(tx, userId, kind, s.id)) >= limit) {
       throw new DomainError(ErrorCode.QuotaExceeded);
     }
   }
@@ -393,10 +373,10 @@ export async function secretUsage(tx: Executor, now: Date, userId: number) {
     .where('deleted_at', 'is not', null)
     .executeTakeFirstOrThrow();
   return {
-    used: await countKind(tx, userId, 'plan'),
+    used: await countSecretsOfKind(tx, userId, 'plan'),
     limit: plan.secretLimit,
     trashed: Number(trashed.n),
-    private_used: await countKind(tx, userId, 'private'),
+    private_used: await countSecretsOfKind(tx, userId, 'private'),
     private_limit: plan.privateLimit,
   };
 }

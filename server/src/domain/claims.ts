@@ -266,24 +266,17 @@ export async function reviewClaim(
   const t = now.toISOString();
   let next: number;
   const set: Record<string, string | number | null> = { updated_at: t };
+  // Where the decision leads from this review; only approval differs between the two reviews.
+  const decided = (approved: number) =>
+    decision === 'approve' ? approved : decision === 'reject' ? CLAIM_REJECTED : CLAIM_DISPUTED;
   if (c.status === CLAIM_FILED) {
-    next =
-      decision === 'approve'
-        ? CLAIM_FIRST_PASSED
-        : decision === 'reject'
-          ? CLAIM_REJECTED
-          : CLAIM_DISPUTED;
+    next = decided(CLAIM_FIRST_PASSED);
     set.first_reviewer = operator;
     set.first_reviewed_at = t;
     if (next !== CLAIM_FIRST_PASSED) set.reviewed_at = t;
   } else if (c.status === CLAIM_FIRST_PASSED) {
     if (operator === c.first_reviewer) throw new DomainError(ErrorCode.SameReviewer);
-    next =
-      decision === 'approve'
-        ? CLAIM_APPROVED
-        : decision === 'reject'
-          ? CLAIM_REJECTED
-          : CLAIM_DISPUTED;
+    next = decided(CLAIM_APPROVED);
     set.second_reviewer = operator;
     set.reviewed_at = t;
   } else if (c.status === CLAIM_DISPUTED && decision === 'reject') {

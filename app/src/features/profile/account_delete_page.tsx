@@ -7,7 +7,6 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import {
-  AppField,
   confirmDialog,
   fmtDateTime,
   palette,
@@ -19,7 +18,13 @@ import {
 } from '@/core/ui';
 import { asObject, optStr } from '@/models/json';
 
-import { AccountPage, AccountScroll, ErrorLine, useFormAction } from './account_screen';
+import {
+  AccountPage,
+  AccountScroll,
+  ErrorLine,
+  PasswordCheckCard,
+  useFormAction,
+} from './account_screen';
 
 export const DELETE_WARNING =
   '· 冷静期结束后，所有托管秘密将被彻底删除，受益人将无法再领取\n· 受益人名单、订阅权益、申报记录一并失效\n· 该操作不可恢复，请提前导出或转移重要内容';
@@ -109,15 +114,11 @@ export function AccountDeletePage(): React.JSX.Element {
             先导出我的数据（推荐）
           </Button>
         )}
-        <SurfaceCard>
-          <AppField
-            value={password}
-            onChangeText={setPassword}
-            label="登录密码（确认身份）"
-            obscure
-            testID="field-delete-password"
-          />
-        </SurfaceCard>
+        <PasswordCheckCard
+          value={password}
+          onChangeText={setPassword}
+          testID="field-delete-password"
+        />
         <ErrorLine text={error} />
         {pending ? (
           <PrimaryButton

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { failureText } from '@/core/errors';
-import { type Mounted, palette } from '@/core/ui';
+import { AppField, type Mounted, palette, SurfaceCard } from '@/core/ui';
 
 export function AccountScroll({
   children,
@@ -36,6 +36,29 @@ export function ErrorLine({ text }: { text: string | null }): React.JSX.Element 
     <Text style={styles.error} testID="form-error">
       {text}
     </Text>
+  );
+}
+
+/** The card with the one field where the account's password confirms who asks. */
+export function PasswordCheckCard({
+  value,
+  onChangeText,
+  testID,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+}): React.JSX.Element {
+  return (
+    <SurfaceCard>
+      <AppField
+        value={value}
+        onChangeText={onChangeText}
+        label="登录密码（确认身份）"
+        obscure
+        testID={testID}
+      />
+    </SurfaceCard>
   );
 }
 

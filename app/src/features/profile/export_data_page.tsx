@@ -5,11 +5,18 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { AppField, KvRow, palette, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
+import { KvRow, palette, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { clipboard } from '@/platform/clipboard';
 
-import { AccountPage, AccountScroll, ErrorLine, NoteText, useFormAction } from './account_screen';
+import {
+  AccountPage,
+  AccountScroll,
+  ErrorLine,
+  NoteText,
+  PasswordCheckCard,
+  useFormAction,
+} from './account_screen';
 
 /** The answer's `data` when that is an object, else the answer itself, which must be an object. */
 export function exportDocument(answer: unknown): JsonObject {
@@ -97,15 +104,11 @@ export function ExportDataPage(): React.JSX.Element {
           </View>
           <Text style={styles.infoText}>{EXPORT_INFO}</Text>
         </View>
-        <SurfaceCard>
-          <AppField
-            value={password}
-            onChangeText={setPassword}
-            label="登录密码（确认身份）"
-            obscure
-            testID="field-export-password"
-          />
-        </SurfaceCard>
+        <PasswordCheckCard
+          value={password}
+          onChangeText={setPassword}
+          testID="field-export-password"
+        />
         <ErrorLine text={error} />
         <PrimaryButton
           label={text === null ? '开始导出' : '重新导出'}

@@ -4,6 +4,14 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// Modules are evaluated when first used rather than all before the first frame, so start-up only
+// pays for what the first screen draws.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const base = upstreamTransformOptions ? await upstreamTransformOptions(...args) : {};
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 // End-to-end web builds swap platform modules for controllable twins (biometrics.fake.ts beside
 // biometrics.ts / biometrics.web.ts) only when LW_E2E_FAKES=1; a normal build never sees them.
 if (process.env.LW_E2E_FAKES === '1') {

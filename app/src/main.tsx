@@ -5,6 +5,7 @@ import { AppRoot } from '@/app_root';
 import { ApiClient } from '@/core/api_client';
 import { _ensureTz } from '@/core/checkin_reminder_native';
 import { AppConfig } from '@/core/config';
+import { SecureStore } from '@/core/secure_store';
 import { paperTheme } from '@/core/ui/theme';
 import { _setAppAuth, AuthController } from '@/features/auth/auth_controller';
 
@@ -13,6 +14,8 @@ import { _setAppAuth, AuthController } from '@/features/auth/auth_controller';
  * No request is sent here: restoring the session is the first screen's work.
  */
 export async function startUp(): Promise<AuthController> {
+  // The gate's first read of the sealed store then overlaps the rest of start-up.
+  SecureStore.warmUp();
   await AppConfig.load();
   _ensureTz();
   const api = new ApiClient();

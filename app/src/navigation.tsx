@@ -44,6 +44,9 @@ type Props = {
   initialParams?: object;
 };
 
+// Only the gate and the login are on the path to the first frame. The other screens are given
+// through getComponent: with the bundle's inline requires (metro.config.js) their modules, and
+// the tab bar, are evaluated when a screen is first opened rather than at start-up.
 export function AppNavigator({ initialRouteName = 'StartupGate', initialParams }: Props): React.JSX.Element {
   const params = (name: RouteName): object | undefined => (name === initialRouteName ? initialParams : undefined);
   return (
@@ -62,21 +65,21 @@ export function AppNavigator({ initialRouteName = 'StartupGate', initialParams }
         options={noHeader}
         initialParams={params('LoginPage') as RootStackParamList['LoginPage']}
       />
-      <Stack.Screen name="RegisterPage" component={RegisterPage} options={noHeader} />
-      <Stack.Screen name="ServerSettingsPage" component={ServerSettingsPage} options={{ title: '服务器设置' }} />
+      <Stack.Screen name="RegisterPage" getComponent={() => RegisterPage} options={noHeader} />
+      <Stack.Screen name="ServerSettingsPage" getComponent={() => ServerSettingsPage} options={{ title: '服务器设置' }} />
       <Stack.Screen
         name="MainShell"
-        component={MainShell}
+        getComponent={() => MainShell}
         options={noHeader}
         initialParams={params('MainShell') as RootStackParamList['MainShell']}
       />
-      <Stack.Screen name="CheckinRecordsPage" component={CheckinRecordsPage} options={{ title: '签到记录' }} />
-      <Stack.Screen name="ProfileEditPage" component={ProfileEditPage} options={{ title: '个人资料' }} />
-      <Stack.Screen name="PasswordPage" component={PasswordPage} options={{ title: '修改密码' }} />
-      <Stack.Screen name="RealnamePage" component={RealnamePage} options={{ title: '实名认证' }} />
-      <Stack.Screen name="ExportDataPage" component={ExportDataPage} options={{ title: '导出我的数据' }} />
-      <Stack.Screen name="AccountDeletePage" component={AccountDeletePage} options={{ title: '注销账号' }} />
-      <Stack.Screen name="AgreementsPage" component={AgreementsPage} options={{ title: '协议与关于' }} />
+      <Stack.Screen name="CheckinRecordsPage" getComponent={() => CheckinRecordsPage} options={{ title: '签到记录' }} />
+      <Stack.Screen name="ProfileEditPage" getComponent={() => ProfileEditPage} options={{ title: '个人资料' }} />
+      <Stack.Screen name="PasswordPage" getComponent={() => PasswordPage} options={{ title: '修改密码' }} />
+      <Stack.Screen name="RealnamePage" getComponent={() => RealnamePage} options={{ title: '实名认证' }} />
+      <Stack.Screen name="ExportDataPage" getComponent={() => ExportDataPage} options={{ title: '导出我的数据' }} />
+      <Stack.Screen name="AccountDeletePage" getComponent={() => AccountDeletePage} options={{ title: '注销账号' }} />
+      <Stack.Screen name="AgreementsPage" getComponent={() => AgreementsPage} options={{ title: '协议与关于' }} />
     </Stack.Navigator>
   );
 }

@@ -14,6 +14,15 @@ async function _read(key: string): Promise<string | null> {
 
 /** The credentials that reopen a session without the password. No operation raises. */
 export class SecureStore {
+  /** Lets the store get ready while start-up goes on; reads nothing. */
+  static warmUp(): void {
+    try {
+      encryptedStore.warmUp?.();
+    } catch {
+      // The first read opens the store itself.
+    }
+  }
+
   static readRefreshToken(): Promise<string | null> {
     return _read(_REFRESH);
   }

@@ -1,6 +1,8 @@
 // The one theme module: every colour the app draws comes from here.
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme; under this name Paper's import rewriting (babel.config.js)
+// reaches it without the package index, which would evaluate every Paper component.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The fixed palette; each colour carries the same meaning wherever it appears. */
 export const palette = {

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { Main } from '@/main';
+import { beginStartUp, Main } from '@/main';
 
 registerRootComponent(Main);
+void beginStartUp();

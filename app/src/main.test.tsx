@@ -1,9 +1,10 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { AppRoot } from '@/app_root';
 import { AppConfig } from '@/core/config';
 import { appAuth } from '@/features/auth/auth_controller';
-import { Main, startUp } from '@/main';
+import { beginStartUp, Main, startUp } from '@/main';
 
 import { fakes } from '../test/fakes';
 
@@ -20,4 +21,13 @@ test('the root renders a progress screen after start-up', async () => {
   render(<Main />);
   await waitFor(() => expect(screen.toJSON()).toBeTruthy());
   expect(fakes.http.requests).toHaveLength(0);
+});
+
+test('start-up begun before the first render shows the root view at once', async () => {
+  const controller = await beginStartUp();
+  expect(await beginStartUp()).toBe(controller);
+  render(<Main />);
+  // The first render already holds the providers and the stack, not the blank placeholder.
+  expect(screen.UNSAFE_root.findAllByType(AppRoot)).toHaveLength(1);
+  expect(appAuth).toBe(controller);
 });

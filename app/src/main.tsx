@@ -10,12 +10,13 @@ import { paperTheme } from '@/core/ui/theme';
 import { _setAppAuth, AuthController } from '@/features/auth/auth_controller';
 
 /**
- * Start-up, in order. Step 1 (the UI toolkit) is done once React Native runs our root component.
+ * Start-up, in order. Step 1 (the UI toolkit) is done before the bundle runs: React Native's native
+ * modules, and the browser's storage, can be called from its first line.
  * No request is sent here: restoring the session is the first screen's work.
  */
 export async function startUp(): Promise<AuthController> {
-  // The gate's first read of the sealed store then overlaps the rest of start-up.
-  SecureStore.warmUp();
+  // The gate's first read of the encrypted store then overlaps the rest of start-up.
+  SecureStore.prefetchRefreshToken();
   await AppConfig.load();
   _ensureTz();
   const api = new ApiClient();
@@ -29,18 +30,36 @@ export function LanternwellApp({ controller }: { controller: AuthController }): 
   return <AppRoot controller={controller} />;
 }
 
-/** Registered with React Native: runs start-up, then shows LanternwellApp. */
+let _startUp: Promise<AuthController> | null = null;
+let _started: AuthController | null = null;
+
+/**
+ * Runs start-up once per process. index.ts begins it as the bundle loads: it needs no view, and
+ * when it is done before React's first render the root opens on the startup gate at once.
+ */
+export function beginStartUp(): Promise<AuthController> {
+  if (!_startUp) {
+    _startUp = startUp().then((c) => {
+      _started = c;
+      return c;
+    });
+  }
+  return _startUp;
+}
+
+/** Registered with React Native: waits for start-up, then shows LanternwellApp. */
 export function Main(): React.JSX.Element {
-  const [controller, setController] = useState<AuthController | null>(null);
+  const [controller, setController] = useState<AuthController | null>(() => _started);
   useEffect(() => {
+    if (controller) return;
     let live = true;
-    void startUp().then((c) => {
+    void beginStartUp().then((c) => {
       if (live) setController(c);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [controller]);
   if (!controller)
     return <View style={{ flex: 1, backgroundColor: paperTheme.colors.background }} />;
   return <LanternwellApp controller={controller} />;

@@ -55,3 +55,34 @@ test('overlapping clean-ups are fine, also for keys already gone', async () => {
   await Promise.all([SecureStore.clearTokensOnly(), SecureStore.clear(), SecureStore.clear()]);
   expect(kv.values.size).toBe(0);
 });
+
+describe('refresh token read begun at start-up', () => {
+  test('the next read gets its answer; later reads ask the store again', async () => {
+    kv.values.set('lw_refresh_token', 'early');
+    const getItem = jest.spyOn(kv, 'getItem');
+    SecureStore.prefetchRefreshToken();
+    expect(await SecureStore.readRefreshToken()).toBe('early');
+    expect(getItem).toHaveBeenCalledTimes(1);
+    kv.values.set('lw_refresh_token', 'later');
+    expect(await SecureStore.readRefreshToken()).toBe('later');
+    expect(getItem).toHaveBeenCalledTimes(2);
+    getItem.mockRestore();
+  });
+
+  test.each([
+    ['saveSession', () => SecureStore.saveSession('fresh', 'bob'), 'fresh'],
+    ['clearTokensOnly', () => SecureStore.clearTokensOnly(), null],
+    ['clear', () => SecureStore.clear(), null],
+  ])('%s in between drops the early answer', async (_name, change, expected) => {
+    kv.values.set('lw_refresh_token', 'stale');
+    SecureStore.prefetchRefreshToken();
+    await change();
+    expect(await SecureStore.readRefreshToken()).toBe(expected);
+  });
+
+  test('a failing early read answers null, like any read', async () => {
+    kv.failOn.add('get:lw_refresh_token');
+    SecureStore.prefetchRefreshToken();
+    expect(await SecureStore.readRefreshToken()).toBeNull();
+  });
+});

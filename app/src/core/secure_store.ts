@@ -4,6 +4,8 @@ const _REFRESH = 'lw_refresh_token';
 const _USERNAME = 'lw_username';
 const _BIO = 'lw_bio_enabled';
 
+let _early: Promise<string | null> | null = null;
+
 async function _read(key: string): Promise<string | null> {
   try {
     return await encryptedStore.getItem(key);
@@ -14,17 +16,19 @@ async function _read(key: string): Promise<string | null> {
 
 /** The credentials that reopen a session without the password. No operation raises. */
 export class SecureStore {
-  /** Lets the store get ready while start-up goes on; reads nothing. */
-  static warmUp(): void {
-    try {
-      encryptedStore.warmUp?.();
-    } catch {
-      // The first read opens the store itself.
-    }
+  /**
+   * Starts reading the refresh token during start-up, so the startup gate's read (the next one)
+   * finds it done: in a browser that read first opens IndexedDB, on a phone it unseals a keystore
+   * entry. Any change to the stored session drops the early answer.
+   */
+  static prefetchRefreshToken(): void {
+    _early = _read(_REFRESH);
   }
 
   static readRefreshToken(): Promise<string | null> {
-    return _read(_REFRESH);
+    const early = _early;
+    _early = null;
+    return early ?? _read(_REFRESH);
   }
 
   static readUsername(): Promise<string | null> {
@@ -32,6 +36,7 @@ export class SecureStore {
   }
 
   static async saveSession(refreshToken: string, username: string): Promise<void> {
+    _early = null;
     try {
       await encryptedStore.setItem(_REFRESH, refreshToken);
       await encryptedStore.setItem(_USERNAME, username);
@@ -41,6 +46,7 @@ export class SecureStore {
   }
 
   static async clearTokensOnly(): Promise<void> {
+    _early = null;
     try {
       await encryptedStore.deleteItem(_REFRESH);
       await encryptedStore.deleteItem(_USERNAME);
@@ -50,6 +56,7 @@ export class SecureStore {
   }
 
   static async clear(): Promise<void> {
+    _early = null;
     try {
       await encryptedStore.deleteItem(_REFRESH);
       await encryptedStore.deleteItem(_USERNAME);

@@ -6,8 +6,6 @@ export interface EncryptedStore {
   setItem(key: string, value: string): Promise<void>;
   /** Deleting a key that is already gone is not an error. */
   deleteItem(key: string): Promise<void>;
-  /** Starts opening the backing storage so the first read does not wait for it; never fails. */
-  warmUp?(): void;
 }
 
 // One set of options for every operation so all calls see the same keystore-backed store;

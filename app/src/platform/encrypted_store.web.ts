@@ -67,16 +67,10 @@ const backend: SealedBackend = {
   },
 };
 
-export const encryptedStore: EncryptedStore = {
-  ...createSealedStore(
-    backend,
-    // Absent outside a secure context (plain http:// other than localhost): every call then fails
-    // and the caller treats it as an empty store rather than falling back to clear text.
-    () => crypto.subtle,
-    (n) => crypto.getRandomValues(new Uint8Array(n)),
-  ),
-  // Opening the database is the slow part of the first read; a failed open is retried by it.
-  warmUp: () => {
-    db().catch(() => undefined);
-  },
-};
+export const encryptedStore: EncryptedStore = createSealedStore(
+  backend,
+  // Absent outside a secure context (plain http:// other than localhost): every call then fails
+  // and the caller treats it as an empty store rather than falling back to clear text.
+  () => crypto.subtle,
+  (n) => crypto.getRandomValues(new Uint8Array(n)),
+);

@@ -1,5 +1,5 @@
 // First screen: opens the stored session (after a fingerprint when the user asked for one) or the login.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
@@ -84,7 +84,9 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>): React.J
     }
   }, [mounted, _goLogin, _verifyAndRestore, _restore]);
 
-  useEffect(() => {
+  // Started before the first paint: when the token read begun at start-up has already answered,
+  // the login replaces the gate without a frame of progress screen in between.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void _bootstrap();

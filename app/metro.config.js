@@ -4,8 +4,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// Modules are evaluated when first used rather than all before the first frame, so start-up only
-// pays for what the first screen draws.
+// Modules are evaluated where a named import is first used rather than all before the first frame,
+// so start-up pays for what the first screen draws (default imports stay eager at module load).
+// The screens navigation.tsx gives through getComponent rely on this.
 const upstreamTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const base = upstreamTransformOptions ? await upstreamTransformOptions(...args) : {};

@@ -41,6 +41,46 @@ export interface HttpTransport {
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
 /**
+ * A transport over a fetch API with our own time-out; `failureOf` turns what fetch threw into a
+ * TransportError (the twins differ only in how much a failure tells them).
+ */
+export function fetchTransport(
+  failureOf: (error: unknown) => TransportError,
+  extra: { credentials?: 'omit' } = {},
+): HttpTransport {
+  return {
+    async send(req) {
+      const ctl = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        ctl.abort();
+      }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      try {
+        const res = await fetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          signal: ctl.signal,
+          ...extra,
+        });
+        const body = new Uint8Array(await res.arrayBuffer());
+        const headers: Record<string, string> = {};
+        res.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { status: res.status, headers, body };
+      } catch (e) {
+        if (timedOut) throw new TransportError('timeout', 'timeout');
+        throw failureOf(e);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/**
  * OkHttp's error texts as React Native's XHR reports them. Order matters: a failed connect
  * names its errno after "failed to connect to", and the errno is the better reason.
  */

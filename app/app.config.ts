@@ -28,6 +28,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: {
     name: 'Lanternwell',
+    // Every text is Simplified Chinese; with the page's default "en" the browser's font fallback for
+    // Han characters is slower and may pick Japanese glyph forms.
+    lang: 'zh-CN',
     bundler: 'metro',
     output: 'single',
     backgroundColor: '#F4F6F9',

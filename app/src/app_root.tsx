@@ -2,8 +2,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
+import { Dimensions, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider } from '@/app_context';
 import { navigationTheme, paperTheme, UiHost } from '@/core/ui';
@@ -17,9 +18,19 @@ type Props = {
   initialParams?: object;
 };
 
+// Without metrics to start from, the provider renders nothing until it has measured the window, so
+// the first screen would wait a render pass. The browser has no native value: zero insets, which
+// the provider's own measurement corrects right after.
+function startMetrics(): Metrics {
+  if (Platform.OS !== 'web' && initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 export function AppRoot({ controller, initialRouteName, initialParams }: Props): React.JSX.Element {
+  const [metrics] = React.useState(startMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={paperTheme}>
         <AppServicesProvider controller={controller}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lanternwell' }}>

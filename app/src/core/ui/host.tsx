@@ -2,11 +2,12 @@
 // imperative calls below can be awaited from any screen.
 import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BottomSheet } from './bottom_sheet';
-import { palette } from './theme';
+// Loaded with the first message or dialog rather than on the way to the first screen.
+import { HostDialog, HostToast } from './host_overlay';
 import type { Mounted } from './use_mounted';
 
 /** The screen that asks; a screen no longer shown gets no message and no dialog. */
@@ -19,9 +20,9 @@ export type ToastOptions = {
   color?: string;
 };
 
-type ToastState = { id: number; message: string; durationMs: number; color?: string };
+export type ToastState = { id: number; message: string; durationMs: number; color?: string };
 
-type DialogState = {
+export type DialogState = {
   id: number;
   title: string;
   message: string;
@@ -170,38 +171,15 @@ export function UiHost(): React.JSX.Element {
   };
 
   const toastNode = toastState ? (
-    <Snackbar
+    <HostToast
       key={toastState.id}
-      visible
-      duration={toastState.durationMs}
+      toast={toastState}
+      bottom={sheets.length > 0 ? insets.bottom : Math.max(lift, insets.bottom)}
       onDismiss={() => setToast((cur) => (cur?.id === toastState.id ? null : cur))}
-      wrapperStyle={{ bottom: sheets.length > 0 ? insets.bottom : Math.max(lift, insets.bottom) }}
-      style={toastState.color ? { backgroundColor: toastState.color } : undefined}
-      testID="toast"
-    >
-      {toastState.message}
-    </Snackbar>
+    />
   ) : null;
 
-  const dialogNodes = dialogs.map((d) => (
-    <Dialog key={d.id} visible onDismiss={() => closeDialog(d, false)} style={styles.dialog}>
-      <Dialog.Title>{d.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{d.message}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => closeDialog(d, false)}>{d.cancelLabel}</Button>
-        <Button
-          mode="contained"
-          buttonColor={d.danger ? palette.red : undefined}
-          onPress={() => closeDialog(d, true)}
-          style={styles.confirm}
-        >
-          {d.confirmLabel}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  ));
+  const dialogNodes = dialogs.map((d) => <HostDialog key={d.id} dialog={d} onClose={(ok) => closeDialog(d, ok)} />);
 
   const overlay = (
     <>
@@ -223,7 +201,7 @@ export function UiHost(): React.JSX.Element {
           </SheetCloseContext.Provider>
         );
       })}
-      {sheets.length === 0 ? (
+      {sheets.length === 0 && (toastNode || dialogs.length > 0) ? (
         <Portal>
           <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
             {overlay}
@@ -233,8 +211,3 @@ export function UiHost(): React.JSX.Element {
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
-  confirm: { marginLeft: 8 },
-});

@@ -26,7 +26,8 @@ import { chromium } from 'playwright-core';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
+// Single runs swing by 10–15 % on a shared machine; 15 pairs keep the median ratio steady.
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 15;
 const TARGET = 1.3;
 
 function exportWeb(cwd, outDir, env = {}) {

@@ -2,7 +2,8 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 // Paper's DefaultTheme is its MD3 light theme; under this name Paper's import rewriting (babel.config.js)
 // reaches it without the package index, which would evaluate every Paper component.
-import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { Platform } from 'react-native';
+import { configureFonts, DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The fixed palette; each colour carries the same meaning wherever it appears. */
 export const palette = {
@@ -43,10 +44,22 @@ export function alpha(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
+/**
+ * In a browser, Chinese UI fonts come first: one face then draws both the Chinese and the Latin
+ * letters of a label, in simplified-Chinese glyph forms. With a Latin face first every text style
+ * needs a second face found by fallback for its Chinese, which makes the first layout of a screen
+ * several times slower. The Linux family leads: there each family looked up is a round trip to the
+ * browser's font service, while macOS and Windows look fonts up in-process. Phones keep their
+ * system fonts.
+ */
+export const webFontFamily =
+  '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", sans-serif';
+
 /** Material 3 light scheme seeded from navy (tonal roles of a hue-210 blue), navy itself as primary. */
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
   roundness: 4,
+  fonts: Platform.OS === 'web' ? configureFonts({ config: { fontFamily: webFontFamily } }) : MD3LightTheme.fonts,
   colors: {
     ...MD3LightTheme.colors,
     primary: palette.navy,
@@ -93,6 +106,12 @@ export const paperTheme: MD3Theme = {
 /** Navigation chrome: navy top bars with white titles, the grey page background. */
 export const navigationTheme: NavigationTheme = {
   ...NavigationDefaultTheme,
+  fonts:
+    Platform.OS === 'web'
+      ? (Object.fromEntries(
+          Object.entries(NavigationDefaultTheme.fonts).map(([k, v]) => [k, { ...v, fontFamily: webFontFamily }]),
+        ) as NavigationTheme['fonts'])
+      : NavigationDefaultTheme.fonts,
   colors: {
     ...NavigationDefaultTheme.colors,
     primary: palette.navy,

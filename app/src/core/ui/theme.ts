@@ -52,7 +52,7 @@ export function alpha(hex: string, opacity: number): string {
  * browser's font service, while macOS and Windows look fonts up in-process. Phones keep their
  * system fonts.
  */
-export const webFontFamily =
+const webFontFamily =
   '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", sans-serif';
 
 /** Material 3 light scheme seeded from navy (tonal roles of a hue-210 blue), navy itself as primary. */

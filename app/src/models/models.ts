@@ -11,6 +11,12 @@ import {
   strOr,
 } from './json';
 
+/** "138****5678": the first 3 and last 4 characters; texts shorter than 7 characters stay as they are. */
+export function maskPhone(phone: string): string {
+  if (phone.length < 7) return phone;
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
 /** Display name of a plan code; unknown codes read as the free plan. */
 export function planName(code: string): string {
   if (code === 'std') return '标准版';

@@ -68,3 +68,8 @@ export function firstGrapheme(text: string, useNative = true): string {
   }
   return firstGraphemeFallback(text);
 }
+
+/** What a round avatar shows for a name: its first whole character, or "?" for an empty name. */
+export function avatarText(name: string): string {
+  return firstGrapheme(name) || '?';
+}

@@ -30,6 +30,11 @@ export const palette = {
   infoBlueBorder: '#BFDBFE',
   dangerLight: '#FDECEC',
   dangerBorder: '#F5C2C2',
+  // The receiving side: deliveries waiting for confirmation, notice and content boxes.
+  orange: '#F57C00',
+  darkOrange: '#EF6C00',
+  greenLight: '#F0F7F1',
+  contentBox: '#F6F8FB',
   transparent: 'transparent',
   // The sign-in background, top left to bottom right.
   gradient: ['#1E3A5F', '#27496D', '#142B45'] as const,

@@ -1,0 +1,151 @@
+// Claim and disclosure records and the claim screens' rules.
+import { type IconName, palette, parseIsoDateTime } from '@/core/ui';
+import { checkNum, checkStr, intOr, type JsonObject, mapList, asArray, reqInt, strOr } from '@/models/json';
+
+export const CLAIM_FIRST_PASSED = 20;
+export const CLAIM_APPROVED = 30;
+export const CLAIM_REJECTED = 40;
+export const CLAIM_DISPUTED = 50;
+
+/** One element of GET /v1/claims/mine. */
+export class ClaimItem {
+  constructor(
+    readonly id: number,
+    readonly status: number,
+    readonly createdAt: string,
+    /** 0: no matching pickup code was given. */
+    readonly verifyCodeOk: number,
+  ) {}
+
+  static fromJson(map: JsonObject): ClaimItem {
+    checkNum(map, 'target_user_id');
+    checkStr(map, 'reviewed_at');
+    return new ClaimItem(
+      reqInt(map, 'id'),
+      intOr(map, 'status', 10),
+      strOr(map, 'created_at', ''),
+      intOr(map, 'verify_code_ok', 1),
+    );
+  }
+
+  static listFromJson(raw: unknown): ClaimItem[] {
+    return mapList(raw, ClaimItem.fromJson);
+  }
+}
+
+/** One element of GET /v1/claims/<id>/disclosures. */
+export class DisclosureItem {
+  constructor(
+    readonly secretId: number,
+    readonly title: string,
+    readonly content: string,
+    readonly triggerType: number,
+    readonly disclosedAt: string,
+  ) {}
+
+  static fromJson(map: JsonObject): DisclosureItem {
+    // ack_required: any value; nothing on the screen depends on it.
+    return new DisclosureItem(
+      reqInt(map, 'secret_id'),
+      strOr(map, 'title', ''),
+      strOr(map, 'content', ''),
+      intOr(map, 'trigger_type', 1),
+      strOr(map, 'disclosed_at', ''),
+    );
+  }
+
+  /** Unlike the lists, this answer must be an array; null fails too. */
+  static listFromJson(raw: unknown): DisclosureItem[] {
+    return mapList(asArray(raw), DisclosureItem.fromJson);
+  }
+}
+
+export type ClaimState = { label: string; icon: IconName; color: string; canOpen: boolean };
+
+const PENDING_ICON: IconName = 'progress-clock';
+
+export function claimState(status: number): ClaimState {
+  const pending = (label: string): ClaimState => ({ label, icon: PENDING_ICON, color: palette.navy, canOpen: false });
+  switch (status) {
+    case CLAIM_FIRST_PASSED:
+      return pending('初审通过，待复核');
+    case CLAIM_APPROVED:
+      return { label: '已通过，可领取', icon: 'email-open', color: palette.green, canOpen: true };
+    case CLAIM_REJECTED:
+      return pending('已驳回');
+    case CLAIM_DISPUTED:
+      return pending('争议冻结');
+    default:
+      return pending('待审核');
+  }
+}
+
+export function claimTitle(item: ClaimItem): string {
+  return `申报 #${item.id} · ${claimState(item.status).label}`;
+}
+
+/** The pickup-code line, only when no matching code was given. */
+export function verifyCodeLine(item: ClaimItem): string | null {
+  if (item.verifyCodeOk !== 0) return null;
+  return item.status === CLAIM_APPROVED
+    ? '提取码未核对/未提供，但核验已通过，不影响领取'
+    : '提取码未核对/未提供，已如实提交运营作为核验参考';
+}
+
+export function triggerLabel(triggerType: number): string {
+  if (triggerType === 2) return '生日愿望';
+  if (triggerType === 3) return '指定日期';
+  return '人工核验披露';
+}
+
+// A zone designator can only follow a time of day.
+const ZONED_RE = /[T ]\d.*(?:Z|[+-]\d\d(?::?\d\d)?)$/i;
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The claim screens' date: the calendar date in UTC for a text with a zone designator, the date
+ * as written for one without; not converted to the phone's time. Unparsable text comes back as is.
+ */
+export function claimDate(text: string): string {
+  const d = parseIsoDateTime(text);
+  if (!d) return text;
+  if (ZONED_RE.test(text.trim())) {
+    return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+  }
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+export const EVIDENCE_DEATH = 1;
+export const EVIDENCE_RELATION = 2;
+export const EVIDENCE_OSS_KEY = 'evidence/mvp-demo.jpg';
+
+export type ClaimBody = {
+  target_username: string;
+  verify_code?: string;
+  evidence_type: number;
+  evidence_oss_key: string;
+};
+
+/** The body of POST /v1/claims in its key order; a blank pickup code is left out. */
+export function claimBody(account: string, code: string, evidenceType: number): ClaimBody {
+  const trimmed = code.trim();
+  return {
+    target_username: account.trim(),
+    ...(trimmed ? { verify_code: trimmed } : {}),
+    evidence_type: evidenceType,
+    evidence_oss_key: EVIDENCE_OSS_KEY,
+  };
+}
+
+/**
+ * The idempotency scope of one claim sheet. A scope keeps its key for the whole session, so one
+ * fixed scope would replay the first claim's answer for every later claim; built from the time the
+ * sheet opened, a retry inside the sheet reuses its key and a new sheet files a new claim.
+ */
+export function claimScope(sheetOpenedAtMs: number): string {
+  return `submit-claim-${sheetOpenedAtMs}`;
+}
+
+export const CLAIM_ACCOUNT_REQUIRED = '请填写守护对象账号';
+export const CLAIM_SUBMITTED = '申报已提交，平台将在 24 小时内开始人工核验';
+export const CLAIM_NOT_OPEN = '申报通过核验后才能领取披露内容';

@@ -235,6 +235,10 @@ export async function listClaimsForOperators(tx: Executor, status?: number) {
 }
 
 const OUTCOME_TEXT: Record<number, [string, (id: number) => string]> = {
+  [CLAIM_FIRST_PASSED]: [
+    '申报已通过初审',
+    (id) => `申报 #${id} 已通过初审，正在等待另一位审核员复核。`,
+  ],
   [CLAIM_APPROVED]: [
     '申报已通过核验',
     (id) => `申报 #${id} 已通过双人核验，可在「我的申报」中领取披露内容。`,

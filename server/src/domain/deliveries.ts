@@ -316,8 +316,17 @@ export async function readDelivery(
   if (d.status !== DELIVERY_CONFIRMED)
     throw new DomainError(ErrorCode.InvalidState, '请先确认接收后再查看');
   const viewedAt = d.viewed_at ?? now.toISOString();
-  if (!d.viewed_at)
+  if (!d.viewed_at) {
     await tx.updateTable('deliveries').set({ viewed_at: viewedAt }).where('id', '=', id).execute();
+    // The owner's trail keeps when what they left was first read.
+    if (d.owner_id !== null)
+      await audit(tx, now, {
+        userId: d.owner_id,
+        actor: userActor(userId),
+        action: 'delivery.viewed',
+        detail: { delivery_id: id, secret_id: d.secret_id, viewed_at: viewedAt },
+      });
+  }
   await audit(tx, now, {
     userId,
     actor: userActor(userId),

@@ -18,9 +18,12 @@ describe('ClaimItem', () => {
   test('defaults', () => {
     expect(claim({ target_user_id: 3, reviewed_at: null })).toEqual(new ClaimItem(12, 10, '', 1));
   });
-  test.each([[{ id: null }], [{ target_user_id: 'a' }], [{ reviewed_at: 1 }], [{ verify_code_ok: true }]])('fails on %j', (json) =>
-    expect(() => claim(json)).toThrow(),
-  );
+  test.each([
+    [{ id: null }],
+    [{ target_user_id: 'a' }],
+    [{ reviewed_at: 1 }],
+    [{ verify_code_ok: true }],
+  ])('fails on %j', (json) => expect(() => claim(json)).toThrow());
 });
 
 test.each([
@@ -38,7 +41,8 @@ test.each([
   expect(claimTitle(claim({ status }))).toBe(`申报 #12 · ${label}`);
 });
 
-test('a missing status reads 待审核', () => expect(claimTitle(claim({}))).toBe('申报 #12 · 待审核'));
+test('a missing status reads 待审核', () =>
+  expect(claimTitle(claim({}))).toBe('申报 #12 · 待审核'));
 
 test.each([
   [{ verify_code_ok: 0, status: 30 }, '提取码未核对/未提供，但核验已通过，不影响领取'],
@@ -63,7 +67,8 @@ describe('DisclosureItem', () => {
     expect(triggerLabel(d.triggerType)).toBe('人工核验披露');
   });
   test('the answer must be an array of well-formed items', () => {
-    for (const bad of [null, {}, [{}], [{ secret_id: 1, title: 2 }]]) expect(() => DisclosureItem.listFromJson(bad)).toThrow();
+    for (const bad of [null, {}, [{}], [{ secret_id: 1, title: 2 }]])
+      expect(() => DisclosureItem.listFromJson(bad)).toThrow();
   });
 });
 
@@ -81,7 +86,11 @@ test.each([
 describe('claim body', () => {
   test('trimmed account; a blank code sends no verify_code; keys in order', () => {
     const body = claimBody('  owner ', '   ', 1);
-    expect(body).toEqual({ target_username: 'owner', evidence_type: 1, evidence_oss_key: 'evidence/mvp-demo.jpg' });
+    expect(body).toEqual({
+      target_username: 'owner',
+      evidence_type: 1,
+      evidence_oss_key: 'evidence/mvp-demo.jpg',
+    });
     expect(Object.keys(body)).toEqual(['target_username', 'evidence_type', 'evidence_oss_key']);
   });
   test('a typed code is trimmed and comes second; evidence type 2', () => {

@@ -1,6 +1,15 @@
 // Claim and disclosure records and the claim screens' rules.
 import { type IconName, palette, parseIsoDateTime } from '@/core/ui';
-import { checkNum, checkStr, intOr, type JsonObject, mapList, asArray, reqInt, strOr } from '@/models/json';
+import {
+  checkNum,
+  checkStr,
+  intOr,
+  type JsonObject,
+  mapList,
+  asArray,
+  reqInt,
+  strOr,
+} from '@/models/json';
 
 export const CLAIM_FIRST_PASSED = 20;
 export const CLAIM_APPROVED = 30;
@@ -65,7 +74,12 @@ export type ClaimState = { label: string; icon: IconName; color: string; canOpen
 const PENDING_ICON: IconName = 'progress-clock';
 
 export function claimState(status: number): ClaimState {
-  const pending = (label: string): ClaimState => ({ label, icon: PENDING_ICON, color: palette.navy, canOpen: false });
+  const pending = (label: string): ClaimState => ({
+    label,
+    icon: PENDING_ICON,
+    color: palette.navy,
+    canOpen: false,
+  });
   switch (status) {
     case CLAIM_FIRST_PASSED:
       return pending('初审通过，待复核');

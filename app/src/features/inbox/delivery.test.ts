@@ -1,6 +1,13 @@
 import { palette } from '@/core/ui';
 
-import { DeliveryContent, DeliveryItem, deliveryRow, deliveryTime, inboxDate, opensDetail } from './delivery';
+import {
+  DeliveryContent,
+  DeliveryItem,
+  deliveryRow,
+  deliveryTime,
+  inboxDate,
+  opensDetail,
+} from './delivery';
 
 const item = (json: Record<string, unknown>) => DeliveryItem.fromJson({ id: 1, ...json } as never);
 
@@ -11,9 +18,14 @@ describe('DeliveryItem', () => {
     );
   });
 
-  test.each([[{ id: null }], [{ status: '30' }], [{ from_masked: 1 }], [{ trigger_type: 'x' }], [{ delivered_at: 3 }]])(
-    'fails on %j',
-    (json) => expect(() => DeliveryItem.fromJson({ id: 1, ...json } as never)).toThrow(),
+  test.each([
+    [{ id: null }],
+    [{ status: '30' }],
+    [{ from_masked: 1 }],
+    [{ trigger_type: 'x' }],
+    [{ delivered_at: 3 }],
+  ])('fails on %j', (json) =>
+    expect(() => DeliveryItem.fromJson({ id: 1, ...json } as never)).toThrow(),
   );
 
   test('the list: null is empty, an object is not a list', () => {
@@ -24,8 +36,11 @@ describe('DeliveryItem', () => {
 
 describe('DeliveryContent', () => {
   test('needs a numeric id and an object', () => {
-    expect(DeliveryContent.fromJson({ id: 2, content: '正文', viewed_at: 'x' })).toEqual(new DeliveryContent('', '正文', null));
-    for (const bad of [{}, { id: '2' }, [], null, { id: 2, viewed_at: 1 }]) expect(() => DeliveryContent.fromJson(bad)).toThrow();
+    expect(DeliveryContent.fromJson({ id: 2, content: '正文', viewed_at: 'x' })).toEqual(
+      new DeliveryContent('', '正文', null),
+    );
+    for (const bad of [{}, { id: '2' }, [], null, { id: 2, viewed_at: 1 }])
+      expect(() => DeliveryContent.fromJson(bad)).toThrow();
   });
 });
 
@@ -42,10 +57,20 @@ describe('inbox rows', () => {
 
   test('status 30 is viewable and opens the detail; any other status asks to confirm on opening', () => {
     const ok = item({ status: 30, status_label: '已接收', delivered_at: '2024-03-07T23:30:00Z' });
-    expect(deliveryRow(ok)).toMatchObject({ icon: 'email-open', iconColor: palette.green, line: '已接收 · 2024-03-08', button: '查看' });
+    expect(deliveryRow(ok)).toMatchObject({
+      icon: 'email-open',
+      iconColor: palette.green,
+      line: '已接收 · 2024-03-08',
+      button: '查看',
+    });
     expect(opensDetail(ok)).toBe(true);
     const missing = item({ status_label: '处理中', created_at: '2024-03-05T01:00:00Z' });
-    expect(deliveryRow(missing)).toMatchObject({ icon: 'email', line: '处理中 · 2024-03-05', button: '查看', lineColor: palette.grey600 });
+    expect(deliveryRow(missing)).toMatchObject({
+      icon: 'email',
+      line: '处理中 · 2024-03-05',
+      button: '查看',
+      lineColor: palette.grey600,
+    });
     expect(opensDetail(missing)).toBe(false);
     expect(opensDetail(item({ status: 20 }))).toBe(false);
   });

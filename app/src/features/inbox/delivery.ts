@@ -1,6 +1,16 @@
 // Delivery records and the inbox's display rules.
 import { fmtDate, fmtDateTime, type IconName, palette } from '@/core/ui';
-import { asObject, checkNum, checkStr, intOr, type JsonObject, mapList, optStr, reqInt, strOr } from '@/models/json';
+import {
+  asObject,
+  checkNum,
+  checkStr,
+  intOr,
+  type JsonObject,
+  mapList,
+  optStr,
+  reqInt,
+  strOr,
+} from '@/models/json';
 
 export const DELIVERY_AWAITING = 20;
 export const DELIVERY_CONFIRMED = 30;
@@ -87,7 +97,9 @@ export function deliveryRow(item: DeliveryItem): DeliveryRow {
   return {
     icon: confirmed ? 'email-open' : 'email',
     iconColor: confirmed ? palette.green : palette.orange,
-    line: awaiting ? CONFIRM_PROMPT : `${item.statusLabel} · ${inboxDate(item.deliveredAt ?? item.createdAt)}`,
+    line: awaiting
+      ? CONFIRM_PROMPT
+      : `${item.statusLabel} · ${inboxDate(item.deliveredAt ?? item.createdAt)}`,
     lineColor: awaiting ? palette.darkOrange : palette.grey600,
     button: awaiting ? '确认接收' : '查看',
   };

@@ -1,6 +1,13 @@
 import { palette } from '@/core/ui';
 
-import { markAllIds, NotificationItem, notificationLook, relatedScreen, unreadOf, unreadStripText } from './notification_item';
+import {
+  markAllIds,
+  NotificationItem,
+  notificationLook,
+  relatedScreen,
+  unreadOf,
+  unreadStripText,
+} from './notification_item';
 
 const item = (json: Record<string, unknown>) => NotificationItem.fromJson(json as never);
 
@@ -20,10 +27,13 @@ describe('NotificationItem', () => {
     expect(item(json).unread).toBe(unread);
   });
 
-  test.each([[{}], [{ id: 'x' }], [{ id: 1, type: '4' }], [{ id: 1, read_at: 5 }], [{ id: 1, send_status: 'ok' }]])(
-    'fails on %j',
-    (json) => expect(() => item(json)).toThrow(),
-  );
+  test.each([
+    [{}],
+    [{ id: 'x' }],
+    [{ id: 1, type: '4' }],
+    [{ id: 1, read_at: 5 }],
+    [{ id: 1, send_status: 'ok' }],
+  ])('fails on %j', (json) => expect(() => item(json)).toThrow());
 
   test('one malformed element fails the list; null is the empty list', () => {
     expect(NotificationItem.listFromJson(null)).toEqual([]);

@@ -319,7 +319,9 @@ describe('notifications', () => {
       created_at: '2030-01-01T00:00:00.000Z',
       read_at: null,
     });
-    const r = await call(t.app, s, 'POST', '/v1/notifications/read-v2', { ids: [a1.id, b1.id] });
+    const r = await call(t.app, s, 'POST', '/v1/notifications/read-v2', {
+      ids: [a1.id, b1.id, 999_999],
+    });
     expect(r.json()).toEqual({ updated: 1 });
     const after = (await call(t.app, s, 'GET', '/v1/notifications')).json();
     expect(after.find((n: { id: number }) => n.id === a1.id).read_at).toBe(

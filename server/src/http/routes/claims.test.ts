@@ -106,8 +106,11 @@ describe('claims', () => {
       }),
     ]);
     expect((await call(t.app, heir, 'GET', '/v1/claims/mine')).json()[0].status).toBe(30);
+    // One claim notice per review outcome, newest first.
     const notes = (await call(t.app, heir, 'GET', '/v1/notifications')).json();
-    expect(notes.filter((n: { type: number }) => n.type === 3)).toHaveLength(1);
+    expect(
+      notes.filter((n: { type: number }) => n.type === 3).map((n: { title: string }) => n.title),
+    ).toEqual(['申报已通过核验', '申报已通过初审']);
     await expect(
       admin('claims', 'review', String(id), '--operator', 'op-c', '--reject'),
     ).rejects.toThrow('40004');
@@ -158,6 +161,10 @@ describe('claims', () => {
     expect((await call(t.app, heir, 'GET', '/v1/claims/mine')).json()[0].verify_code_ok).toBe(0);
     await admin('claims', 'review', String(id), '--operator', 'op-a', '--reject');
     expect((await call(t.app, heir, 'GET', '/v1/claims/mine')).json()[0].status).toBe(40);
+    const notes = (await call(t.app, heir, 'GET', '/v1/notifications')).json();
+    expect(notes.map((n: { type: number; title: string }) => [n.type, n.title])).toEqual([
+      [3, '申报未通过核验'],
+    ]);
     expect((await claim(heir)).statusCode).toBe(200);
   });
 

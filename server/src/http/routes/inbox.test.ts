@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   addBeneficiary,
@@ -119,6 +122,24 @@ describe('deliveries', () => {
     expect(viewed.map((a) => a.action)).toEqual(
       expect.arrayContaining(['delivery.created', 'delivery.confirmed', 'delivery.viewed']),
     );
+    // The owner's trail records the first reading once, with its time.
+    t.clock.advance(60_000);
+    expect((await call(t.app, h, 'GET', `/v1/inbox/${did}`)).json().viewed_at).toBe(
+      content.viewed_at,
+    );
+    const ownerTrail = await t.db
+      .selectFrom('audit_log')
+      .select(['action', 'actor', 'detail'])
+      .where('user_id', '=', owner.id)
+      .where('action', '=', 'delivery.viewed')
+      .execute();
+    expect(ownerTrail).toHaveLength(1);
+    expect(ownerTrail[0].actor).toBe(`user:${heir.id}`);
+    expect(JSON.parse(ownerTrail[0].detail!)).toMatchObject({
+      delivery_id: did,
+      secret_id: sid,
+      viewed_at: content.viewed_at,
+    });
 
     // The owner sees it as disclosed; another sweep delivers nothing twice.
     const o = await login(t.app, 'owner');
@@ -182,6 +203,45 @@ describe('deliveries', () => {
     ]);
     expect((await userStatus(t, owner.id)).status).toBe(10);
     void heir;
+  });
+
+  it('delivers once per secret and recipient across parallel sweeps and a restart, to the account first bound to the number', async () => {
+    await t.close();
+    const dir = mkdtempSync(join(tmpdir(), 'lw-inbox-'));
+    try {
+      const file = join(dir, 'lw.db');
+      t = await makeTestApp({ file });
+      owner = await registerAndLogin(t.app, 'owner');
+      const heir = await verified(t, 'heir', idNo(15));
+      const bid = await addBeneficiary(t, owner, idNo(15));
+      // Someone who verifies the same number later is not the one the owner meant.
+      await verified(t, 'later', idNo(15), '冒名者');
+      await addSecret(t, owner, {
+        beneficiary_contact_id: bid,
+        disclosure_mode: 3,
+        disclosure_date: '2030-01-02',
+      });
+      t.clock.set('2030-01-02T00:00:00.000Z');
+      await Promise.all([sweep(t), sweep(t), sweep(t)]);
+      await t.close();
+
+      t = await makeTestApp({ file, start: '2030-01-03T00:00:00.000Z' });
+      await sweep(t);
+      const rows = await t.db.selectFrom('deliveries').select('recipient_id').execute();
+      expect(rows).toEqual([{ recipient_id: heir.id }]);
+      const deliveryNotes = await t.db
+        .selectFrom('notifications')
+        .select('user_id')
+        .where('type', '=', 4)
+        .execute();
+      expect(deliveryNotes).toEqual([{ user_id: heir.id }]);
+      const l = await login(t.app, 'later');
+      expect((await call(t.app, l, 'GET', '/v1/inbox')).json()).toEqual([]);
+    } finally {
+      await t.close();
+      t = await makeTestApp();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('validates ids and answers 40002 for unknown deliveries', async () => {

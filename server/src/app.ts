@@ -4,7 +4,9 @@ import type { Clock } from './clock';
 import type { Settings } from './config';
 import { createCrypto } from './crypto';
 import { groupCommit, plainTransactions, type BatchObserver, type Db } from './db';
-import { errorHandler } from './http/errors';
+import { clientErrorHandler, errorHandler, frameworkErrorHandler, sendError } from './http/errors';
+import { hasNonFiniteNumber, jsonTooDeep } from './http/input_guard';
+import { ErrorCode } from './domain/errors';
 import { registerRoutes } from './http/router';
 import { modules as defaultModules } from './modules';
 import type { ServerModule } from './module';
@@ -44,6 +46,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     logger: opts.logger ?? false,
     bodyLimit: opts.settings.bodyLimitBytes,
     trustProxy: opts.settings.trustProxy,
+    // Bad percent-encoding, over-long path parameters, oversize headers, unknown methods: these
+    // never reach a route, and still answer in the {code, message} envelope.
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   });
 
   // The app sends "Content-Type: application/json" on every request, also without a body.
@@ -51,6 +57,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const s = String(text);
     if (s.trim() === '') return done(null, undefined);
+    if (jsonTooDeep(s)) {
+      const err = new Error('JSON nested too deep') as Error & { statusCode: number };
+      err.statusCode = 400;
+      return done(err, undefined);
+    }
     try {
       done(null, JSON.parse(s));
     } catch {
@@ -61,6 +72,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   });
 
   app.setErrorHandler(errorHandler);
+  // After schema validation: coercion lets "Infinity" and 1e400 through as numbers.
+  app.addHook('preHandler', async (req, reply) => {
+    if (
+      hasNonFiniteNumber(req.query) ||
+      hasNonFiniteNumber(req.body) ||
+      hasNonFiniteNumber(req.params)
+    )
+      return sendError(reply, ErrorCode.BadRequest);
+  });
 
   const origins = opts.settings.corsOrigins;
   if (origins.length > 0) {

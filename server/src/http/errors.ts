@@ -1,5 +1,25 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError, ERROR_MESSAGES, ErrorCode, httpStatusOf } from '../domain/errors';
+
+/**
+ * Failures that come from HTTP itself rather than from a rule: their code is the HTTP status
+ * (not in the app's table, so the app shows these messages).
+ */
+export const HTTP_ERROR_MESSAGES: Record<number, string> = {
+  404: '接口不存在',
+  405: '不支持的请求方法',
+  408: '请求超时，请重试',
+  414: '请求地址过长',
+  431: '请求头过大',
+};
+
+export function sendHttpError(reply: FastifyReply, status: number) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ code: status, message: HTTP_ERROR_MESSAGES[status] ?? '请求有误' });
+}
 
 export function sendError(reply: FastifyReply, code: number, message?: string) {
   return reply
@@ -17,8 +37,7 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
   const fe = err as FastifyError;
   if (fe.validation) return sendError(reply, ErrorCode.BadRequest);
   const status = fe.statusCode ?? 500;
-  if (status === 404) return reply.code(404).send({ code: 404, message: '接口不存在' });
-  if (status === 405) return reply.code(405).send({ code: 405, message: '不支持的请求方法' });
+  if (HTTP_ERROR_MESSAGES[status]) return sendHttpError(reply, status);
   if (status >= 400 && status < 500) {
     // Malformed JSON, body too large, unsupported content type: a bad request to the app.
     return sendError(reply, ErrorCode.BadRequest);
@@ -29,3 +48,49 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
   );
   return sendError(reply, ErrorCode.Internal);
 }
+
+/** Errors Fastify raises before routing: a bad percent-encoding, an over-long path parameter. */
+export function frameworkErrorHandler(
+  err: FastifyError,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendHttpError(reply, 414);
+  return sendError(reply, ErrorCode.BadRequest);
+}
+
+/**
+ * Requests Node's HTTP parser refused (oversize headers or request line, unknown method,
+ * malformed framing) never become a request: answer on the socket, then close it.
+ */
+export function clientErrorHandler(err: ConnectionError, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let body: { code: number; message: string };
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    // The request line counts towards the header size; an over-long address is a 414.
+    const raw = (err as { rawPacket?: unknown }).rawPacket;
+    const lineEnd = Buffer.isBuffer(raw) ? raw.indexOf('\r\n') : 0;
+    status = lineEnd === -1 || lineEnd > 8192 ? 414 : 431;
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') status = 408;
+  else if (err.code === 'HPE_INVALID_METHOD') status = 405;
+  if (status === 400)
+    body = { code: ErrorCode.BadRequest, message: ERROR_MESSAGES[ErrorCode.BadRequest]! };
+  else body = { code: status, message: HTTP_ERROR_MESSAGES[status]! };
+  const text = JSON.stringify(body);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  414: 'URI Too Long',
+  431: 'Request Header Fields Too Large',
+};

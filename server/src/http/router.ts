@@ -5,22 +5,13 @@ import type { AccessClaims, Crypto } from '../crypto';
 import { DomainError, ErrorCode } from '../domain/errors';
 import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
 import { sendError } from './errors';
+import { stableJson } from './input_guard';
 
 const KEY_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 /** A refusal that must still commit what the handler wrote (e.g. revoking a token family). */
 export class CommitAndFail {
   constructor(readonly code: number) {}
-}
-
-function stable(v: unknown): string {
-  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
-  if (Array.isArray(v)) return `[${v.map(stable).join(',')}]`;
-  const o = v as Record<string, unknown>;
-  return `{${Object.keys(o)
-    .sort()
-    .map((k) => `${JSON.stringify(k)}:${stable(o[k])}`)
-    .join(',')}}`;
 }
 
 /**
@@ -30,7 +21,7 @@ function stable(v: unknown): string {
 function requestHash(crypto: Crypto, req: FastifyRequest): string {
   return crypto.blindIndex(
     'idempotency-request',
-    `${req.method}\0${req.url}\0${stable(req.body ?? null)}`,
+    `${req.method}\0${req.url}\0${stableJson(req.body ?? null)}`,
   );
 }
 

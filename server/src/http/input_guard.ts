@@ -1,0 +1,83 @@
+/**
+ * Checks on untrusted request input that the JSON schemas cannot express. Everything here is
+ * iterative: a hostile body must not be able to exhaust the stack.
+ */
+
+/** Deepest nesting of arrays/objects a request body may have; real bodies need three or four. */
+export const MAX_JSON_DEPTH = 20;
+
+/** True when the JSON text nests deeper than `max` (scanned before parsing). */
+export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/**
+ * True when the value holds a number that is not finite. JSON.parse turns 1e400 into Infinity
+ * and the schema coercion lets "Infinity" through as a number; neither may reach the database.
+ */
+export function hasNonFiniteNumber(root: unknown): boolean {
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const child of Object.values(v as object)) stack.push(child);
+    }
+  }
+  return false;
+}
+
+class Text {
+  constructor(readonly text: string) {}
+}
+const COMMA = new Text(',');
+const CLOSE_ARRAY = new Text(']');
+const CLOSE_OBJECT = new Text('}');
+
+/** JSON with object keys sorted, so equal requests give equal text whatever their key order. */
+export function stableJson(root: unknown): string {
+  const out: string[] = [];
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (v instanceof Text) {
+      out.push(v.text);
+    } else if (v === null || typeof v !== 'object') {
+      out.push(JSON.stringify(v) ?? 'null');
+    } else if (Array.isArray(v)) {
+      out.push('[');
+      stack.push(CLOSE_ARRAY);
+      for (let i = v.length - 1; i >= 0; i--) {
+        stack.push(v[i]);
+        if (i > 0) stack.push(COMMA);
+      }
+    } else {
+      const o = v as Record<string, unknown>;
+      const keys = Object.keys(o).sort();
+      out.push('{');
+      stack.push(CLOSE_OBJECT);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const k = keys[i]!;
+        stack.push(o[k]);
+        stack.push(new Text(`${JSON.stringify(k)}:`));
+        if (i > 0) stack.push(COMMA);
+      }
+    }
+  }
+  return out.join('');
+}

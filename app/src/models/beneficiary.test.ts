@@ -30,18 +30,27 @@ describe('BeneficiaryContact.fromJson', () => {
       bound_user_id: 3,
       created_at: '2030-01-01T00:00:00.000Z',
     });
-    expect(c).toMatchObject({ id: 7, idCardMasked: '110105********007X', statusLabel: '已匹配账户', bound: true });
+    expect(c).toMatchObject({
+      id: 7,
+      idCardMasked: '110105********007X',
+      statusLabel: '已匹配账户',
+      bound: true,
+    });
     expect(c.phoneMasked).toBe('138****5678');
     expect(BeneficiaryContact.fromJson({ bound: 'true' }).bound).toBe(false);
     expect(BeneficiaryContact.fromJson({ bound: 1 }).bound).toBe(false);
   });
 
-  test.each([[{ id: '1' }], [{ name: 3 }], [{ relation: false }], [{ status: 'x' }], [{ name_masked: 1 }], [{ bound_user_id: '2' }]])(
-    'a wrong type fails: %j',
-    (json) => {
-      expect(() => BeneficiaryContact.fromJson(json as never)).toThrow();
-    },
-  );
+  test.each([
+    [{ id: '1' }],
+    [{ name: 3 }],
+    [{ relation: false }],
+    [{ status: 'x' }],
+    [{ name_masked: 1 }],
+    [{ bound_user_id: '2' }],
+  ])('a wrong type fails: %j', (json) => {
+    expect(() => BeneficiaryContact.fromJson(json as never)).toThrow();
+  });
 
   test.each([
     [null, '未填写关系'],

@@ -71,7 +71,9 @@ describe('beneficiaryInputError', () => {
 
 describe('request bodies', () => {
   test('adding: trimmed, the number upper-cased, empty optional fields left out', () => {
-    expect(beneficiaryAddBody(input({ name: ' 王小花 ', phone: ' 13812345678', relation: ' ' }))).toEqual({
+    expect(
+      beneficiaryAddBody(input({ name: ' 王小花 ', phone: ' 13812345678', relation: ' ' })),
+    ).toEqual({
       name: '王小花',
       id_card_no: REM2 + 'X',
       phone: '13812345678',
@@ -94,7 +96,10 @@ describe('request bodies', () => {
     [{}, {}],
     [{ note: ' 住在老家 ' }, { note: '住在老家' }],
     [{ relation: '' }, { relation: '' }],
-    [{ name: '王花', phone: '13912345678' }, { name: '王花', phone: '13912345678' }],
+    [
+      { name: '王花', phone: '13912345678' },
+      { name: '王花', phone: '13912345678' },
+    ],
   ])('editing %j sends %j', (over, body) => {
     expect(beneficiaryEditBody(contact, input({ ...unchanged, ...over }))).toEqual(body);
   });

@@ -60,10 +60,15 @@ export function beneficiaryAddBody(input: BeneficiaryInput): BeneficiaryAddBody 
   return body;
 }
 
-export type BeneficiaryEditBody = Partial<Pick<BeneficiaryAddBody, 'name' | 'phone' | 'relation' | 'note'>>;
+export type BeneficiaryEditBody = Partial<
+  Pick<BeneficiaryAddBody, 'name' | 'phone' | 'relation' | 'note'>
+>;
 
 /** Only the fields that differ from the contact; a cleared relation or note is sent as "". */
-export function beneficiaryEditBody(contact: BeneficiaryContact, input: BeneficiaryInput): BeneficiaryEditBody {
+export function beneficiaryEditBody(
+  contact: BeneficiaryContact,
+  input: BeneficiaryInput,
+): BeneficiaryEditBody {
   const body: BeneficiaryEditBody = {};
   const name = input.name.trim();
   const phone = input.phone.trim();

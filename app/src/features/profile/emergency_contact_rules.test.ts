@@ -1,4 +1,10 @@
-import { contactAddBody, contactEditBody, contactInputError, type ContactInput, contactsOf } from './emergency_contact_rules';
+import {
+  contactAddBody,
+  contactEditBody,
+  contactInputError,
+  type ContactInput,
+  contactsOf,
+} from './emergency_contact_rules';
 
 describe('contactsOf', () => {
   const a = { id: 1, name: '张三' };
@@ -46,8 +52,15 @@ describe('contactInputError', () => {
 
 describe('request bodies', () => {
   test('adding leaves an empty relation out', () => {
-    expect(contactAddBody(input({ name: ' 张三 ', relation: '  ' }))).toEqual({ name: '张三', phone: '13812345678' });
-    expect(contactAddBody(input({ relation: '邻居' }))).toEqual({ name: '张三', phone: '13812345678', relation: '邻居' });
+    expect(contactAddBody(input({ name: ' 张三 ', relation: '  ' }))).toEqual({
+      name: '张三',
+      phone: '13812345678',
+    });
+    expect(contactAddBody(input({ relation: '邻居' }))).toEqual({
+      name: '张三',
+      phone: '13812345678',
+      relation: '邻居',
+    });
   });
 
   const contact = { id: 3, name: '张三', phone: '13812345678', relation: '邻居' };
@@ -61,6 +74,8 @@ describe('request bodies', () => {
   });
 
   test('a missing relation left empty is not sent', () => {
-    expect(contactEditBody({ id: 3, name: '张三', phone: '13812345678', relation: null }, input())).toEqual({});
+    expect(
+      contactEditBody({ id: 3, name: '张三', phone: '13812345678', relation: null }, input()),
+    ).toEqual({});
   });
 });

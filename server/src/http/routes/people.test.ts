@@ -41,7 +41,13 @@ describe('beneficiaries', () => {
 
     const heir = await verified(t, 'heir', idNo(7));
     const [after] = (await call(t.app, owner, 'GET', '/v1/beneficiaries')).json();
-    expect(after).toMatchObject({ id: b.id, bound: true, bound_user_id: heir.id, status: 20 });
+    expect(after).toMatchObject({
+      id: b.id,
+      bound: true,
+      bound_user_id: heir.id,
+      status: 20,
+      status_label: '已匹配账户',
+    });
   });
 
   it('binds at once when the account verified first, also across the 15- and 18-digit forms', async () => {
@@ -132,6 +138,19 @@ describe('beneficiaries', () => {
       (await call(t.app, owner, 'PUT', `/v1/beneficiaries/${id}`, { name: 'x' })).json().code,
     ).toBe(41004);
     expect((await call(t.app, owner, 'DELETE', `/v1/beneficiaries/${id}`)).json().code).toBe(41004);
+    const add = await call(t.app, owner, 'POST', '/v1/beneficiaries', {
+      name: '李四',
+      id_card_no: idNo(10),
+      phone: '13812345678',
+    });
+    expect(add.json().code).toBe(41004);
+  });
+
+  it('never answers the number in clear', async () => {
+    await addBeneficiary(t, owner, idNo(11));
+    const body = (await call(t.app, owner, 'GET', '/v1/beneficiaries')).body;
+    expect(body).not.toContain(idNo(11));
+    expect(body).not.toContain(idNo(11).slice(6, 14));
   });
 });
 
@@ -172,6 +191,50 @@ describe('emergency contacts', () => {
         })
       ).statusCode,
     ).toBe(200);
+  });
+
+  it('two parallel adds at one contact leave two', async () => {
+    const add = (name: string) =>
+      call(t.app, owner, 'POST', '/v1/emergency-contacts', { name, phone: '13812345678' });
+    await add('张三');
+    const answers = await Promise.all([add('李四'), add('王五'), add('赵六')]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
+    expect((await call(t.app, owner, 'GET', '/v1/emergency-contacts')).json()).toHaveLength(2);
+  });
+
+  it('stay editable while the account is in post-mortem verification', async () => {
+    const c = (
+      await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+        name: '张三',
+        phone: '13812345678',
+      })
+    ).json();
+    await setStatus(t, owner.id, 30);
+    const put = await call(t.app, owner, 'PUT', `/v1/emergency-contacts/${c.id}`, {
+      name: '张三丰',
+    });
+    expect(put.json()).toMatchObject({ name: '张三丰' });
+    const add = await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+      name: '李四',
+      phone: '13912345678',
+    });
+    expect(add.statusCode).toBe(200);
+    expect((await call(t.app, owner, 'DELETE', `/v1/emergency-contacts/${c.id}`)).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('checks the phone of an edit too', async () => {
+    const c = (
+      await call(t.app, owner, 'POST', '/v1/emergency-contacts', {
+        name: '张三',
+        phone: '13812345678',
+      })
+    ).json();
+    const res = await call(t.app, owner, 'PUT', `/v1/emergency-contacts/${c.id}`, {
+      phone: '12812345678',
+    });
+    expect(res.json().code).toBe(40001);
   });
 
   it('patches a contact; clearing the relation sends ""', async () => {

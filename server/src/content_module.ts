@@ -20,6 +20,7 @@ import { exportBeneficiaries, exportContacts, markContactsContacted } from './do
 import { exportSecrets, purgeTrash } from './domain/secrets';
 import { listOrders } from './domain/billing';
 import type { CliCommand, ServerModule } from './module';
+import { productCommands } from './product_commands';
 
 const CLAIM_STATUS_LABELS: Record<number, string> = {
   10: '待审核',
@@ -141,5 +142,5 @@ export const contentModule: ServerModule = {
       await deliverDueSecrets(tx, svc.crypto, now, { idIndex });
     },
   },
-  commands: claimCommands,
+  commands: [...claimCommands, ...productCommands],
 };

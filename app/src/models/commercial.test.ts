@@ -19,21 +19,42 @@ describe('Product', () => {
 
   test('defaults, truncation and the price in fen', () => {
     const p = Product.fromJson({});
-    expect([p.code, p.name, p.priceYuan, p.durationDays, p.secretLimit, p.plan]).toEqual(['', '', 0, 30, null, 'std']);
-    const q = Product.fromJson({ code: 'std_year', price_yuan: 68.9, price_fen: 6890, plan: 'pro' });
+    expect([p.code, p.name, p.priceYuan, p.durationDays, p.secretLimit, p.plan]).toEqual([
+      '',
+      '',
+      0,
+      30,
+      null,
+      'std',
+    ]);
+    const q = Product.fromJson({
+      code: 'std_year',
+      price_yuan: 68.9,
+      price_fen: 6890,
+      plan: 'pro',
+    });
     expect(q.priceYuan).toBe(68);
     expect(q.priceFen).toBe(6800);
   });
 
-  test.each([[{ price_yuan: '68' }], [{ plan: 1 }], [{ price_fen: '1' }]])('a wrong type fails: %j', (json) => {
-    expect(() => Product.fromJson(json as never)).toThrow();
-  });
+  test.each([[{ price_yuan: '68' }], [{ plan: 1 }], [{ price_fen: '1' }]])(
+    'a wrong type fails: %j',
+    (json) => {
+      expect(() => Product.fromJson(json as never)).toThrow();
+    },
+  );
 });
 
 describe('PlanInfo', () => {
   test('missing members: free, no limit, nothing used, no expiry, not expired', () => {
     const p = PlanInfo.fromJson({ expired: 'yes' as never });
-    expect([p.planCode, p.secretLimit, p.secretUsed, p.expireAt, p.expired]).toEqual(['free', null, 0, null, false]);
+    expect([p.planCode, p.secretLimit, p.secretUsed, p.expireAt, p.expired]).toEqual([
+      'free',
+      null,
+      0,
+      null,
+      false,
+    ]);
     expect(p.limitLabel).toBe('不限');
     expect(PlanInfo.fromJson({ secret_limit: 20, expired: true }).limitLabel).toBe('20');
   });
@@ -82,12 +103,15 @@ describe('PayOrder', () => {
     expect(PayOrder.fromJson(json).amountFen).toBe(fen);
   });
 
-  test.each([[{ amount_yuan: '68' }], [{ amount_fen: '1' }], [{ channel: 'wx' }], [{ paid_at: 1 }], [{ status: '20' }]])(
-    'a wrong type fails: %j',
-    (json) => {
-      expect(() => PayOrder.fromJson(json as never)).toThrow();
-    },
-  );
+  test.each([
+    [{ amount_yuan: '68' }],
+    [{ amount_fen: '1' }],
+    [{ channel: 'wx' }],
+    [{ paid_at: 1 }],
+    [{ status: '20' }],
+  ])('a wrong type fails: %j', (json) => {
+    expect(() => PayOrder.fromJson(json as never)).toThrow();
+  });
 });
 
 test.each([

@@ -2,7 +2,17 @@
 // Money is an integer number of fen everywhere; only a product's list price is whole yuan.
 import type { palette } from '@/core/ui/theme';
 
-import { checkNum, checkStr, flag, intOr, JsonFormatError, type JsonObject, optInt, optStr, strOr } from './json';
+import {
+  checkNum,
+  checkStr,
+  flag,
+  intOr,
+  JsonFormatError,
+  type JsonObject,
+  optInt,
+  optStr,
+  strOr,
+} from './json';
 
 /** A palette colour by name, so records carry their colours without loading the theme. */
 export type Tone = keyof typeof palette;

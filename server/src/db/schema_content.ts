@@ -129,6 +129,24 @@ export interface OrdersTable {
   plan_expire_at: string | null;
 }
 
+export interface ProductsTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  /** The plan the product grants: 'std' or 'pro'. */
+  plan_code: string;
+  /** Whole yuan in fen (a multiple of 100): the app reads the list price as whole yuan. */
+  price_fen: number;
+  duration_days: number;
+  /** Secrets of modes 1-3 the plan allows; null means no limit. */
+  secret_limit: number | null;
+  /** Position in the list the app shows, ascending. */
+  sort_order: number;
+  /** 1 on sale, 0 withdrawn (orders already made keep their own copy of the terms). */
+  on_sale: number;
+  updated_at: string;
+}
+
 export interface ContentTables {
   secrets: SecretsTable;
   beneficiaries: BeneficiariesTable;
@@ -137,6 +155,7 @@ export interface ContentTables {
   claims: ClaimsTable;
   disclosures: DisclosuresTable;
   orders: OrdersTable;
+  products: ProductsTable;
 }
 
 export type SecretRow = Selectable<SecretsTable>;

@@ -5,7 +5,8 @@ import { DomainError, ErrorCode } from './errors';
 import { notify, NotificationType } from './notifications';
 import { MODE_PRIVATE, todayOf } from './disclosure';
 import { effectivePlan, getUser } from './accounts';
-import { extendPlan, PRIVATE_LIMIT, PRODUCTS, type StoredPlan } from './plans';
+import { extendPlan, PRIVATE_LIMIT, type StoredPlan } from './plans';
+import { productOnSale, productsOnSale } from './products';
 
 export const ORDER_UNPAID = 10;
 export const ORDER_PAID = 20;
@@ -78,12 +79,13 @@ export async function planInfo(tx: Executor, userId: number, now: Date) {
   };
 }
 
-export function listProducts() {
-  return PRODUCTS.map((p) => ({
+export async function listProducts(tx: Executor) {
+  return (await productsOnSale(tx)).map((p) => ({
     code: p.code,
     name: p.name,
     plan: p.plan,
-    price_yuan: p.priceFen / 100,
+    // Prices are whole yuan (the catalogue refuses others), so this is an integer.
+    price_yuan: Math.trunc(p.priceFen / 100),
     price_fen: p.priceFen,
     duration_days: p.durationDays,
     secret_limit: p.secretLimit,
@@ -127,7 +129,7 @@ export async function createOrder(
   userId: number,
   input: { product_code: string; channel: number },
 ) {
-  const product = PRODUCTS.find((p) => p.code === input.product_code);
+  const product = await productOnSale(tx, input.product_code);
   if (!product) throw new DomainError(ErrorCode.NotFound, '套餐不存在');
   let tradeNo = newTradeNo(now);
   while (

@@ -13,33 +13,8 @@ export interface ProductDef {
   secretLimit: number | null;
 }
 
-/** The catalogue; prices are whole yuan because the app reads `price_yuan` as an integer. */
-export const PRODUCTS: ProductDef[] = [
-  {
-    code: 'std_month',
-    name: '标准版 · 月付',
-    plan: 'std',
-    priceFen: 1200,
-    durationDays: 30,
-    secretLimit: 20,
-  },
-  {
-    code: 'std_year',
-    name: '标准版 · 年付',
-    plan: 'std',
-    priceFen: 9800,
-    durationDays: 365,
-    secretLimit: 20,
-  },
-  {
-    code: 'pro_year',
-    name: '专业版 · 年付',
-    plan: 'pro',
-    priceFen: 19800,
-    durationDays: 365,
-    secretLimit: null,
-  },
-];
+/** Plan codes a product may grant. */
+export const PAID_PLANS = ['std', 'pro'] as const;
 
 export interface StoredPlan {
   planCode: string;
@@ -50,22 +25,15 @@ export interface StoredPlan {
 const DAY_MS = 86_400_000;
 
 /**
- * The plan after paying for a product: buying the running plan again extends it from its current
- * end; another plan (or an expired one) starts now and replaces it.
+ * The plan after paying for a product: the product's plan and limit apply at once, and its days
+ * are added from the later of now and the current end, so time already paid for is never lost.
  */
 export function extendPlan(
   stored: StoredPlan | undefined,
   product: ProductDef,
   now: Date,
 ): StoredPlan {
-  const runningEnd =
-    stored &&
-    stored.planCode === product.plan &&
-    stored.expireAt !== null &&
-    stored.expireAt.getTime() > now.getTime()
-      ? stored.expireAt.getTime()
-      : null;
-  const from = runningEnd ?? now.getTime();
+  const from = Math.max(now.getTime(), stored?.expireAt?.getTime() ?? 0);
   return {
     planCode: product.plan,
     secretLimit: product.secretLimit,

@@ -9,7 +9,7 @@ import {
 } from './disclosure';
 import { checkDigit, maskIdCard, maskName, maskPhone, parseIdCard } from './idcard';
 import { maskUsername } from './masking';
-import { extendPlan, PRODUCTS } from './plans';
+import { extendPlan, type ProductDef } from './plans';
 
 describe('GB 11643-1999 check digit', () => {
   it.each([
@@ -99,10 +99,12 @@ describe('dates', () => {
 
 describe('plans', () => {
   const now = new Date('2026-01-01T00:00:00Z');
-  const std = PRODUCTS.find((p) => p.code === 'std_month')!;
-  const pro = PRODUCTS.find((p) => p.code === 'pro_year')!;
+  const product = (plan: 'std' | 'pro', durationDays: number, secretLimit: number | null) =>
+    ({ code: 'x', name: 'x', plan, priceFen: 100, durationDays, secretLimit }) as ProductDef;
+  const std = product('std', 30, 20);
+  const pro = product('pro', 365, null);
 
-  it('extends a running plan from its end and starts another now', () => {
+  it('adds the days from the later of now and the current end; the new plan applies at once', () => {
     const running = {
       planCode: 'std',
       secretLimit: 20,
@@ -112,15 +114,10 @@ describe('plans', () => {
     const switched = extendPlan(running, pro, now);
     expect(switched.planCode).toBe('pro');
     expect(switched.secretLimit).toBeNull();
-    expect(switched.expireAt!.toISOString()).toBe('2027-01-01T00:00:00.000Z');
+    expect(switched.expireAt!.toISOString()).toBe('2027-01-11T00:00:00.000Z');
     const expired = { ...running, expireAt: new Date('2025-12-01T00:00:00Z') };
     expect(extendPlan(expired, std, now).expireAt!.toISOString()).toBe('2026-01-31T00:00:00.000Z');
-    expect(extendPlan(undefined, std, now).expireAt!.toISOString()).toBe(
-      '2026-01-31T00:00:00.000Z',
-    );
-  });
-
-  it('sells whole-yuan prices only', () => {
-    for (const p of PRODUCTS) expect(p.priceFen % 100).toBe(0);
+    const free = { planCode: 'free', secretLimit: 1, expireAt: null };
+    expect(extendPlan(free, std, now).expireAt!.toISOString()).toBe('2026-01-31T00:00:00.000Z');
   });
 });

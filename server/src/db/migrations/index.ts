@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely/migration';
 import { m001Core } from './001_core';
 import { m002Content } from './002_content';
+import { m003Products } from './003_products';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -9,4 +10,5 @@ import { m002Content } from './002_content';
 export const migrations: Record<string, Migration> = {
   '001_core': m001Core,
   '002_content': m002Content,
+  '003_products': m003Products,
 };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FREE_SECRET_LIMIT } from '../../domain/accounts';
+import { setProduct } from '../../domain/products';
 import {
   call,
   login,
@@ -170,5 +171,84 @@ describe('plans and orders', () => {
     const b = (await order(buyer, 'std_month', 'order-std_month-2')).json();
     expect(a.out_trade_no).not.toBe(b.out_trade_no);
     expect((await call(t.app, buyer, 'GET', '/v1/pay/orders')).json()).toHaveLength(2);
+  });
+
+  it.each([
+    [30, '已退款'],
+    [40, '已关闭'],
+  ])('refuses to pay an order in status %i (%s) and leaves the plan alone', async (status) => {
+    const o = (await order(buyer)).json();
+    await t.db
+      .updateTable('orders')
+      .set({ status })
+      .where('out_trade_no', '=', o.out_trade_no)
+      .execute();
+    const res = await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', {
+      out_trade_no: o.out_trade_no,
+    });
+    expect([res.statusCode, res.json().code]).toEqual([409, 40004]);
+    expect((await call(t.app, buyer, 'GET', '/v1/pay/plan')).json().plan_code).toBe('free');
+  });
+
+  it('settles once under parallel payments of one order', async () => {
+    const o = (await order(buyer)).json();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: o.out_trade_no }),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([200]));
+    expect(new Set(answers.map((a) => a.json().expire_at))).toEqual(
+      new Set(['2030-01-31T00:00:00.000Z']),
+    );
+    const plan = (await call(t.app, buyer, 'GET', '/v1/pay/plan')).json();
+    expect(plan.expire_at).toBe('2030-01-31T00:00:00.000Z');
+  });
+
+  it('adds a new plan from the end of the running one', async () => {
+    const a = (await order(buyer, 'std_month')).json();
+    await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: a.out_trade_no });
+    t.clock.set('2030-01-11T00:00:00.000Z');
+    buyer = await login(t.app, 'buyer');
+    const b = (await order(buyer, 'pro_year')).json();
+    const paid = await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', {
+      out_trade_no: b.out_trade_no,
+    });
+    expect(paid.json()).toMatchObject({ plan_code: 'pro', expire_at: '2031-01-31T00:00:00.000Z' });
+    expect((await call(t.app, buyer, 'GET', '/v1/pay/plan')).json()).toMatchObject({
+      plan_code: 'pro',
+      secret_limit: null,
+    });
+  });
+
+  it('lifts the secret quota as soon as the order is paid', async () => {
+    const r = { recipient: { name: '王', phone: '13812345678' }, disclosure_mode: 1 };
+    const save = (i: number) =>
+      call(t.app, buyer, 'POST', '/v1/secrets', { title: `t${i}`, content: 'c', ...r });
+    for (let i = 0; i < FREE_SECRET_LIMIT; i++) expect((await save(i)).statusCode).toBe(200);
+    expect((await save(99)).json().code).toBe(43001);
+    const o = (await order(buyer)).json();
+    await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: o.out_trade_no });
+    expect((await save(100)).statusCode).toBe(200);
+    expect((await call(t.app, buyer, 'GET', '/v1/secrets/usage')).json().limit).toBe(20);
+  });
+
+  it('sells what the catalogue table holds; orders keep the terms they were made with', async () => {
+    const before = (await order(buyer, 'std_month')).json();
+    await t.db.transaction().execute(async (tx) => {
+      await setProduct(tx, t.clock.now(), 'std_month', { priceYuan: 15, name: '标准版 · 包月' });
+      await setProduct(tx, t.clock.now(), 'std_year', { onSale: false });
+    });
+    const products = (await call(t.app, buyer, 'GET', '/v1/pay/products')).json();
+    expect(products.map((p: { code: string }) => p.code)).toEqual(['std_month', 'pro_year']);
+    expect(products[0]).toMatchObject({ name: '标准版 · 包月', price_yuan: 15, price_fen: 1500 });
+    expect((await order(buyer, 'std_year')).json().code).toBe(40002);
+    expect((await order(buyer, 'std_month')).json().amount_fen).toBe(1500);
+    const paid = await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', {
+      out_trade_no: before.out_trade_no,
+    });
+    expect(paid.statusCode).toBe(200);
+    const orders = (await call(t.app, buyer, 'GET', '/v1/pay/orders')).json();
+    expect(orders.map((o: { amount_fen: number }) => o.amount_fen)).toEqual([1500, 1200]);
   });
 });

@@ -10,7 +10,7 @@ export const payRoutes: RouteDef[] = [
   route({
     method: 'GET',
     url: '/v1/pay/products',
-    handler: async () => listProducts(),
+    handler: (c) => listProducts(c.tx),
   }),
   route({
     method: 'GET',

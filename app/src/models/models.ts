@@ -1,6 +1,7 @@
 // Records read from the service's JSON answers; every reader follows the shared rules of ./json.
 import {
   checkNum,
+  checkStr,
   flag,
   intOr,
   JsonFormatError,
@@ -8,6 +9,7 @@ import {
   optInt,
   optObject,
   optStr,
+  reqInt,
   strOr,
 } from './json';
 
@@ -97,6 +99,209 @@ export class Profile {
       optStr(map, 'phone_masked'),
       ProfilePlan.fromJson(plan ?? {}),
       realname ? RealnameInfo.fromJson(realname) : RealnameInfo.unverified,
+    );
+  }
+}
+
+// ---------------------------------------------------------------- secrets
+
+/** Disclosure modes: 0 private self-storage, 1 after post-mortem verification, 2 on death, 3 on a date. */
+export const MODE_PRIVATE = 0;
+export const MODE_VERIFIED = 1;
+export const MODE_ON_DEATH = 2;
+export const MODE_ON_DATE = 3;
+
+/** The one disclosed state of a secret; every other status is held. */
+export const SECRET_DISCLOSED = 20;
+
+/** Fewer than 7 characters stay as they are; otherwise the first 3, "****" and the last 4. */
+export function maskPhone(phone: string): string {
+  if (phone.length < 7) return phone;
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+function hasDate(date: string | null): date is string {
+  return date !== null && date !== '';
+}
+
+/** The label of a list tile. */
+export function tileModeLabel(mode: number, date: string | null): string {
+  switch (mode) {
+    case MODE_PRIVATE:
+      return hasDate(date) ? `时间胶囊 ${date} 开启` : '私密自存（永不披露）';
+    case MODE_ON_DEATH:
+      return '身故即披露';
+    case MODE_ON_DATE:
+      return `指定日期${date ?? ''}披露`;
+    default:
+      return '身后核验通过后披露';
+  }
+}
+
+/** The label of the detail page. */
+export function modeLabelOf(mode: number, date: string | null): string {
+  switch (mode) {
+    case MODE_PRIVATE:
+      return hasDate(date) ? `时间胶囊 · ${date} 开启` : '私密自存 · 永不披露';
+    case MODE_ON_DEATH:
+      return '身故即披露';
+    case MODE_ON_DATE:
+      return `指定日期 ${date ?? '-'} 披露`;
+    default:
+      return '身后核验通过后披露';
+  }
+}
+
+/** One row of GET /v1/secrets. */
+export class SecretItem {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly disclosureMode: number,
+    readonly disclosureDate: string | null,
+    readonly recipientName: string,
+    /** Already masked by the service. */
+    readonly recipientPhoneMasked: string,
+  ) {}
+
+  static fromJson(map: JsonObject): SecretItem {
+    checkNum(map, 'status');
+    checkStr(map, 'created_at');
+    return new SecretItem(
+      reqInt(map, 'id'),
+      strOr(map, 'title', ''),
+      intOr(map, 'disclosure_mode', MODE_VERIFIED),
+      optStr(map, 'disclosure_date'),
+      strOr(map, 'recipient_name', ''),
+      strOr(map, 'recipient_phone_masked', ''),
+    );
+  }
+
+  get isCapsule(): boolean {
+    return this.disclosureMode === MODE_PRIVATE && hasDate(this.disclosureDate);
+  }
+
+  get modeLabel(): string {
+    return tileModeLabel(this.disclosureMode, this.disclosureDate);
+  }
+}
+
+/** One secret with its content (GET /v1/secrets/<id>). */
+export class SecretDetail {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    /** null: the service sent none (a sealed capsule). */
+    readonly content: string | null,
+    readonly recipientName: string,
+    /** The full number. */
+    readonly recipientPhone: string,
+    readonly disclosureMode: number,
+    readonly disclosureDate: string | null,
+    readonly status: number,
+    /** null: typed by hand, or a private secret. */
+    readonly beneficiaryContactId: number | null,
+    readonly capsuleLocked: boolean,
+  ) {}
+
+  static fromJson(map: JsonObject): SecretDetail {
+    return new SecretDetail(
+      reqInt(map, 'id'),
+      strOr(map, 'title', ''),
+      optStr(map, 'content'),
+      strOr(map, 'recipient_name', ''),
+      strOr(map, 'recipient_phone', ''),
+      intOr(map, 'disclosure_mode', MODE_VERIFIED),
+      optStr(map, 'disclosure_date'),
+      intOr(map, 'status', 10),
+      optInt(map, 'beneficiary_contact_id'),
+      flag(map, 'capsule_locked'),
+    );
+  }
+
+  get disclosed(): boolean {
+    return this.status === SECRET_DISCLOSED;
+  }
+}
+
+/** 0 without a limit or with limit 0; otherwise count / limit clamped to 0..1. */
+function usageRatio(count: number, limit: number | null): number {
+  if (limit === null || limit === 0) return 0;
+  return Math.min(1, Math.max(0, count / limit));
+}
+
+function usageLabel(count: number, limit: number | null): string {
+  return limit === null ? `${count} 条（不限）` : `${count} / ${limit} 条`;
+}
+
+/** Near the limit: a limit of at least 1 and count >= ceil(limit * 0.8). */
+export function nearLimit(count: number, limit: number | null): boolean {
+  return limit !== null && limit >= 1 && count >= Math.ceil(limit * 0.8);
+}
+
+/** The quota figures (GET /v1/secrets/usage). */
+export class SecretUsage {
+  constructor(
+    readonly used: number,
+    /** null means no limit. */
+    readonly limit: number | null,
+    readonly trashed: number,
+    readonly privateUsed: number,
+    /** null means no limit. */
+    readonly privateLimit: number | null,
+  ) {}
+
+  static fromJson(map: JsonObject): SecretUsage {
+    return new SecretUsage(
+      intOr(map, 'used', 0),
+      optInt(map, 'limit'),
+      intOr(map, 'trashed', 0),
+      intOr(map, 'private_used', 0),
+      optInt(map, 'private_limit'),
+    );
+  }
+
+  get ratio(): number {
+    return usageRatio(this.used, this.limit);
+  }
+
+  get label(): string {
+    return usageLabel(this.used, this.limit);
+  }
+
+  get privateRatio(): number {
+    return usageRatio(this.privateUsed, this.privateLimit);
+  }
+
+  get privateLabel(): string {
+    return usageLabel(this.privateUsed, this.privateLimit);
+  }
+
+  get nearPlanLimit(): boolean {
+    return nearLimit(this.used, this.limit);
+  }
+
+  get nearPrivateLimit(): boolean {
+    return nearLimit(this.privateUsed, this.privateLimit);
+  }
+}
+
+/** One deleted secret (GET /v1/secrets/trash). */
+export class TrashItem {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    /** Shown as the service sends it. */
+    readonly deletedAt: string,
+    readonly daysLeft: number,
+  ) {}
+
+  static fromJson(map: JsonObject): TrashItem {
+    return new TrashItem(
+      intOr(map, 'id', 0),
+      strOr(map, 'title', ''),
+      strOr(map, 'deleted_at', ''),
+      intOr(map, 'days_left', 0),
     );
   }
 }

@@ -34,6 +34,12 @@ export type DialogState = {
 
 export type SheetClose<T> = (answer?: T) => void;
 
+type CustomDialogState = {
+  id: number;
+  render: (close: SheetClose<unknown>) => React.ReactNode;
+  resolve: (answer: unknown) => void;
+};
+
 type SheetState = {
   id: number;
   render: (close: SheetClose<unknown>) => React.ReactNode;
@@ -45,6 +51,7 @@ type HostApi = {
   setToastLift(px: number): void;
   toast(t: ToastState): void;
   dialog(d: DialogState): void;
+  custom(d: CustomDialogState): void;
   sheet(s: SheetState): void;
 };
 
@@ -92,6 +99,22 @@ export function confirmDialog(
 }
 
 /**
+ * Opens a dialog that `render` draws (a Paper Dialog); resolves with what it passed to `close`.
+ * A screen that is no longer shown gets no dialog and the answer undefined.
+ */
+export function openDialog<T>(ctx: ScreenContext, render: (close: SheetClose<T>) => React.ReactNode): Promise<T | undefined> {
+  if (!isShown(ctx) || !host) return Promise.resolve(undefined);
+  const h = host;
+  return new Promise<T | undefined>((resolve) => {
+    h.custom({
+      id: nextId++,
+      render: render as (close: SheetClose<unknown>) => React.ReactNode,
+      resolve: resolve as (answer: unknown) => void,
+    });
+  });
+}
+
+/**
  * Opens a bottom sheet; resolves with what the sheet passed to `close` (true after a save),
  * or undefined when it was dismissed by a tap outside or back. The sheet is at most 88 % of the
  * height: long bodies go in a ScrollView (a direct child, or inside a View with flexShrink: 1).
@@ -132,6 +155,7 @@ export function UiHost(): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const [toastState, setToast] = useState<ToastState | null>(null);
   const [dialogs, setDialogs] = useState<DialogState[]>([]);
+  const [customs, setCustoms] = useState<CustomDialogState[]>([]);
   const [sheets, setSheets] = useState<SheetState[]>([]);
   const [lift, setLift] = useState(toastLift);
 
@@ -140,6 +164,7 @@ export function UiHost(): React.JSX.Element {
       setToastLift: (px) => setLift(px),
       toast: (t) => setToast(t),
       dialog: (d) => setDialogs((list) => [...list, d]),
+      custom: (d) => setCustoms((list) => [...list, d]),
       sheet: (s) => setSheets((list) => [...list, s]),
     };
     host = api;
@@ -180,10 +205,19 @@ export function UiHost(): React.JSX.Element {
   ) : null;
 
   const dialogNodes = dialogs.map((d) => <HostDialog key={d.id} dialog={d} onClose={(ok) => closeDialog(d, ok)} />);
+  const customNodes = customs.map((d) => (
+    <React.Fragment key={d.id}>
+      {d.render((answer) => {
+        setCustoms((list) => list.filter((x) => x.id !== d.id));
+        d.resolve(answer);
+      })}
+    </React.Fragment>
+  ));
 
   const overlay = (
     <>
       {dialogNodes}
+      {customNodes}
       {toastNode}
     </>
   );
@@ -201,7 +235,7 @@ export function UiHost(): React.JSX.Element {
           </SheetCloseContext.Provider>
         );
       })}
-      {sheets.length === 0 && (toastNode || dialogs.length > 0) ? (
+      {sheets.length === 0 && (toastNode || dialogs.length > 0 || customs.length > 0) ? (
         <Portal>
           <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
             {overlay}

@@ -3,6 +3,7 @@ export { fmtDate, fmtDateTime, fmtMoney, parseIsoDateTime } from './format';
 export {
   confirmDialog,
   type ConfirmOptions,
+  openDialog,
   openSheet,
   type ScreenContext,
   setToastLift,

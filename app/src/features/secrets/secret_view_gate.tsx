@@ -1,0 +1,142 @@
+// The re-authentication in front of secret content: the fingerprint when the phone has one
+// enrolled, otherwise the account password checked by the service. Nothing is remembered, so
+// every reveal asks again.
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+
+import { ApiException } from '@/core/errors';
+import { AppField, openDialog, palette, type ScreenContext, type SheetClose } from '@/core/ui';
+import { type AuthController, appAuth } from '@/features/auth/auth_controller';
+import { BiometricService } from '@/features/auth/biometric_setup';
+
+export const FINGERPRINT_REASON = '验证指纹后查看秘密内容';
+const SIGNED_OUT_TEXT = '当前登录状态已失效，请重新登录';
+
+function shown(ctx: ScreenContext): boolean {
+  return ctx == null || ctx();
+}
+
+export const SecretViewGate = {
+  /** True when the user proved to be the account holder, by fingerprint or by password. */
+  async ensureVerified(
+    ctx: ScreenContext,
+    auth: AuthController | null = appAuth,
+  ): Promise<boolean> {
+    if (
+      (await BiometricService.isAvailable()) &&
+      (await BiometricService.authenticate({ reason: FINGERPRINT_REASON }))
+    ) {
+      return true;
+    }
+    if (!shown(ctx)) return false;
+    return _passwordDialog(ctx, auth);
+  },
+};
+
+async function _passwordDialog(ctx: ScreenContext, auth: AuthController | null): Promise<boolean> {
+  const answer = await openDialog<boolean>(ctx, (close) => (
+    <PasswordDialog auth={auth} close={close} />
+  ));
+  return answer === true;
+}
+
+function PasswordDialog({
+  auth,
+  close,
+}: {
+  auth: AuthController | null;
+  close: SheetClose<boolean>;
+}): React.JSX.Element {
+  const [password, setPassword] = useState('');
+  const [obscured, setObscured] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+  const input = useRef<NativeTextInput>(null);
+
+  useEffect(() => {
+    open.current = true;
+    input.current?.focus();
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const submit = async (): Promise<void> => {
+    if (busy) return;
+    if (password === '') {
+      setError('请输入登录密码');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      if (!auth) throw new ApiException(-1, null, SIGNED_OUT_TEXT);
+      await auth.verifyPassword(password);
+      if (open.current) close(true);
+    } catch (e) {
+      if (open.current) setError(e instanceof ApiException ? e.message : String(e));
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog visible dismissable={false} style={styles.dialog} testID="password-dialog">
+      <Dialog.Title>身份验证</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.hint}>请输入登录密码，验证后查看内容</Text>
+        <AppField
+          value={password}
+          onChangeText={setPassword}
+          label="登录密码"
+          obscure={obscured}
+          disabled={busy}
+          inputRef={input}
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          suffix={
+            <TextInput.Icon
+              icon={obscured ? 'eye-off-outline' : 'eye-outline'}
+              onPress={() => setObscured((o) => !o)}
+              accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
+              testID="gate-toggle-obscure"
+            />
+          }
+          testID="gate-password"
+        />
+        {error ? (
+          <Text style={styles.error} testID="gate-error">
+            {error}
+          </Text>
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)} disabled={busy}>
+          取消
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => void submit()}
+          disabled={busy}
+          accessibilityLabel="验证并查看"
+          style={styles.confirm}
+        >
+          {busy ? (
+            <ActivityIndicator size={16} color={palette.white} testID="gate-busy" />
+          ) : (
+            '验证并查看'
+          )}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
+  hint: { color: palette.grey600, fontSize: 13, marginBottom: 12 },
+  error: { color: palette.red, fontSize: 12, marginTop: -4 },
+  confirm: { marginLeft: 8 },
+});

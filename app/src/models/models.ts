@@ -114,12 +114,6 @@ export const MODE_ON_DATE = 3;
 /** The one disclosed state of a secret; every other status is held. */
 export const SECRET_DISCLOSED = 20;
 
-/** Fewer than 7 characters stay as they are; otherwise the first 3, "****" and the last 4. */
-export function maskPhone(phone: string): string {
-  if (phone.length < 7) return phone;
-  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-}
-
 function hasDate(date: string | null): date is string {
   return date !== null && date !== '';
 }

@@ -1,29 +1,54 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// Version and Android versionCode live in version.json alone; `npm run version:bump` changes both.
+import appVersion from './version.json';
+
 // The built-in default service address is a build setting: EXPO_PUBLIC_* variables are inlined
 // into the bundle at build time, and this file passes the same value on as `extra` for tooling.
 const defaultApiBase = process.env.EXPO_PUBLIC_LW_DEFAULT_API_BASE || 'http://127.0.0.1:8000';
+
+const NAVY = '#27496D';
+const PAGE = '#F4F6F9';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Lanternwell',
   slug: 'lanternwell',
-  version: '0.1.0',
+  version: appVersion.version,
   orientation: 'portrait',
+  // Every image below is rendered from assets/brand/mark.svg by scripts/make_brand_assets.mjs.
+  icon: './assets/images/icon.png',
   userInterfaceStyle: 'light',
   scheme: 'lanternwell',
-  backgroundColor: '#F4F6F9',
+  backgroundColor: PAGE,
   android: {
     package: 'com.lanternwell.app',
-    versionCode: 1,
+    versionCode: appVersion.versionCode,
     softwareKeyboardLayoutMode: 'resize',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      monochromeImage: './assets/images/adaptive-icon-monochrome.png',
+      backgroundColor: NAVY,
+    },
+    // Exactly what the app uses. Reminders use exact alarms when the user allows them and fall
+    // back to inexact ones otherwise; USE_EXACT_ALARM is reserved for alarm-clock and calendar
+    // apps. USE_FINGERPRINT stays: androidx.biometric needs it on Android 8.1 and older.
     permissions: [
+      'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.SCHEDULE_EXACT_ALARM',
-      'android.permission.USE_EXACT_ALARM',
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.USE_BIOMETRIC',
       'android.permission.USE_FINGERPRINT',
+      // The reminder channel vibrates; Android 7 wants the permission for that.
+      'android.permission.VIBRATE',
+    ],
+    // Template and library defaults the app has no use for.
+    blockedPermissions: [
+      'android.permission.USE_EXACT_ALARM',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   web: {
@@ -33,12 +58,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     lang: 'zh-CN',
     bundler: 'metro',
     output: 'single',
-    backgroundColor: '#F4F6F9',
+    backgroundColor: PAGE,
+    favicon: './assets/images/favicon.png',
   },
   plugins: [
     // LAN addresses of a self-hosted service are plain http://.
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
-    ['expo-notifications', { color: '#27496D', defaultChannel: 'checkin_reminder' }],
+    [
+      'expo-notifications',
+      { icon: './assets/images/notification-icon.png', color: NAVY, defaultChannel: 'checkin_reminder' },
+    ],
+    [
+      'expo-splash-screen',
+      { image: './assets/images/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: PAGE },
+    ],
     ['expo-local-authentication', { faceIDPermission: '使用生物识别解锁 Lanternwell' }],
     ['expo-secure-store', { faceIDPermission: '使用生物识别解锁 Lanternwell' }],
     'expo-localization',

@@ -1,28 +1,87 @@
 #!/usr/bin/env node
 // Generates the Android project from app/app.config.ts in a throwaway copy of app/ and checks
-// that the manifest asks for what reminders, exact alarms and fingerprint unlock need, and
-// allows cleartext HTTP for LAN addresses. The copy keeps prebuild's edits out of the repo.
+// what a release build would ship: the exact permission list (the app's manifest merged with the
+// manifests of the native libraries it links), the boot receiver that brings reminders back after
+// a reboot or an update, launcher icon, splash screen, notification icon and cleartext HTTP for
+// LAN addresses. The copy keeps prebuild's edits out of the repository.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
-const REQUIRED = [
+const NAVY = '#27496D';
+const PAGE = '#F4F6F9';
+
+// What the app uses, and nothing else: network, reminders (posting, exact alarms with their
+// inexact fallback, re-planning after boot, the channel's vibration) and fingerprint unlock
+// (USE_FINGERPRINT for androidx.biometric below Android 9).
+const EXPECTED_PERMISSIONS = [
+  'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
-  'android.permission.SCHEDULE_EXACT_ALARM',
-  'android.permission.USE_EXACT_ALARM',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.SCHEDULE_EXACT_ALARM',
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
+  'android.permission.VIBRATE',
 ];
+const FORBIDDEN = ['android.permission.USE_EXACT_ALARM'];
+// Permissions of Maven libraries the linked modules pull in, which no package here ships a
+// manifest for: androidx.biometric (expo-local-authentication) declares both of these.
+const MAVEN_PERMISSIONS = ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'];
+
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.expo']);
+
+const checks = [];
+const check = (ok, what) => checks.push({ ok: Boolean(ok), what });
+
+function usesPermissions(xml) {
+  const kept = new Set();
+  const removed = new Set();
+  for (const m of xml.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)\/?>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+    if (!name) continue;
+    if (/tools:node="remove"/.test(m[1])) removed.add(name);
+    else kept.add(name);
+  }
+  return { kept, removed };
+}
+
+/** Release manifests of the native libraries autolinking gives the app (node_modules and modules/). */
+function libraryManifests(appDir) {
+  const out = execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking'),
+    ['resolve', '--platform', 'android', '--json'],
+    { cwd: appDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const dirs = new Set();
+  for (const mod of JSON.parse(out).modules ?? []) {
+    for (const p of mod.projects ?? []) if (p.sourceDir) dirs.add(p.sourceDir);
+  }
+  // React Native's own libraries are linked by its Gradle plugin, not by expo autolinking.
+  const rnDeps = path.join(appDir, 'node_modules');
+  for (const name of ['react-native-screens', 'react-native-safe-area-context', '@react-native-async-storage/async-storage']) {
+    const dir = path.join(rnDeps, name, 'android');
+    if (existsSync(dir)) dirs.add(dir);
+  }
+  const manifests = [];
+  for (const dir of dirs) {
+    const file = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(file)) manifests.push({ file, xml: readFileSync(file, 'utf8') });
+  }
+  return manifests;
+}
+
+function resourceFiles(resDir, prefix, name) {
+  return readdirSync(resDir)
+    .filter((d) => d.startsWith(prefix))
+    .flatMap((d) => readdirSync(path.join(resDir, d)).filter((f) => f.startsWith(name + '.')).map((f) => path.join(d, f)));
+}
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'lw-prebuild-'));
 const copy = path.join(work, 'app');
-let failed = false;
 try {
   cpSync(APP, copy, {
     recursive: true,
@@ -40,30 +99,80 @@ try {
       env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1', EXPO_NO_TELEMETRY: '1' },
     },
   );
-  const manifest = readFileSync(
-    path.join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
-    'utf8',
-  );
-  for (const p of REQUIRED) {
-    const ok = manifest.includes(`android:name="${p}"`);
-    console.log(`${ok ? 'ok  ' : 'MISSING'} ${p}`);
-    if (!ok) failed = true;
+  const main = path.join(copy, 'android', 'app', 'src', 'main');
+  const res = path.join(main, 'res');
+  const manifest = readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
+  const colors = readFileSync(path.join(res, 'values', 'colors.xml'), 'utf8');
+  const styles = readFileSync(path.join(res, 'values', 'styles.xml'), 'utf8');
+  const color = (name) => new RegExp(`<color name="${name}">([^<]+)</color>`).exec(colors)?.[1]?.toUpperCase();
+
+  // Permissions: what the merged release manifest would hold.
+  const own = usesPermissions(manifest);
+  const libs = libraryManifests(copy);
+  const merged = new Set([...own.kept, ...MAVEN_PERMISSIONS]);
+  const from = new Map();
+  for (const { file, xml } of libs) {
+    for (const p of usesPermissions(xml).kept) {
+      merged.add(p);
+      if (!from.has(p)) from.set(p, path.relative(copy, file));
+    }
   }
-  const cleartext = /android:usesCleartextTraffic="true"/.test(manifest);
-  console.log(`${cleartext ? 'ok  ' : 'MISSING'} usesCleartextTraffic="true"`);
-  if (!cleartext) failed = true;
-  const pkg =
+  for (const p of own.removed) merged.delete(p);
+  const final = [...merged].sort();
+  const expected = [...EXPECTED_PERMISSIONS].sort();
+  for (const p of expected) check(final.includes(p), `permission ${p}`);
+  for (const p of final.filter((x) => !expected.includes(x))) {
+    check(false, `unexpected permission ${p}${from.has(p) ? ` (merged in from ${from.get(p)})` : ''}`);
+  }
+  for (const p of FORBIDDEN) check(!final.includes(p), `no ${p}`);
+  console.log(`merged permissions (${libs.length} library manifests): ${final.join(', ')}`);
+
+  // Reminders survive a reboot and an app update: the notification library's receiver re-plans
+  // its stored schedule on these broadcasts.
+  const receiver = libs.find(({ xml }) => /\.service\.NotificationsService/.test(xml))?.xml ?? '';
+  for (const action of ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED']) {
+    check(receiver.includes(`android:name="${action}"`), `reminder receiver for ${action}`);
+  }
+
+  // Launcher icon: adaptive (foreground, navy background, monochrome for themed icons).
+  check(/android:icon="@mipmap\/ic_launcher"/.test(manifest), 'launcher icon @mipmap/ic_launcher');
+  const adaptive = readFileSync(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+  check(/<foreground android:drawable="@mipmap\/ic_launcher_foreground"/.test(adaptive), 'adaptive icon foreground');
+  check(/<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"/.test(adaptive), 'adaptive icon monochrome');
+  check(/<background android:drawable="@color\/iconBackground"/.test(adaptive), 'adaptive icon background');
+  check(color('iconBackground') === NAVY, `icon background ${NAVY}`);
+  for (const name of ['ic_launcher', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
+    check(resourceFiles(res, 'mipmap-', name).length >= 5, `${name} in every density`);
+  }
+
+  // Splash screen: page background with the mark in the middle.
+  check(/android:theme="@style\/Theme.App.SplashScreen"/.test(manifest), 'splash theme on the main activity');
+  check(/windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo/.test(styles), 'splash image');
+  check(color('splashscreen_background') === PAGE, `splash background ${PAGE}`);
+  check(resourceFiles(res, 'drawable-', 'splashscreen_logo').length >= 5, 'splashscreen_logo in every density');
+
+  // Notification small icon (white on transparent) and accent colour.
+  check(
+    /expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/notification_icon"/.test(manifest),
+    'notification small icon',
+  );
+  check(resourceFiles(res, 'drawable-', 'notification_icon').length >= 5, 'notification_icon in every density');
+  check(color('notification_icon_color') === NAVY, `notification accent ${NAVY}`);
+
+  check(/android:usesCleartextTraffic="true"/.test(manifest), 'usesCleartextTraffic="true"');
+  check(
     /package="com\.lanternwell\.app"/.test(manifest) ||
-    readFileSync(path.join(copy, 'android', 'app', 'build.gradle'), 'utf8').includes(
-      'com.lanternwell.app',
-    );
-  console.log(`${pkg ? 'ok  ' : 'MISSING'} application id com.lanternwell.app`);
-  if (!pkg) failed = true;
+      readFileSync(path.join(copy, 'android', 'app', 'build.gradle'), 'utf8').includes('com.lanternwell.app'),
+    'application id com.lanternwell.app',
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-if (failed) {
-  console.error('AndroidManifest.xml lacks required entries');
+
+for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'FAIL'} ${c.what}`);
+const failed = checks.filter((c) => !c.ok).length;
+if (failed > 0) {
+  console.error(`Android check: ${failed} of ${checks.length} failed`);
   process.exit(1);
 }
-console.log('Android manifest check passed');
+console.log(`Android check passed (${checks.length} checks)`);

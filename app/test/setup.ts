@@ -6,6 +6,7 @@ jest.mock('@/platform/encrypted_store', () => require('./fakes/encrypted_store')
 jest.mock('@/platform/biometrics', () => require('./fakes/biometrics'));
 jest.mock('@/platform/notifications', () => require('./fakes/notifications'));
 jest.mock('@/platform/clipboard', () => require('./fakes/clipboard'));
+jest.mock('@/platform/exact_alarm', () => require('./fakes/exact_alarm'));
 jest.mock('@/platform/secure_random', () => require('./fakes/secure_random'));
 jest.mock('@/platform/timezone', () => require('./fakes/timezone'));
 jest.mock('@/platform/http', () => require('./fakes/http'));

@@ -2,6 +2,7 @@
 import { biometrics } from './biometrics';
 import { clipboard } from './clipboard';
 import { encryptedStore } from './encrypted_store';
+import { exactAlarms } from './exact_alarm';
 import { httpTransport } from './http';
 import { notifications } from './notifications';
 import { preferences } from './preferences';
@@ -12,6 +13,7 @@ export const fakes = {
   biometrics,
   clipboard,
   encryptedStore,
+  exactAlarms,
   http: httpTransport,
   notifications,
   preferences,

@@ -14,8 +14,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { alpha, palette } from './theme';
 
 type Props = {
-  /** Tap outside or back: close without an answer. */
+  /** Tap outside: close without an answer. */
   onDismiss: () => void;
+  /** The system back action while the sheet is shown (default: onDismiss). */
+  onBack?: () => void;
   children: React.ReactNode;
   /** Dialogs and the toast drawn above the sheet (a native modal sits over the root portal). */
   overlay?: React.ReactNode;
@@ -23,7 +25,7 @@ type Props = {
 };
 
 /** A sheet that slides up from the bottom, at most 88 % of the height, and rises with the keyboard. */
-export function BottomSheet({ onDismiss, children, overlay, testID }: Props): React.JSX.Element {
+export function BottomSheet({ onDismiss, onBack, children, overlay, testID }: Props): React.JSX.Element {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const progress = useRef(new Animated.Value(0)).current;
@@ -35,7 +37,7 @@ export function BottomSheet({ onDismiss, children, overlay, testID }: Props): Re
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onDismiss} statusBarTranslucent>
+    <Modal visible transparent animationType="none" onRequestClose={onBack ?? onDismiss} statusBarTranslucent>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable

@@ -1,7 +1,7 @@
 // One root host renders every floating message, confirmation dialog and bottom sheet, so the
 // imperative calls below can be awaited from any screen.
-import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -204,6 +204,31 @@ export function UiHost(): React.JSX.Element {
     />
   ) : null;
 
+  // The system back action closes what is drawn on top first: a dialog, then a sheet; only with
+  // neither open does it reach the navigation stack. A sheet's native modal takes the back press
+  // itself, so the same choice runs from its onRequestClose. The listener is added when something
+  // opens, which puts it ahead of the ones the screens added earlier.
+  const backRef = useRef<() => boolean>(() => false);
+  backRef.current = () => {
+    const topDialog = dialogs[dialogs.length - 1];
+    if (topDialog) {
+      closeDialog(topDialog, false);
+      return true;
+    }
+    const topSheet = sheets[sheets.length - 1];
+    if (topSheet) {
+      closerFor(topSheet)(undefined);
+      return true;
+    }
+    return false;
+  };
+  const somethingOpen = dialogs.length > 0 || sheets.length > 0;
+  useEffect(() => {
+    if (!somethingOpen) return undefined;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => backRef.current());
+    return () => sub.remove();
+  }, [somethingOpen]);
+
   const dialogNodes = dialogs.map((d) => <HostDialog key={d.id} dialog={d} onClose={(ok) => closeDialog(d, ok)} />);
   const customNodes = customs.map((d) => (
     <React.Fragment key={d.id}>
@@ -229,7 +254,12 @@ export function UiHost(): React.JSX.Element {
         const top = i === sheets.length - 1;
         return (
           <SheetCloseContext.Provider key={s.id} value={close}>
-            <BottomSheet onDismiss={() => close(undefined)} overlay={top ? overlay : null} testID={s.testID}>
+            <BottomSheet
+              onDismiss={() => close(undefined)}
+              onBack={() => void backRef.current()}
+              overlay={top ? overlay : null}
+              testID={s.testID}
+            >
               {s.render(close)}
             </BottomSheet>
           </SheetCloseContext.Provider>

@@ -1,4 +1,5 @@
 // The fingerprint facility and the offer to turn fingerprint unlock on after a password sign-in.
+import { debugLog } from '@/core/log';
 import { SecureStore } from '@/core/secure_store';
 import { confirmDialog, palette, type ScreenContext, toast } from '@/core/ui';
 import { type BiometricAuth, biometrics } from '@/platform/biometrics';
@@ -27,10 +28,9 @@ export const BiometricService = {
   async authenticate({ reason = DEFAULT_BIOMETRIC_REASON }: { reason?: string } = {}): Promise<boolean> {
     try {
       const outcome = await auth().authenticate(reason);
-      if (!outcome.success && outcome.errorCode && __DEV__) {
+      if (!outcome.success && outcome.errorCode) {
         // The one debug message the app writes: why a prompt did not pass.
-        // eslint-disable-next-line no-console
-        console.debug(`生物识别未通过: ${outcome.errorCode}`);
+        debugLog(`生物识别未通过: ${outcome.errorCode}`);
       }
       return outcome.success === true;
     } catch {

@@ -2,7 +2,7 @@
 // the explicit logout and the one-time notification prompt.
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -182,6 +182,19 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
       setToastLift(BAR_HEIGHT + insets.bottom);
       return () => setToastLift(0);
     }, [insets.bottom]),
+  );
+
+  // Back on another tab returns to the first one; on the first tab it is left to the stack,
+  // where the shell is the only screen, so the app closes.
+  useFocusEffect(
+    useCallback(() => {
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (tabIndex === 0) return false;
+        _goto(0);
+        return true;
+      });
+      return () => sub.remove();
+    }, [tabIndex, _goto]),
   );
 
   const openSecrets = useCallback(() => _goto(1), [_goto]);

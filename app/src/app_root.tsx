@@ -9,7 +9,8 @@ import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-nati
 import { AppServicesProvider } from '@/app_context';
 import { navigationTheme, paperTheme, UiHost } from '@/core/ui';
 import type { AuthController } from '@/features/auth/auth_controller';
-import { AppNavigator, type RouteName } from '@/navigation';
+import { AppNavigator } from '@/navigation';
+import type { RouteName } from '@/routes';
 
 type Props = {
   controller: AuthController;

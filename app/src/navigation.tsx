@@ -1,13 +1,13 @@
 // The one navigation stack. Route names are the screen names; screens opened later add theirs here.
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { headerOptions, type ResultParams, settleScreenResult } from '@/core/ui';
+import { headerOptions, settleScreenResult } from '@/core/ui';
 import { LoginPage } from '@/features/auth/login_page';
 import { RegisterPage } from '@/features/auth/register_page';
 import { ServerSettingsPage } from '@/features/auth/server_settings_page';
 import { StartupGate } from '@/features/auth/startup_gate';
-import { CheckinRecordsPage } from '@/features/home/home_page';
+import { CheckinRecordsPage } from '@/features/home/checkin_records_page';
 import { AccountDeletePage } from '@/features/profile/account_delete_page';
 import { AgreementsPage } from '@/features/profile/agreements_page';
 import { ExportDataPage } from '@/features/profile/export_data_page';
@@ -15,25 +15,7 @@ import { PasswordPage } from '@/features/profile/password_page';
 import { ProfileEditPage } from '@/features/profile/profile_edit_page';
 import { RealnamePage } from '@/features/profile/realname_page';
 import { MainShell } from '@/features/shell/main_shell';
-
-export type RootStackParamList = {
-  StartupGate: undefined;
-  LoginPage: { initialError?: string | null } | undefined;
-  RegisterPage: undefined;
-  ServerSettingsPage: ResultParams | undefined;
-  MainShell: { username: string };
-  CheckinRecordsPage: ResultParams | undefined;
-  ProfileEditPage: ResultParams | undefined;
-  PasswordPage: ResultParams | undefined;
-  RealnamePage: ResultParams | undefined;
-  ExportDataPage: ResultParams | undefined;
-  AccountDeletePage: ResultParams | undefined;
-  AgreementsPage: ResultParams | undefined;
-};
-
-export type RouteName = keyof RootStackParamList;
-
-export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+import type { ResultParams, RootStackParamList, RouteName } from '@/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

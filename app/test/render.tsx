@@ -11,7 +11,7 @@ import { AppConfig } from '@/core/config';
 import { LocalCache } from '@/core/local_cache';
 import { paperTheme, UiHost } from '@/core/ui';
 import { AuthController } from '@/features/auth/auth_controller';
-import type { RouteName } from '@/navigation';
+import type { RouteName } from '@/routes';
 
 export const testMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomSheet } from './bottom_sheet';
 // Loaded with the first message or dialog rather than on the way to the first screen.
 import { HostDialog, HostToast } from './host_overlay';
+import type { DialogState, ToastState } from './host_types';
 import type { Mounted } from './use_mounted';
 
 /** The screen that asks; a screen no longer shown gets no message and no dialog. */
@@ -18,18 +19,6 @@ export type ToastOptions = {
   durationMs?: number;
   /** Background colour (default the toolkit's dark surface). */
   color?: string;
-};
-
-export type ToastState = { id: number; message: string; durationMs: number; color?: string };
-
-export type DialogState = {
-  id: number;
-  title: string;
-  message: string;
-  confirmLabel: string;
-  cancelLabel: string;
-  danger: boolean;
-  resolve: (ok: boolean) => void;
 };
 
 export type SheetClose<T> = (answer?: T) => void;

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Snackbar, Text } from 'react-native-paper';
 
-import type { DialogState, ToastState } from './host';
+import type { DialogState, ToastState } from './host_types';
 import { palette } from './theme';
 
 export function HostToast({

@@ -14,7 +14,9 @@ export {
   useSheetClose,
 } from './host';
 export { alpha, headerOptions, navigationTheme, palette, paperTheme } from './theme';
+export { type Load, type LoadSpec, useLoad } from './use_load';
 export { type Mounted, useMounted } from './use_mounted';
+export { useSingleFlight } from './use_single_flight';
 export {
   ActionTile,
   AppField,

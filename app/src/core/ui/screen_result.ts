@@ -1,25 +1,25 @@
 // Pushed screens that answer their opener: `await pushForResult(...)` resolves once the pushed
 // screen is removed from the stack, by whatever means, with the answer it set (or undefined).
+import type { ResultParams, ResultRoute, ResultRouteParams } from '@/routes';
+
+export type { ResultParams } from '@/routes';
 
 type Pending = { resolve: (value: unknown) => void; value: unknown };
 
 const pending = new Map<string, Pending>();
 let seq = 0;
 
-/** Params a screen receives when it was opened through pushForResult. */
-export type ResultParams = { resultId?: string };
-
 type Pusher = { push: (name: never, params?: never) => void };
 
-export function pushForResult<T = boolean>(
+export function pushForResult<T = boolean, R extends ResultRoute = ResultRoute>(
   navigation: unknown,
-  name: string,
-  params: Record<string, unknown> = {},
+  name: R,
+  ...params: object extends ResultRouteParams<R> ? [params?: ResultRouteParams<R>] : [params: ResultRouteParams<R>]
 ): Promise<T | undefined> {
   const resultId = `screen-result-${++seq}`;
   return new Promise<T | undefined>((resolve) => {
     pending.set(resultId, { resolve: resolve as (v: unknown) => void, value: undefined });
-    (navigation as Pusher).push(name as never, { ...params, resultId } as never);
+    (navigation as Pusher).push(name as never, { ...params[0], resultId } as never);
   });
 }
 

@@ -8,7 +8,7 @@ import { AppConfig } from '@/core/config';
 import { ApiException } from '@/core/errors';
 import { SecureStore } from '@/core/secure_store';
 import { AppField, palette, paperTheme, PrimaryButton, pushForResult, useMounted } from '@/core/ui';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
 import { BiometricService, maybeOfferBiometric } from './biometric_setup';

@@ -6,7 +6,7 @@ import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import { useAuth } from '@/app_context';
 import { ApiException } from '@/core/errors';
 import { AppField, palette, paperTheme, PrimaryButton, toast, useMounted } from '@/core/ui';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
 import { maybeOfferBiometric } from './biometric_setup';

@@ -6,7 +6,7 @@ import { Button, Divider, Icon, Text } from 'react-native-paper';
 import { useApi } from '@/app_context';
 import { AppConfig } from '@/core/config';
 import { alpha, AppField, palette, PrimaryButton, setScreenResult, toast, useMounted } from '@/core/ui';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 
 import { monospace } from './login_page';
 

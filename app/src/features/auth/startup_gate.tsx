@@ -6,7 +6,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 import { useAuth } from '@/app_context';
 import { SecureStore } from '@/core/secure_store';
 import { alpha, palette, useMounted } from '@/core/ui';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 
 import { AuthGradient } from './auth_background';
 import { BiometricService } from './biometric_setup';

@@ -11,17 +11,10 @@ import { deferred, meAnswer, profileJson, routeHttp } from '../../../test/factor
 import { fakes } from '../../../test/fakes';
 import { newController } from '../../../test/render';
 import { renderInStack } from '../../../test/render_screen';
-import {
-  bannerState,
-  CheckinRecord,
-  CheckinRecordsPage,
-  CheckinResult,
-  greeting,
-  HomeTab,
-  planTagColor,
-  recordSubtitle,
-  sourceLabel,
-} from './home_page';
+import { CheckinRecordsPage } from './checkin_records_page';
+import { HomeTab } from './home_page';
+import { CheckinRecord, CheckinResult } from './home_records';
+import { bannerState, greeting, planTagColor, recordSubtitle, sourceLabel } from './home_rules';
 
 describe('status banner', () => {
   test.each([

@@ -1,11 +1,11 @@
 // Frame shared by the account screens: grey page, a scrolling list with 16 of margin that
 // keeps taps while the keyboard is up, and the red error line above a form's button.
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { failureText } from '@/core/errors';
-import { AppField, type Mounted, palette, SurfaceCard } from '@/core/ui';
+import { AppField, type Mounted, palette, SurfaceCard, useSingleFlight } from '@/core/ui';
 
 export function AccountScroll({
   children,
@@ -67,9 +67,9 @@ export function NoteText({ children }: { children: string }): React.JSX.Element 
 }
 
 /**
- * Busy flag and error line of a form that sends one request at a time: `run` clears the error and
- * marks the form busy while `work` runs, then shows a failure's text; nothing changes once the
- * screen is gone.
+ * Busy flag and error line of a form that sends one request at a time: `run` (the one busy guard,
+ * so a run while one is running is dropped) clears the error and marks the form busy while `work`
+ * runs, then shows a failure's text; nothing changes once the screen is gone.
  */
 export function useFormAction(mounted: Mounted): {
   busy: boolean;
@@ -77,19 +77,20 @@ export function useFormAction(mounted: Mounted): {
   setError: (text: string | null) => void;
   run: (work: () => Promise<void>) => Promise<void>;
 } {
-  const [busy, setBusy] = useState(false);
+  const [busy, runOnce] = useSingleFlight(mounted);
   const [error, setError] = useState<string | null>(null);
-  const run = async (work: () => Promise<void>): Promise<void> => {
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (e) {
-      if (mounted()) setError(failureText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+  const run = useCallback(
+    (work: () => Promise<void>): Promise<void> =>
+      runOnce(async () => {
+        setError(null);
+        try {
+          await work();
+        } catch (e) {
+          if (mounted()) setError(failureText(e));
+        }
+      }),
+    [mounted, runOnce],
+  );
   return { busy, error, setError, run };
 }
 

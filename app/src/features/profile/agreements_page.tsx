@@ -1,11 +1,10 @@
 // "协议与关于": the about text, user agreement and privacy policy the service publishes.
-import React, { useCallback, useEffect, useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { AsyncBody, palette, useMounted } from '@/core/ui';
-import { loadInto } from '@/features/common/load_into';
+import { AsyncBody, palette, useLoad } from '@/core/ui';
 import { asObject, type JsonObject, strOr } from '@/models/json';
 
 import { AccountPage, AccountScroll } from './account_screen';
@@ -51,29 +50,15 @@ export function _Section({
 
 export function AgreementsPage(): React.JSX.Element {
   const api = useApi();
-  const mounted = useMounted();
-  const [agreements, setAgreements] = useState<Agreements | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback((): Promise<void> => {
-    setError(null);
-    return loadInto(
-      mounted,
-      setLoading,
-      setError,
-      async () => Agreements.fromJson(asObject(await api.request('GET', '/v1/meta/agreements'))),
-      setAgreements,
-    );
-  }, [api, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const page = useLoad({
+    fetch: () => api.request('GET', '/v1/meta/agreements'),
+    parse: (raw) => Agreements.fromJson(asObject(raw)),
+  });
+  const agreements = page.data;
 
   return (
     <AccountPage>
-      <AsyncBody loading={loading} error={error} onRetry={() => void _load()}>
+      <AsyncBody loading={page.loading} error={page.error} onRetry={() => void page.reload()}>
         {agreements ? (
           <AccountScroll testID="agreements-page">
             <_Section title="关于Lanternwell" body={agreements.about} />

@@ -1,6 +1,6 @@
 // "个人资料": change the nickname; the phone field is offered but the service does not change it yet.
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -12,9 +12,9 @@ import {
   PrimaryButton,
   SurfaceCard,
   toast,
+  useLoad,
   useMounted,
 } from '@/core/ui';
-import { loadInto } from '@/features/common/load_into';
 import { asObject, optStr, strOr } from '@/models/json';
 
 import { AccountPage, AccountScroll, ErrorLine, useFormAction } from './account_screen';
@@ -45,31 +45,18 @@ export function ProfileEditPage(): React.JSX.Element {
   const mounted = useMounted();
   const [nickname, setNickname] = useState('');
   const [phone, setPhone] = useState('');
-  const [loading, setLoading] = useState(true);
   const { busy: saving, error, setError, run } = useFormAction(mounted);
-  const [phoneMasked, setPhoneMasked] = useState<string | null>(null);
-
-  const _load = useCallback(
-    (): Promise<void> =>
-      loadInto(
-        mounted,
-        setLoading,
-        setError,
-        async () => {
-          const obj = asObject(await api.request('GET', '/v1/account/profile'));
-          return { name: strOr(obj, 'display_name', ''), masked: optStr(obj, 'phone_masked') };
-        },
-        ({ name, masked }) => {
-          setNickname(name);
-          setPhoneMasked(masked);
-        },
-      ),
-    [api, mounted, setError],
-  );
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const profile = useLoad({
+    fetch: () => api.request('GET', '/v1/account/profile'),
+    parse: (raw) => {
+      const obj = asObject(raw);
+      return { name: strOr(obj, 'display_name', ''), masked: optStr(obj, 'phone_masked') };
+    },
+    onLoaded: ({ name }) => setNickname(name),
+    setError,
+  });
+  const { loading } = profile;
+  const phoneMasked = profile.data?.masked ?? null;
 
   const _save = async (): Promise<void> => {
     if (saving) return;
@@ -93,7 +80,7 @@ export function ProfileEditPage(): React.JSX.Element {
 
   return (
     <AccountPage>
-      <AsyncBody loading={loading} error={routed ? error : null} onRetry={() => void _load()}>
+      <AsyncBody loading={loading} error={routed ? error : null} onRetry={() => void profile.reload()}>
         <AccountScroll testID="profile-edit-form">
           <SurfaceCard>
             <AppField

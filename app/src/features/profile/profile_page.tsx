@@ -32,10 +32,11 @@ import {
   TabHeader,
   toast,
   useMounted,
+  useSingleFlight,
 } from '@/core/ui';
 import { BiometricService } from '@/features/auth/biometric_setup';
-import { useSingleFlight } from '@/features/common/use_single_flight';
 import { planName, type Profile } from '@/models/models';
+import type { ResultRoute } from '@/routes';
 
 import { firstGrapheme } from './grapheme';
 
@@ -403,7 +404,7 @@ export function ProfilePage({
   const mounted = useMounted();
 
   const _push = useCallback(
-    (route: string): void => {
+    (route: ResultRoute): void => {
       void pushForResult(navigation, route).then(() => {
         void onRefresh();
       });

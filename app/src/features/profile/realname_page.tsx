@@ -1,5 +1,5 @@
 // "实名认证": verify the legal name against an ID-card number once; afterwards show the masked data.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -12,9 +12,9 @@ import {
   PrimaryButton,
   SurfaceCard,
   toast,
+  useLoad,
   useMounted,
 } from '@/core/ui';
-import { loadInto } from '@/features/common/load_into';
 import { asObject, optObject } from '@/models/json';
 import { RealnameInfo } from '@/models/models';
 
@@ -61,29 +61,16 @@ export function RealnamePage(): React.JSX.Element {
   const mounted = useMounted();
   const [name, setName] = useState('');
   const [idNo, setIdNo] = useState('');
-  const [info, setInfo] = useState<RealnameInfo | null>(null);
-  const [loading, setLoading] = useState(true);
   const { busy, error, setError, run } = useFormAction(mounted);
-
-  const _load = useCallback(
-    (): Promise<void> =>
-      loadInto(
-        mounted,
-        setLoading,
-        setError,
-        async () => {
-          const obj = asObject(await api.request('GET', '/v1/account/profile'));
-          const rn = optObject(obj, 'realname');
-          return rn ? RealnameInfo.fromJson(rn) : RealnameInfo.unverified;
-        },
-        setInfo,
-      ),
-    [api, mounted, setError],
-  );
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const realname = useLoad({
+    fetch: () => api.request('GET', '/v1/account/profile'),
+    parse: (raw) => {
+      const rn = optObject(asObject(raw), 'realname');
+      return rn ? RealnameInfo.fromJson(rn) : RealnameInfo.unverified;
+    },
+    setError,
+  });
+  const info = realname.data;
 
   const _submit = async (): Promise<void> => {
     if (busy) return;
@@ -99,17 +86,17 @@ export function RealnamePage(): React.JSX.Element {
       });
       const next = RealnameInfo.fromJson(asObject(answer));
       if (!mounted()) return;
-      setInfo(next);
+      realname.setData(next);
       setName('');
       setIdNo('');
       toast(mounted, '实名认证通过');
-      await _load();
+      await realname.reload();
     });
   };
 
   return (
     <AccountPage>
-      <AsyncBody loading={loading} onRetry={() => void _load()}>
+      <AsyncBody loading={realname.loading} onRetry={() => void realname.reload()}>
         <AccountScroll testID="realname-page">
           {info?.verified ? (
             <_VerifiedCard info={info} />

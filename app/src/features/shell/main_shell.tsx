@@ -16,7 +16,7 @@ import { asObject, isJsonObject } from '@/models/json';
 import { Profile } from '@/models/models';
 import { HomeTab } from '@/features/home/home_page';
 import { ProfilePage } from '@/features/profile/profile_page';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { preferences } from '@/platform/preferences';
 
 const BAR_HEIGHT = 62;

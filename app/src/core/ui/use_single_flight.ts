@@ -1,14 +1,17 @@
 import { useCallback, useRef, useState } from 'react';
 
-import type { Mounted } from '@/core/ui';
+import { type Mounted, useMounted } from './use_mounted';
 
 /**
- * One run at a time: a call while the last one is still running is dropped (a ref, so two quick
- * taps in the same frame cannot both start), and `busy` is true while it runs.
+ * The one busy guard for a button that sends: one run at a time, a call while the last one is
+ * still running is dropped (a ref, so two quick taps in the same frame cannot both start), and
+ * `busy` is true while it runs, for the button's disabled state.
  */
 export function useSingleFlight(
-  mounted: Mounted,
+  mounted?: Mounted,
 ): [busy: boolean, run: (work: () => Promise<void>) => Promise<void>] {
+  const own = useMounted();
+  const shown = mounted ?? own;
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const run = useCallback(
@@ -20,10 +23,10 @@ export function useSingleFlight(
         await work();
       } finally {
         busyRef.current = false;
-        if (mounted()) setBusy(false);
+        if (shown()) setBusy(false);
       }
     },
-    [mounted],
+    [shown],
   );
   return [busy, run];
 }

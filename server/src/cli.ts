@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServices } from './app';
-import { systemClock } from './clock';
+import { shiftedClock } from './clock';
 import { loadSettings } from './config';
 import { openMigrated } from './db';
 import type { CliCommand, ParsedArgs } from './module';
@@ -50,11 +50,12 @@ async function main() {
   }
   const settings = loadSettings();
   const { db } = await openMigrated(path.join(settings.dataDir, 'lanternwell.db'));
-  const svc = createServices(settings, systemClock, modules);
+  const clock = shiftedClock(settings.clockOffsetSec);
+  const svc = createServices(settings, clock, modules);
   try {
     await found.cmd.run(
       { positional: found.rest, flags: args.flags },
-      { db, clock: systemClock, svc, out: (l) => console.log(l) },
+      { db, clock, svc, out: (l) => console.log(l) },
     );
   } finally {
     await db.destroy();

@@ -7,6 +7,16 @@ export const systemClock: Clock = {
   now: () => new Date(),
 };
 
+/**
+ * The system clock moved by a fixed number of seconds (`LW_CLOCK_OFFSET_SEC`, for tests and demos),
+ * so every read, write and sweep of one process agrees on the shifted "now".
+ */
+export function shiftedClock(offsetSec: number, base: Clock = systemClock): Clock {
+  if (offsetSec === 0) return base;
+  const ms = offsetSec * 1000;
+  return { now: () => new Date(base.now().getTime() + ms) };
+}
+
 /** A clock that stands still until told to move; used by tests, the CLI's `sweep --at` and demos. */
 export class TestClock implements Clock {
   private t: number;

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { shiftedClock, TestClock } from './clock';
 import { loadSettings, parseMasterKey, REPO_ROOT } from './config';
 
 const dirs: string[] = [];
@@ -66,4 +67,19 @@ it.each(['', 'abc', 'zz'.repeat(32), Buffer.alloc(16).toString('base64')])(
 
 it('refuses a malformed number', () => {
   expect(() => loadSettings({ LW_DATA_DIR: tmp(), LW_PORT: 'eighty' })).toThrow('LW_PORT');
+});
+
+it('LW_CLOCK_OFFSET_SEC shifts the clock both ways; 0 by default; text is refused', () => {
+  const dir = tmp();
+  expect(loadSettings({ LW_DATA_DIR: dir }).clockOffsetSec).toBe(0);
+  expect(loadSettings({ LW_DATA_DIR: dir, LW_CLOCK_OFFSET_SEC: '-3600' }).clockOffsetSec).toBe(-3600);
+  expect(() => loadSettings({ LW_DATA_DIR: dir, LW_CLOCK_OFFSET_SEC: 'soon' })).toThrow(
+    /LW_CLOCK_OFFSET_SEC/,
+  );
+  const base = new TestClock('2030-01-01T00:00:00.000Z');
+  const shifted = shiftedClock(86_400 * 400, base);
+  expect(shifted.now().toISOString()).toBe('2031-02-05T00:00:00.000Z');
+  base.advance(1000);
+  expect(shifted.now().toISOString()).toBe('2031-02-05T00:00:01.000Z');
+  expect(shiftedClock(0, base)).toBe(base);
 });

@@ -46,6 +46,8 @@ export interface Settings {
   defaultCheckinIntervalDays: number;
   defaultAllowedMissed: number;
   sweepIntervalSec: number;
+  /** Seconds added to the system clock (tests and demos only; 0 in production). */
+  clockOffsetSec: number;
   version: string;
 }
 
@@ -56,6 +58,14 @@ function num(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
   if (raw === undefined || raw === '') return dflt;
   const v = Number(raw);
   if (!Number.isFinite(v) || v < 0) throw new Error(`${name} must be a non-negative number`);
+  return v;
+}
+
+function signedNum(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  const v = Number(raw);
+  if (!Number.isFinite(v)) throw new Error(`${name} must be a number`);
   return v;
 }
 
@@ -130,6 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     defaultCheckinIntervalDays: num(env, 'LW_CHECKIN_INTERVAL_DAYS', 7),
     defaultAllowedMissed: num(env, 'LW_ALLOWED_MISSED', 2),
     sweepIntervalSec: num(env, 'LW_SWEEP_INTERVAL_SEC', 60),
+    clockOffsetSec: signedNum(env, 'LW_CLOCK_OFFSET_SEC', 0),
     version: SERVICE_VERSION,
   };
 }
@@ -156,6 +167,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     defaultCheckinIntervalDays: 7,
     defaultAllowedMissed: 2,
     sweepIntervalSec: 60,
+    clockOffsetSec: 0,
     version: SERVICE_VERSION,
     ...overrides,
   };

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { buildApp } from './app';
-import { systemClock } from './clock';
+import { shiftedClock } from './clock';
 import { loadSettings } from './config';
 import { openMigrated } from './db';
 import { runSweep } from './jobs/sweeper';
@@ -13,9 +13,11 @@ async function main() {
     console.error('The web app could not be exported; starting the service without it.');
   }
   const { db } = await openMigrated(path.join(settings.dataDir, 'lanternwell.db'));
+  // Requests and the sweeper read one clock, shifted only when a test or demo asks for it.
+  const clock = shiftedClock(settings.clockOffsetSec);
   const app = await buildApp({
     db,
-    clock: systemClock,
+    clock,
     settings,
     logger: { level: process.env.LW_LOG_LEVEL || 'info' },
     webDist: withWeb ? WEB_DIST : undefined,
@@ -26,7 +28,7 @@ async function main() {
     if (sweeping) return;
     sweeping = true;
     try {
-      const r = await runSweep(db, systemClock.now(), app.svc);
+      const r = await runSweep(db, clock.now(), app.svc);
       for (const s of r.steps)
         if (s.error) app.log.error({ step: s.name, error: s.error }, 'sweep step failed');
     } finally {
@@ -52,6 +54,8 @@ async function main() {
     `Lanternwell service ${settings.version} on http://${settings.host}:${port}${withWeb ? ' (with web app)' : ''}`,
   );
   console.log(`data directory: ${settings.dataDir}`);
+  if (settings.clockOffsetSec !== 0)
+    console.log(`clock shifted by ${settings.clockOffsetSec} s (LW_CLOCK_OFFSET_SEC)`);
 }
 
 main().catch((e) => {

@@ -259,6 +259,35 @@ describe('secrets', () => {
     expect((await addSecret(t, owner, { disclosure_mode: 0 })).json().code).toBe(43001);
   });
 
+  it('holds both limits under parallel creates and restores', async () => {
+    const r = { recipient: { name: '王小花', phone: '13812345678' } };
+    const plan = await Promise.all(
+      Array.from({ length: FREE_SECRET_LIMIT + 4 }, () =>
+        addSecret(t, owner, { ...r, disclosure_mode: 2 }),
+      ),
+    );
+    const priv = await Promise.all(
+      Array.from({ length: PRIVATE_LIMIT + 4 }, () => addSecret(t, owner, { disclosure_mode: 0 })),
+    );
+    const codes = (rs: typeof plan) => rs.map((x) => (x.statusCode === 200 ? 200 : x.json().code));
+    expect(codes(plan).filter((c) => c === 200)).toHaveLength(FREE_SECRET_LIMIT);
+    expect(codes(plan).filter((c) => c === 43001)).toHaveLength(4);
+    expect(codes(priv).filter((c) => c === 200)).toHaveLength(PRIVATE_LIMIT);
+    expect(codes(priv).filter((c) => c === 43001)).toHaveLength(4);
+
+    // Two trashed private secrets, one free place: only one restore fits.
+    const ids = priv.filter((x) => x.statusCode === 200).map((x) => x.json().id as number);
+    await call(t.app, owner, 'DELETE', `/v1/secrets/${ids[0]}`);
+    await call(t.app, owner, 'DELETE', `/v1/secrets/${ids[1]}`);
+    await addSecret(t, owner, { disclosure_mode: 0 });
+    const restores = await Promise.all(
+      [ids[0], ids[1]].map((id) => call(t.app, owner, 'POST', `/v1/secrets/${id}/restore`)),
+    );
+    expect(restores.map((x) => x.statusCode).sort()).toEqual([200, 403]);
+    const usage = (await call(t.app, owner, 'GET', '/v1/secrets/usage')).json();
+    expect(usage).toMatchObject({ used: FREE_SECRET_LIMIT, private_used: PRIVATE_LIMIT, trashed: 1 });
+  });
+
   it('moves deleted secrets to the trash, restores within 30 days and purges after', async () => {
     const a = (await addSecret(t, owner, { disclosure_mode: 0, title: '甲' })).json().id;
     const b = (await addSecret(t, owner, { disclosure_mode: 0, title: '乙' })).json().id;
@@ -293,12 +322,15 @@ describe('secrets', () => {
 
   it('locks secrets once the account is in post-mortem verification (41004)', async () => {
     const id = (await addSecret(t, owner, { disclosure_mode: 0 })).json().id;
+    const trashed = (await addSecret(t, owner, { disclosure_mode: 0 })).json().id;
+    await call(t.app, owner, 'DELETE', `/v1/secrets/${trashed}`);
     await setStatus(t, owner.id, 30);
     const body = { title: 'a', content: 'b', disclosure_mode: 0 };
     for (const res of [
       await call(t.app, owner, 'POST', '/v1/secrets', body),
       await call(t.app, owner, 'PUT', `/v1/secrets/${id}`, body),
       await call(t.app, owner, 'DELETE', `/v1/secrets/${id}`),
+      await call(t.app, owner, 'POST', `/v1/secrets/${trashed}/restore`),
     ]) {
       expect(res.statusCode).toBe(403);
       expect(res.json().code).toBe(41004);

@@ -30,7 +30,7 @@ export function makeTempDir(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Settings every e2e service runs with: cheap hashing and no login throttling from the one loopback address. */
+/** Settings every e2e service runs with: cheap hashing and no login or registration throttling from the one loopback address. */
 export function serviceEnv(port: number, dataDir: string, corsOrigins: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
@@ -43,6 +43,8 @@ export function serviceEnv(port: number, dataDir: string, corsOrigins: string): 
     LW_ARGON2_TIME_COST: '1',
     LW_LOGIN_ATTEMPT_MAX: '100000',
     LW_LOGIN_FAILURE_MAX: '100000',
+    LW_LOGIN_USER_FAILURE_MAX: '100000',
+    LW_REGISTER_RATE_MAX: '100000',
     LW_CHECKIN_RATE_MAX: '1000',
     // The journeys move the clock with the operator CLI; the service's own sweeper must not race them.
     LW_SWEEP_INTERVAL_SEC: '86400',

@@ -40,12 +40,18 @@ export function createServices(
   };
 }
 
+/** A hop count trusts that many proxies nearest to the service, whatever their address. */
+function trustProxyOption(t: Settings['trustProxy']) {
+  if (typeof t === 'number') return (_addr: string, hop: number) => hop < t;
+  return t;
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { svc: Services }> {
   const svc = createServices(opts.settings, opts.clock, opts.modules);
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: opts.settings.bodyLimitBytes,
-    trustProxy: opts.settings.trustProxy,
+    trustProxy: trustProxyOption(opts.settings.trustProxy),
     // Bad percent-encoding, over-long path parameters, oversize headers, unknown methods: these
     // never reach a route, and still answer in the {code, message} envelope.
     frameworkErrors: frameworkErrorHandler,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { shiftedClock, TestClock } from './clock';
-import { loadSettings, parseMasterKey, REPO_ROOT } from './config';
+import { loadSettings, parseMasterKey, parseTrustProxy, REPO_ROOT } from './config';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -72,7 +72,9 @@ it('refuses a malformed number', () => {
 it('LW_CLOCK_OFFSET_SEC shifts the clock both ways; 0 by default; text is refused', () => {
   const dir = tmp();
   expect(loadSettings({ LW_DATA_DIR: dir }).clockOffsetSec).toBe(0);
-  expect(loadSettings({ LW_DATA_DIR: dir, LW_CLOCK_OFFSET_SEC: '-3600' }).clockOffsetSec).toBe(-3600);
+  expect(loadSettings({ LW_DATA_DIR: dir, LW_CLOCK_OFFSET_SEC: '-3600' }).clockOffsetSec).toBe(
+    -3600,
+  );
   expect(() => loadSettings({ LW_DATA_DIR: dir, LW_CLOCK_OFFSET_SEC: 'soon' })).toThrow(
     /LW_CLOCK_OFFSET_SEC/,
   );
@@ -83,3 +85,23 @@ it('LW_CLOCK_OFFSET_SEC shifts the clock both ways; 0 by default; text is refuse
   expect(shifted.now().toISOString()).toBe('2031-02-05T00:00:01.000Z');
   expect(shiftedClock(0, base)).toBe(base);
 });
+it.each([
+  [undefined, false],
+  ['', false],
+  ['0', false],
+  ['false', false],
+  ['1', 1],
+  ['true', 1],
+  ['2', 2],
+  ['127.0.0.1', ['127.0.0.1']],
+  ['10.0.0.0/8, ::1 ,', ['10.0.0.0/8', '::1']],
+])('LW_TRUST_PROXY %j trusts %j', (raw, want) => {
+  expect(parseTrustProxy(raw)).toEqual(want);
+});
+
+it.each(['yes', '10.0.0.0/8/1', 'proxy.local', '1.2.3.4/abc'])(
+  'refuses LW_TRUST_PROXY %j',
+  (raw) => {
+    expect(() => parseTrustProxy(raw)).toThrow('LW_TRUST_PROXY');
+  },
+);

@@ -1,6 +1,7 @@
 import { readFileSync, existsSync, mkdirSync, writeFileSync, chmodSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export const SERVICE_VERSION = '0.1.0';
@@ -27,8 +28,11 @@ export interface Settings {
   dataDir: string;
   masterKey: Buffer;
   corsOrigins: string[];
-  /** Take the client address from X-Forwarded-For (behind a tunnel or reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe: false (none), a number of proxies in front of the
+   * service, or the proxies' addresses (CIDR ranges allowed).
+   */
+  trustProxy: false | number | string[];
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
   /** How long a refresh token that was just rotated away stays accepted. */
@@ -37,9 +41,13 @@ export interface Settings {
   argon2: Argon2Params;
   /** Failed logins per (username, address). */
   loginFailureLimit: RateRule;
+  /** Failed logins per username from any address. */
+  loginUserFailureLimit: RateRule;
   /** All login attempts per address. */
   loginAttemptLimit: RateRule;
   checkinLimit: RateRule;
+  /** Registrations per address. */
+  registerLimit: RateRule;
   /** Days in post-mortem verification without a check-in before the account is confirmed unreachable. */
   verificationGraceDays: number;
   deletionCoolingDays: number;
@@ -91,6 +99,29 @@ export function loadOrCreateKeyFile(dataDir: string): Buffer {
   return key;
 }
 
+/**
+ * LW_TRUST_PROXY: empty/0/false = none; a number of proxy hops ("1" or "true": one tunnel or
+ * reverse proxy); or a comma list of proxy addresses and CIDR ranges. Never "trust every hop":
+ * then the client would choose its own address.
+ */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const t = (raw ?? '').trim();
+  if (t === '' || t === '0' || t === 'false') return false;
+  if (t === 'true') return 1;
+  if (/^\d+$/.test(t)) return Number(t);
+  const list = t
+    .split(',')
+    .map((x) => x.trim())
+    .filter((x) => x !== '');
+  for (const a of list) {
+    const [ip, bits, extra] = a.split('/');
+    const ok =
+      isIP(ip!) !== 0 && extra === undefined && (bits === undefined || /^\d{1,3}$/.test(bits));
+    if (!ok) throw new Error(`LW_TRUST_PROXY: not an address or a number of hops: ${a}`);
+  }
+  return list;
+}
+
 export function resolveDataDir(env: NodeJS.ProcessEnv): string {
   const raw = env.LW_DATA_DIR && env.LW_DATA_DIR.trim() !== '' ? env.LW_DATA_DIR : './data';
   // Relative paths are taken from the repository root, so `npm run service` and
@@ -113,7 +144,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
-    trustProxy: env.LW_TRUST_PROXY === '1' || env.LW_TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.LW_TRUST_PROXY),
     accessTokenTtlSec: num(env, 'LW_ACCESS_TOKEN_TTL_SEC', 15 * 60),
     refreshTokenTtlSec: num(env, 'LW_REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600),
     refreshGraceSec: num(env, 'LW_REFRESH_GRACE_SEC', 60),
@@ -127,6 +158,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       max: num(env, 'LW_LOGIN_FAILURE_MAX', 5),
       windowSec: num(env, 'LW_LOGIN_FAILURE_WINDOW_SEC', 600),
     },
+    loginUserFailureLimit: {
+      max: num(env, 'LW_LOGIN_USER_FAILURE_MAX', 10),
+      windowSec: num(env, 'LW_LOGIN_USER_FAILURE_WINDOW_SEC', 600),
+    },
     loginAttemptLimit: {
       max: num(env, 'LW_LOGIN_ATTEMPT_MAX', 60),
       windowSec: num(env, 'LW_LOGIN_ATTEMPT_WINDOW_SEC', 60),
@@ -134,6 +169,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     checkinLimit: {
       max: num(env, 'LW_CHECKIN_RATE_MAX', 10),
       windowSec: num(env, 'LW_CHECKIN_RATE_WINDOW_SEC', 60),
+    },
+    registerLimit: {
+      max: num(env, 'LW_REGISTER_RATE_MAX', 20),
+      windowSec: num(env, 'LW_REGISTER_RATE_WINDOW_SEC', 3600),
     },
     verificationGraceDays: num(env, 'LW_VERIFICATION_GRACE_DAYS', 7),
     deletionCoolingDays: num(env, 'LW_DELETION_COOLING_DAYS', 7),
@@ -160,8 +199,11 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     bodyLimitBytes: 1024 * 1024,
     argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
     loginFailureLimit: { max: 5, windowSec: 600 },
+    loginUserFailureLimit: { max: 10, windowSec: 600 },
     loginAttemptLimit: { max: 1000, windowSec: 60 },
     checkinLimit: { max: 10, windowSec: 60 },
+    // Every test registers from the one inject address.
+    registerLimit: { max: 100_000, windowSec: 3600 },
     verificationGraceDays: 7,
     deletionCoolingDays: 7,
     defaultCheckinIntervalDays: 7,

@@ -29,6 +29,16 @@ export class RateLimiter {
     if (this.windows.size > 10_000) this.prune(now);
   }
 
+  /**
+   * Counts a hit under `key` when one is still allowed; false (nothing counted) otherwise.
+   * Synchronous, so requests in parallel cannot all pass the check before any of them counts.
+   */
+  take(key: string): boolean {
+    if (!this.allowed(key)) return false;
+    this.hit(key);
+    return true;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }
@@ -51,8 +61,14 @@ export class RateLimiter {
 }
 
 export interface Limiters {
+  /** Failed logins per (username, address). */
   loginFailures: RateLimiter;
+  /** Failed logins per username, whatever the address. */
+  loginUserFailures: RateLimiter;
   loginAttempts: RateLimiter;
+  /** Wrong passwords per account where a signed-in user confirms with the password. */
+  passwordFailures: RateLimiter;
+  registrations: RateLimiter;
   checkins: RateLimiter;
 }
 
@@ -68,7 +84,10 @@ export interface Services {
 export function createLimiters(settings: Settings, clock: Clock): Limiters {
   return {
     loginFailures: new RateLimiter(settings.loginFailureLimit, clock),
+    loginUserFailures: new RateLimiter(settings.loginUserFailureLimit, clock),
     loginAttempts: new RateLimiter(settings.loginAttemptLimit, clock),
+    passwordFailures: new RateLimiter(settings.loginFailureLimit, clock),
+    registrations: new RateLimiter(settings.registerLimit, clock),
     checkins: new RateLimiter(settings.checkinLimit, clock),
   };
 }

@@ -182,20 +182,27 @@ export async function updateProfile(
   return profileJson(await getUser(tx, userId), now, svc);
 }
 
-/** Stores a new password hash (computed outside the transaction) and ends every other session. */
+/**
+ * Stores a new password hash (computed outside the transaction) and ends every other session.
+ * With `checkedHash`, only while the password is still the one that was checked (40101
+ * otherwise): of parallel changes made with the same old password, one succeeds.
+ */
 export async function setPassword(
   tx: Executor,
   now: Date,
   userId: number,
   newHash: string,
   keepSessionId: number | null,
+  checkedHash?: string,
 ) {
   const t = now.toISOString();
-  await tx
+  let update = tx
     .updateTable('users')
     .set({ password_hash: newHash, updated_at: t })
-    .where('id', '=', userId)
-    .execute();
+    .where('id', '=', userId);
+  if (checkedHash !== undefined) update = update.where('password_hash', '=', checkedHash);
+  const r = await update.executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw new DomainError(ErrorCode.WrongPassword);
   let q = tx
     .updateTable('sessions')
     .set({ revoked_at: t, revoked_reason: 'password_changed' })
@@ -275,14 +282,29 @@ export async function setDisabled(
   });
 }
 
-/** Re-checks the signed-in user's password (export, deletion, password change): 400 / 40101 when wrong. */
+/**
+ * Re-checks the signed-in user's password (export, deletion, password change): 400 / 40101 when
+ * wrong, 429 / 42900 after too many wrong ones. Counted before the check, as logins are.
+ * Returns the account as checked; a handler that relies on the check confirms with
+ * `requireSamePassword` inside its transaction that the password did not change meanwhile.
+ */
 export async function requirePassword(
   db: Executor,
+  svc: Services,
   userId: number,
   password: string,
 ): Promise<User> {
+  const key = String(userId);
+  if (!svc.limiters.passwordFailures.take(key)) throw new DomainError(ErrorCode.TooManyRequests);
   const u = await getUser(db, userId);
   if (!(await verifyPassword(u.password_hash, password)))
     throw new DomainError(ErrorCode.WrongPassword);
+  svc.limiters.passwordFailures.reset(key);
   return u;
+}
+
+/** 40101 unless the account's password hash is still the one that was checked. */
+export async function requireSamePassword(tx: Executor, userId: number, checkedHash: string) {
+  const u = await getUser(tx, userId);
+  if (u.password_hash !== checkedHash) throw new DomainError(ErrorCode.WrongPassword);
 }

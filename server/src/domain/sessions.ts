@@ -42,25 +42,35 @@ export interface AuthResult {
   status: number;
 }
 
-/** Checks the password of an account by name, with the login rate limits. Outside any transaction. */
+/**
+ * Checks the password of an account by name, with the login rate limits. Outside any transaction.
+ * The attempt is counted as a failure before the (slow) password check and forgiven on success,
+ * so parallel guesses cannot all be evaluated before the first failure counts.
+ */
 export async function checkLogin(
   db: Executor,
   svc: Services,
   input: { username: string; password: string; ip: string },
 ): Promise<User> {
-  const { loginAttempts, loginFailures } = svc.limiters;
-  const failKey = `${input.username}\u0000${input.ip}`;
-  if (!loginAttempts.allowed(input.ip) || !loginFailures.allowed(failKey)) {
+  const { loginAttempts, loginFailures, loginUserFailures } = svc.limiters;
+  const userKey = input.username;
+  const failKey = `${userKey}\u0000${input.ip}`;
+  // No await between the checks and the counts: this block runs as one step.
+  if (
+    !loginAttempts.allowed(input.ip) ||
+    !loginFailures.allowed(failKey) ||
+    !loginUserFailures.allowed(userKey)
+  ) {
     throw new DomainError(ErrorCode.TooManyRequests);
   }
   loginAttempts.hit(input.ip);
+  loginFailures.hit(failKey);
+  loginUserFailures.hit(userKey);
   const user = await findUserByUsername(db, input.username);
   const ok = await verifyPassword(user?.password_hash ?? (await dummyHash(svc)), input.password);
-  if (!user || !ok) {
-    loginFailures.hit(failKey);
-    throw new DomainError(ErrorCode.WrongPassword);
-  }
+  if (!user || !ok) throw new DomainError(ErrorCode.WrongPassword);
   loginFailures.reset(failKey);
+  loginUserFailures.reset(userKey);
   if (user.disabled_at) throw new DomainError(ErrorCode.Disabled);
   return user;
 }

@@ -8,6 +8,7 @@ import {
   meJson,
   profileJson,
   requirePassword,
+  requireSamePassword,
   setPassword,
   updateProfile,
   validateUsername,
@@ -34,10 +35,12 @@ function passwordGatedPost(
     method: 'POST',
     url,
     schema: { body: passwordBody },
-    prepare: async (c) => {
-      await requirePassword(c.db, c.user.id, c.body.password);
+    prepare: async (c) =>
+      (await requirePassword(c.db, c.svc, c.user.id, c.body.password)).password_hash,
+    handler: async (c) => {
+      await requireSamePassword(c.tx, c.user.id, c.prepared as string);
+      return handler(c);
     },
-    handler,
   });
 }
 
@@ -70,6 +73,8 @@ export const coreRoutes: RouteDef[] = [
       const name = c.body.display_name.trim();
       if (name.length === 0 || name.length > 64) throw new DomainError(ErrorCode.BadRequest);
       if (await findUserByUsername(c.db, username)) throw new DomainError(ErrorCode.UsernameTaken);
+      if (!c.svc.limiters.registrations.take(c.ip))
+        throw new DomainError(ErrorCode.TooManyRequests);
       return hashForAccount(c.svc, c.body.password);
     },
     handler: async (c) => {
@@ -224,13 +229,17 @@ export const coreRoutes: RouteDef[] = [
       },
     },
     prepare: async (c) => {
-      await requirePassword(c.db, c.user.id, c.body.old_password);
+      const u = await requirePassword(c.db, c.svc, c.user.id, c.body.old_password);
       if (c.body.new_password === c.body.old_password)
         throw new DomainError(ErrorCode.BadRequest, '新密码不能与当前密码相同');
-      return hashPassword(c.body.new_password, c.svc.settings.argon2);
+      return {
+        checked: u.password_hash,
+        next: await hashPassword(c.body.new_password, c.svc.settings.argon2),
+      };
     },
     handler: async (c) => {
-      await setPassword(c.tx, c.now, c.user.id, c.prepared as string, c.user.sessionId);
+      const p = c.prepared as { checked: string; next: string };
+      await setPassword(c.tx, c.now, c.user.id, p.next, c.user.sessionId, p.checked);
       return { changed: true };
     },
   }),

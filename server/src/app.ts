@@ -4,7 +4,13 @@ import type { Clock } from './clock';
 import type { Settings } from './config';
 import { createCrypto } from './crypto';
 import { groupCommit, plainTransactions, type BatchObserver, type Db } from './db';
-import { clientErrorHandler, errorHandler, frameworkErrorHandler, sendError } from './http/errors';
+import {
+  clientErrorHandler,
+  errorHandler,
+  frameworkErrorHandler,
+  sendError,
+  sendHttpError,
+} from './http/errors';
 import { hasNonFiniteNumber, jsonTooDeep } from './http/input_guard';
 import { ErrorCode } from './domain/errors';
 import { registerRoutes } from './http/router';
@@ -106,9 +112,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 
   if (opts.webDist) await serveWeb(app, opts.webDist);
-  else
-    app.setNotFoundHandler((_req, reply) =>
-      reply.code(404).send({ code: 404, message: '接口不存在' }),
-    );
+  else app.setNotFoundHandler((_req, reply) => sendHttpError(reply, 404));
   return Object.assign(app, { svc }) as FastifyInstance & { svc: Services };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { REPO_ROOT } from './config';
+import { sendHttpError } from './http/errors';
 
 export const WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
 
@@ -44,6 +45,6 @@ export async function serveWeb(app: FastifyInstance, dist = WEB_DIST): Promise<v
     const isApi = p === '/health' || p === '/v1' || p.startsWith('/v1/');
     if (req.method === 'GET' && !isApi)
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return reply.code(404).send({ code: 404, message: '接口不存在' });
+    return sendHttpError(reply, 404);
   });
 }

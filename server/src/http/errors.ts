@@ -1,18 +1,9 @@
 import type { Socket } from 'node:net';
 import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { errorMessageOf, FALLBACK_MESSAGE, HTTP_ERROR_MESSAGES } from '@lanternwell/contract';
 import { DomainError, ERROR_MESSAGES, ErrorCode, httpStatusOf } from '../domain/errors';
 
-/**
- * Failures that come from HTTP itself rather than from a rule: their code is the HTTP status
- * (not in the app's table, so the app shows these messages).
- */
-export const HTTP_ERROR_MESSAGES: Record<number, string> = {
-  404: '接口不存在',
-  405: '不支持的请求方法',
-  408: '请求超时，请重试',
-  414: '请求地址过长',
-  431: '请求头过大',
-};
+export { HTTP_ERROR_MESSAGES };
 
 export function sendHttpError(reply: FastifyReply, status: number) {
   return reply
@@ -25,7 +16,7 @@ export function sendError(reply: FastifyReply, code: number, message?: string) {
   return reply
     .code(httpStatusOf(code))
     .type('application/json; charset=utf-8')
-    .send({ code, message: message ?? ERROR_MESSAGES[code] ?? '操作失败，请稍后重试' });
+    .send({ code, message: message ?? errorMessageOf(code) ?? FALLBACK_MESSAGE });
 }
 
 /**

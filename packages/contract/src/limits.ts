@@ -1,0 +1,34 @@
+/** Limits that both the app's forms and the service's checks hold. Lengths in UTF-16 code units. */
+export const Limits = {
+  usernameMin: 3,
+  usernameMax: 32,
+  passwordMin: 8,
+  passwordMax: 256,
+  /** Display name after trimming. */
+  displayNameMax: 64,
+  phoneMax: 32,
+  realNameMax: 64,
+  /** ID card numbers have 15 (old form) or 18 characters. */
+  idCardLengths: [15, 18] as readonly number[],
+  checkinNoteMax: 200,
+  checkinRecordsDefault: 50,
+  checkinRecordsMax: 200,
+  notificationsReadMax: 1000,
+  secretTitleMax: 200,
+  secretContentMax: 20000,
+  verifyCodeMin: 4,
+  verifyCodeMax: 64,
+  beneficiaryNameMax: 64,
+  beneficiaryNoteMax: 200,
+  relationMax: 32,
+  emergencyContactNameMax: 32,
+  emergencyContactsMax: 2,
+  /** Private secrets (mode 0) every plan allows beside its quota. */
+  privateSecretsMax: 10,
+  /** Secrets of modes 1-3 on the free plan. */
+  freeSecretLimit: 1,
+  trashDays: 30,
+} as const;
+
+/** Mainland mobile numbers, spaces around allowed (the service trims). */
+export const PHONE_PATTERN = '^\\s*1[3-9]\\d{9}\\s*$';

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import {
+  endpoints,
+  ERROR_MESSAGES,
+  httpStatusOf,
+  pathOf,
+  type EndpointName,
+} from '@lanternwell/contract';
+import { schemas } from '@lanternwell/contract/schemas';
+import { modules } from '../modules';
+
+const key = (method: string, path: string) => `${method} ${path}`;
+
+describe('the wire contract', () => {
+  it('names exactly the routes the service serves', () => {
+    const served = modules.flatMap((m) => (m.routes ?? []).map((r) => key(r.method, r.url)));
+    const described = Object.values(endpoints).map((e) => key(e.method, e.path));
+    expect(new Set(served).size).toBe(served.length);
+    expect([...served].sort()).toEqual([...described].sort());
+  });
+
+  it('has schemas for every endpoint and path parameters only where the path has them', () => {
+    for (const name of Object.keys(endpoints) as EndpointName[]) {
+      const s = schemas[name] as { params?: unknown; answer: unknown };
+      expect(s.answer, name).toBeDefined();
+      expect(Boolean(s.params), name).toBe(endpoints[name].path.includes(':'));
+    }
+  });
+
+  it('builds paths from their parameters', () => {
+    expect(pathOf(endpoints.secret, { id: 7 })).toBe('/v1/secrets/7');
+    expect(pathOf(endpoints.secretRestore, { id: 12 })).toBe('/v1/secrets/12/restore');
+    expect(pathOf(endpoints.deliveryConfirm, { id: 'a/b' })).toBe('/v1/inbox/a%2Fb/confirm');
+    expect(pathOf(endpoints.me)).toBe('/v1/auth/me');
+  });
+
+  it('answers 401 only for the two codes that sign the app out', () => {
+    const statuses = Object.keys(ERROR_MESSAGES).map((c) => [Number(c), httpStatusOf(Number(c))]);
+    expect(statuses.filter(([, s]) => s === 401).map(([c]) => c)).toEqual([40100, 40103]);
+    for (const [code, s] of statuses)
+      expect([400, 401, 403, 404, 409, 429, 500], String(code)).toContain(s);
+    // Codes outside the table fall into their range.
+    expect([40099, 40150, 40399, 42950, 45000, 60000].map(httpStatusOf)).toEqual([
+      400, 400, 403, 429, 400, 500,
+    ]);
+  });
+});

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppRoot } from '@/app_root';
@@ -19,7 +19,8 @@ test('start-up loads the saved address, sets appAuth and sends no request', asyn
 
 test('the root renders a progress screen after start-up', async () => {
   render(<Main />);
-  await waitFor(() => expect(screen.toJSON()).toBeTruthy());
+  // Without a stored session the gate goes on to the login screen.
+  expect(await screen.findByText('登 录')).toBeTruthy();
   expect(fakes.http.requests).toHaveLength(0);
 });
 
@@ -30,4 +31,5 @@ test('start-up begun before the first render shows the root view at once', async
   // The first render already holds the providers and the stack, not the blank placeholder.
   expect(screen.UNSAFE_root.findAllByType(AppRoot)).toHaveLength(1);
   expect(appAuth).toBe(controller);
+  expect(await screen.findByText('登 录')).toBeTruthy();
 });

@@ -1,4 +1,8 @@
 // The one place where unit tests swap every platform module for its in-memory fake.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import * as Font from 'expo-font';
+
+import { installConsoleGuard } from './console_guard';
 import { resetFakes } from './fakes';
 
 jest.mock('@/platform/preferences', () => require('./fakes/preferences'));
@@ -10,6 +14,13 @@ jest.mock('@/platform/exact_alarm', () => require('./fakes/exact_alarm'));
 jest.mock('@/platform/secure_random', () => require('./fakes/secure_random'));
 jest.mock('@/platform/timezone', () => require('./fakes/timezone'));
 jest.mock('@/platform/http', () => require('./fakes/http'));
+
+installConsoleGuard();
+
+beforeAll(async () => {
+  // Loaded once up front, so no icon re-renders itself when its font arrives in the middle of a test.
+  await Font.loadAsync(MaterialCommunityIcons.font);
+});
 
 beforeEach(() => {
   resetFakes();

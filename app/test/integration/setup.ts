@@ -1,5 +1,6 @@
 // Integration tests talk to a real service over loopback with Node's fetch; only device
 // storage and scheduling stay in memory.
+import { installConsoleGuard } from '../console_guard';
 import { resetFakes } from '../fakes';
 
 jest.mock('@/platform/preferences', () => require('../fakes/preferences'));
@@ -10,6 +11,8 @@ jest.mock('@/platform/clipboard', () => require('../fakes/clipboard'));
 jest.mock('@/platform/secure_random', () => require('../fakes/secure_random'));
 jest.mock('@/platform/timezone', () => require('../fakes/timezone'));
 jest.mock('@/platform/http', () => require('@/platform/http.node'));
+
+installConsoleGuard();
 
 beforeEach(() => {
   resetFakes();

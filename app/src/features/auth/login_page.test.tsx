@@ -4,6 +4,7 @@ import { AppConfig } from '@/core/config';
 import { SecureStore } from '@/core/secure_store';
 
 import { deferred, loginAnswer, routeHttp } from '../../../test/factories';
+import { expectConsole } from '../../../test/console_guard';
 import { fakes } from '../../../test/fakes';
 import { renderApp } from '../../../test/render';
 
@@ -130,6 +131,7 @@ describe('fingerprint offer after a password login', () => {
 
   test('"开启" with a failing fingerprint keeps the password login', async () => {
     fakes.biometrics.outcome = { success: false, errorCode: 'user_cancel' };
+    expectConsole('debug', '生物识别未通过: user_cancel');
     routeHttp({ 'POST /v1/auth/login': () => ({ json: loginAnswer() }) }, () => ({ status: 200, json: null }));
     renderApp({ route: 'LoginPage' });
     typeCredentials('alice', 'secret123');
@@ -189,6 +191,7 @@ describe('fingerprint login', () => {
   test('a failed prompt shows its text and sends nothing', async () => {
     await storeSession();
     fakes.biometrics.outcome = { success: false, errorCode: 'lockout' };
+    expectConsole('debug', '生物识别未通过: lockout');
     routeHttp({});
     renderApp({ route: 'LoginPage' });
     fireEvent.press(await screen.findByText('指纹快捷登录'));

@@ -4,6 +4,7 @@ import { SecureStore } from '@/core/secure_store';
 import { TransportError } from '@/platform/http_types';
 
 import { deferred, meAnswer, routeHttp } from '../../../test/factories';
+import { expectConsole } from '../../../test/console_guard';
 import { fakes } from '../../../test/fakes';
 import { renderApp } from '../../../test/render';
 
@@ -84,6 +85,7 @@ describe('fingerprint unlock on', () => {
   test('a failed prompt shows the message; retry and the password login stay available', async () => {
     fakes.biometrics.available = false;
     fakes.biometrics.outcome = { success: false, errorCode: 'not_enrolled' };
+    expectConsole('debug', '生物识别未通过: not_enrolled');
     routeHttp({});
     renderApp();
     expect(await screen.findByText('指纹验证未通过，可重试或改用密码登录')).toBeTruthy();
@@ -105,6 +107,7 @@ describe('fingerprint unlock on', () => {
 
   test('two quick taps on "指纹解锁" open one prompt', async () => {
     fakes.biometrics.outcome = { success: false, errorCode: 'user_cancel' };
+    expectConsole('debug', '生物识别未通过: user_cancel');
     routeHttp({});
     renderApp();
     const unlock = await screen.findByRole('button', { name: '指纹解锁' });

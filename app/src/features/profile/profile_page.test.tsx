@@ -7,6 +7,7 @@ import { palette } from '@/core/ui';
 import { Profile } from '@/models/models';
 
 import { deferred, profileJson } from '../../../test/factories';
+import { expectConsole } from '../../../test/console_guard';
 import { fakes } from '../../../test/fakes';
 import { renderInStack } from '../../../test/render_screen';
 import { firstGrapheme, firstGraphemeFallback } from './grapheme';
@@ -173,8 +174,9 @@ describe('ProfilePage', () => {
     expect(onRefresh).toHaveBeenCalled();
   });
 
-  test('a profile present hides a later load error', () => {
+  test('a profile present hides a later load error', async () => {
     renderPage(prof(), { error: '网络连接失败，请检查网络后重试。' });
+    expect(await screen.findByText('截止前与逾期时，每天上午 10 点提醒一次')).toBeTruthy();
     expect(screen.queryByText('网络连接失败，请检查网络后重试。')).toBeNull();
     expect(screen.getByText('个人资料')).toBeTruthy();
   });
@@ -192,6 +194,7 @@ describe('fingerprint tile', () => {
 
   test('a refused fingerprint keeps the switch off and says so', async () => {
     fakes.biometrics.outcome = { success: false, errorCode: 'user_cancel' };
+    expectConsole('debug', '生物识别未通过: user_cancel');
     renderTile();
     fireEvent(await screen.findByTestId('biometric-switch'), 'valueChange', true);
     expect(await screen.findByText('指纹验证未通过')).toBeTruthy();

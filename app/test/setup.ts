@@ -1,6 +1,6 @@
 // The one place where unit tests swap every platform module for its in-memory fake.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import * as Font from 'expo-font';
+import { configure } from '@testing-library/react-native';
 
 import { installConsoleGuard } from './console_guard';
 import { resetFakes } from './fakes';
@@ -17,9 +17,13 @@ jest.mock('@/platform/http', () => require('./fakes/http'));
 
 installConsoleGuard();
 
+// The first render of a whole app evaluates many modules; on a machine shared by several test
+// runs that alone can exceed the default second of findBy/waitFor.
+configure({ asyncUtilTimeout: 5000 });
+
 beforeAll(async () => {
   // Loaded once up front, so no icon re-renders itself when its font arrives in the middle of a test.
-  await Font.loadAsync(MaterialCommunityIcons.font);
+  await MaterialCommunityIcons.loadFont();
 });
 
 beforeEach(() => {

@@ -85,8 +85,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
           resolve();
           return;
         }
-        const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
-        child.once('exit', () => {
+        // tsx runs the service in a process of its own that holds the output pipes: waiting for
+        // 'close' rather than 'exit' leaves no pipe open that would keep the test worker alive.
+        const kill = setTimeout(() => {
+          child.kill('SIGKILL');
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }, 5_000);
+        child.once('close', () => {
           clearTimeout(kill);
           cleanup();
           resolve();

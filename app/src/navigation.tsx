@@ -9,6 +9,7 @@ import { ServerSettingsPage } from '@/features/auth/server_settings_page';
 import { StartupGate } from '@/features/auth/startup_gate';
 import { CheckinRecordsPage } from '@/features/home/checkin_records_page';
 import { AccountDeletePage } from '@/features/profile/account_delete_page';
+import { PlansPage } from '@/features/pay/plans_page';
 import { AgreementsPage } from '@/features/profile/agreements_page';
 import { ExportDataPage } from '@/features/profile/export_data_page';
 import { PasswordPage } from '@/features/profile/password_page';
@@ -62,6 +63,7 @@ export function AppNavigator({ initialRouteName = 'StartupGate', initialParams }
       <Stack.Screen name="ExportDataPage" getComponent={() => ExportDataPage} options={{ title: '导出我的数据' }} />
       <Stack.Screen name="AccountDeletePage" getComponent={() => AccountDeletePage} options={{ title: '注销账号' }} />
       <Stack.Screen name="AgreementsPage" getComponent={() => AgreementsPage} options={{ title: '协议与关于' }} />
+      <Stack.Screen name="PlansPage" getComponent={() => PlansPage} options={{ title: '我的套餐' }} />
     </Stack.Navigator>
   );
 }

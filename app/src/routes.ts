@@ -19,6 +19,7 @@ export type RootStackParamList = {
   ExportDataPage: ResultParams | undefined;
   AccountDeletePage: ResultParams | undefined;
   AgreementsPage: ResultParams | undefined;
+  PlansPage: ResultParams | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

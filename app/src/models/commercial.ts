@@ -176,3 +176,27 @@ export const PAY_CHANNELS: ReadonlyArray<{ value: number; label: string; icon: s
 export function isCurrentProduct(plan: PlanInfo | null, product: Product): boolean {
   return plan !== null && !plan.expired && plan.planCode === product.plan;
 }
+
+/** The message of a purchase whose order reply carries no order number. */
+export const NO_ORDER_NUMBER = '下单失败：未返回订单号';
+
+/** Answer of POST /v1/pay/orders: the order number is required, the rest may be missing. */
+export class CreatedOrder {
+  constructor(
+    readonly outTradeNo: string,
+    readonly productName: string | null,
+    readonly amountFen: number | null,
+  ) {}
+
+  static fromJson(map: JsonObject): CreatedOrder {
+    const no = optStr(map, 'out_trade_no');
+    // An empty number cannot be paid either; it fails the same way as a missing one.
+    if (no === null || no === '') throw new Error(NO_ORDER_NUMBER);
+    return new CreatedOrder(no, optStr(map, 'product_name'), optInt(map, 'amount_fen'));
+  }
+}
+
+/** Answer of POST /v1/pay/mock-pay: the plan's new end, when given. */
+export function paidExpireAt(map: JsonObject): string | null {
+  return optStr(map, 'expire_at');
+}

@@ -38,6 +38,9 @@ export const palette = {
   transparent: 'transparent',
   // The sign-in background, top left to bottom right.
   gradient: ['#1E3A5F', '#27496D', '#142B45'] as const,
+  // The current-plan card: gold-brown for the free plan, navy for a paid one.
+  planFreeGradient: ['#B08A4E', '#8C6B3A'] as const,
+  planPaidGradient: ['#2F5378', '#1E3A5F'] as const,
 } as const;
 
 /** `hex` (#RRGGBB) at the given opacity, as an rgba() text. */

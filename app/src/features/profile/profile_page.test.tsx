@@ -124,7 +124,9 @@ function renderPage(
       {...extra}
     />
   );
-  renderInStack(Page, { pushedRoutes: ['ProfileEditPage', 'RealnamePage', 'PasswordPage'] });
+  renderInStack(Page, {
+    pushedRoutes: ['ProfileEditPage', 'RealnamePage', 'PasswordPage', 'PlansPage'],
+  });
   return { onLogout, onRefresh };
 }
 
@@ -163,6 +165,14 @@ describe('ProfilePage', () => {
     fireEvent.press(screen.getByText('修改密码'));
     expect(await screen.findByText('pushed:PasswordPage')).toBeTruthy();
     expect(onRefresh).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('stand-in back'));
+    await waitFor(() => expect(onRefresh).toHaveBeenCalledTimes(1));
+  });
+
+  test('the plan card opens the plans screen; closing it reloads the profile', async () => {
+    const { onRefresh } = renderPage(prof());
+    fireEvent.press(screen.getByTestId('plan-card'));
+    expect(await screen.findByText('pushed:PlansPage')).toBeTruthy();
     fireEvent.press(screen.getByText('stand-in back'));
     await waitFor(() => expect(onRefresh).toHaveBeenCalledTimes(1));
   });

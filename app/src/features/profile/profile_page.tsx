@@ -437,8 +437,7 @@ export function ProfilePage({
             testID="profile-list"
           >
             <_ProfileHeader profile={profile} />
-            {/* The plans screen comes with plan purchase; until then the card opens nothing. */}
-            <_PlanCard profile={profile} />
+            <_PlanCard profile={profile} onTap={() => _push('PlansPage')} />
 
             <SectionTitle text="账户与安全" />
             <SurfaceCard inset={0}>

@@ -1,0 +1,154 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { button, goBackInApp, signIn, tab, text } from './support/app';
+import { type Account, expect, type ServiceApi, test } from './support/fixtures';
+
+const NAVY_START = 'rgb(47, 83, 120)';
+const GOLD_START = 'rgb(176, 138, 78)';
+const GREEN = 'rgb(21, 128, 61)';
+const AMBER = 'rgb(180, 83, 9)';
+
+const secret = (title: string) => ({
+  title,
+  content: '记得按时吃饭',
+  disclosure_mode: 1,
+  recipient: { name: '王小红', phone: '13812345678' },
+});
+
+async function openPlans(page: Page): Promise<void> {
+  await tab(page, '我的').click();
+  await text(page, '当前：免费版').click();
+  await expect(text(page, '选择套餐')).toBeVisible();
+  await expect(
+    text(page, '订阅到期后，超出当前套餐额度的秘密将保留为只读（可恢复订阅后继续管理）。'),
+  ).toBeAttached();
+}
+
+function planCard(page: Page): Locator {
+  return page.getByTestId('current-plan-card').filter({ visible: true });
+}
+
+function productCard(page: Page, code: string): Locator {
+  return page.getByTestId(`product-${code}`).filter({ visible: true });
+}
+
+function orderTiles(page: Page): Locator {
+  return page.locator('[data-testid^="order-"]').filter({ visible: true });
+}
+
+async function orders(api: ServiceApi, acct: Account): Promise<Array<Record<string, unknown>>> {
+  return (await api.get('/v1/pay/orders', await api.login(acct))) as unknown as Array<
+    Record<string, unknown>
+  >;
+}
+
+/** Local date of an instant in the journeys' time zone, as the app prints it. */
+function shanghaiDate(iso: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(iso));
+}
+
+test('the free plan at its limit upgrades to the standard plan', async ({
+  page,
+  api,
+  account,
+  shot,
+}) => {
+  const token = await api.login(account);
+  await api.post('/v1/secrets', secret('给女儿的信'), token);
+  await expect(api.post('/v1/secrets', secret('第二封'), token)).rejects.toThrow(/43001/);
+
+  await signIn(page, account);
+  await openPlans(page);
+  const card = planCard(page);
+  await expect(card.getByText('免费版', { exact: true })).toBeVisible();
+  await expect(card).toHaveCSS('background-image', new RegExp(GOLD_START.replace(/[()]/g, '\\$&')));
+  await expect(card.getByText('1', { exact: true }).first()).toBeVisible();
+  await expect(card.getByText('长期', { exact: true })).toBeVisible();
+  await expect(text(page, '暂无订单')).toBeVisible();
+  await shot(page, 'plans_free');
+
+  const std = productCard(page, 'std_month');
+  await expect(std.getByText('标准版 · 月付')).toBeVisible();
+  await expect(std.getByText('最多 20 条')).toBeVisible();
+  await std.getByRole('button', { name: '立即开通' }).click();
+  await expect(text(page, '确认购买')).toBeVisible();
+  await expect(
+    text(
+      page,
+      /^套餐：标准版 · 月付\s+价格：¥12\.00\s+有效期：30 天\s+额度：最多 20 条\s+支付完成后套餐立即生效。$/,
+    ),
+  ).toBeVisible();
+  await shot(page, 'plans_confirm');
+  await button(page, '去支付').click();
+
+  const sheet = page.getByTestId('cashier-sheet').filter({ visible: true });
+  await expect(sheet.getByText('安全支付')).toBeVisible();
+  await expect(sheet.getByText('支付将由持牌支付机构处理')).toBeVisible();
+  await expect(sheet.getByText('¥12.00', { exact: true })).toBeVisible();
+  await expect(sheet.getByText(/^订单号 LW\d{20}$/)).toBeVisible();
+  await shot(page, 'plans_cashier');
+  await sheet.getByRole('button', { name: '确认支付 ¥12.00' }).click();
+
+  const toast = text(page, /^支付成功，套餐已生效（到期 \d{4}-\d{2}-\d{2}）$/);
+  await expect(toast).toBeVisible();
+  const plan = await api.get('/v1/pay/plan', token);
+  expect(plan).toMatchObject({ plan_code: 'std', secret_limit: 20, expired: false });
+  await expect(toast).toHaveText(
+    `支付成功，套餐已生效（到期 ${shanghaiDate(String(plan.expire_at))}）`,
+  );
+
+  await expect(card.getByText('标准版', { exact: true })).toBeVisible();
+  await expect(card).toHaveCSS('background-image', new RegExp(NAVY_START.replace(/[()]/g, '\\$&')));
+  await expect(card.getByText('20', { exact: true })).toBeVisible();
+  await expect(card.getByText(shanghaiDate(String(plan.expire_at)))).toBeVisible();
+  await expect(std.getByText('当前套餐')).toBeVisible();
+  await expect(std.getByRole('button', { name: '续费' })).toBeVisible();
+  await expect(orderTiles(page)).toHaveCount(1);
+  const paid = orderTiles(page).first().getByText('已支付', { exact: true });
+  await expect(paid).toBeVisible();
+  await expect(paid).toHaveCSS('color', GREEN);
+  await expect(orderTiles(page).first().getByText('¥12.00')).toBeVisible();
+  await page.waitForTimeout(2200); // the toast fades before the picture of the resting page
+  await shot(page, 'plans_paid');
+
+  // Closing the screen reloads the profile: the new plan shows on the tab at once.
+  await goBackInApp(page);
+  await expect(text(page, '当前：标准版')).toBeVisible();
+  await expect(
+    text(page, `可托管 20 条 · 到期 ${shanghaiDate(String(plan.expire_at))}`),
+  ).toBeVisible();
+
+  // The secrets tab's form is not in this build yet; the raised quota is checked at the service.
+  await api.post('/v1/secrets', secret('第二封'), token);
+  const usage = await api.get('/v1/secrets/usage', token);
+  expect(usage.limit).toBe(20);
+});
+
+test('cancelling in the cashier leaves an unpaid order', async ({ page, api, account }) => {
+  await signIn(page, account);
+  await openPlans(page);
+  await productCard(page, 'pro_year').getByRole('button', { name: '立即开通' }).click();
+  await button(page, '去支付').click();
+  const sheet = page.getByTestId('cashier-sheet').filter({ visible: true });
+  await expect(sheet.getByText('¥198.00', { exact: true })).toBeVisible();
+  await sheet.getByRole('button', { name: '取消支付' }).click();
+  await expect(text(page, '已取消支付，订单可在下方记录中查看')).toBeVisible();
+  await expect(orderTiles(page)).toHaveCount(1);
+  const unpaid = orderTiles(page).first().getByText('待支付', { exact: true });
+  await expect(unpaid).toBeVisible();
+  await expect(unpaid).toHaveCSS('color', AMBER);
+  await expect(planCard(page).getByText('免费版', { exact: true })).toBeVisible();
+  expect((await orders(api, account)).map((o) => o.status)).toEqual([10]);
+});
+
+test('cancelling the confirmation sends nothing', async ({ page, api, account }) => {
+  await signIn(page, account);
+  await openPlans(page);
+  await productCard(page, 'std_year').getByRole('button', { name: '立即开通' }).click();
+  await expect(text(page, '确认购买')).toBeVisible();
+  await button(page, '取消').click();
+  await expect(page.getByText('确认购买', { exact: true })).toHaveCount(0);
+  await expect(text(page, '暂无订单')).toBeVisible();
+  await expect(page.getByTestId('cashier-sheet')).toHaveCount(0);
+  expect(await orders(api, account)).toEqual([]);
+});

@@ -25,7 +25,7 @@ export interface ClaimInput {
   target_username: string;
   verify_code?: string;
   evidence_type: number;
-  evidence_oss_key: string;
+  evidence_oss_key?: string;
 }
 
 /**
@@ -115,7 +115,7 @@ export async function fileClaim(
       status: CLAIM_FILED,
       verify_code_ok: codeOk,
       evidence_type: input.evidence_type,
-      evidence_oss_key: input.evidence_oss_key,
+      evidence_oss_key: input.evidence_oss_key ?? '',
       first_reviewer: null,
       first_reviewed_at: null,
       second_reviewer: null,

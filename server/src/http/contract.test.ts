@@ -8,15 +8,22 @@ import {
 } from '@lanternwell/contract';
 import { schemas } from '@lanternwell/contract/schemas';
 import { modules } from '../modules';
-
-const key = (method: string, path: string) => `${method} ${path}`;
+import { makeTestApp } from '../test_helpers';
 
 describe('the wire contract', () => {
-  it('names exactly the routes the service serves', () => {
-    const served = modules.flatMap((m) => (m.routes ?? []).map((r) => key(r.method, r.url)));
-    const described = Object.values(endpoints).map((e) => key(e.method, e.path));
-    expect(new Set(served).size).toBe(served.length);
-    expect([...served].sort()).toEqual([...described].sort());
+  it('is the route table of the service: every endpoint served once, nothing else', async () => {
+    const names = modules.flatMap((m) => (m.routes ?? []).map((r) => r.name));
+    expect(new Set(names).size).toBe(names.length);
+    expect([...names].sort()).toEqual(Object.keys(endpoints).sort());
+    const t = await makeTestApp();
+    try {
+      for (const e of Object.values(endpoints))
+        expect(t.app.hasRoute({ method: e.method, url: e.path }), `${e.method} ${e.path}`).toBe(
+          true,
+        );
+    } finally {
+      await t.close();
+    }
   });
 
   it('has schemas for every endpoint and path parameters only where the path has them', () => {

@@ -1,4 +1,17 @@
 import type { FastifyRequest, FastifySchema } from 'fastify';
+import {
+  endpoints,
+  type EndpointDescriptor,
+  type EndpointName,
+  type HttpMethod,
+} from '@lanternwell/contract';
+import {
+  schemas,
+  type BodyOf,
+  type EndpointSchemas,
+  type ParamsOf,
+  type QueryOf,
+} from '@lanternwell/contract/schemas';
 import type { Db, Executor, RunInTransaction } from '../db';
 import type { Clock } from '../clock';
 import type { Services } from '../services';
@@ -42,15 +55,8 @@ export interface PrepareCtx<B = unknown, Q = unknown, P = unknown> {
   ip: string;
 }
 
-// The list of routes holds definitions of many body types; `any` lets them share one array.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface RouteDef<B = any, Q = any, P = any> {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  url: string;
-  /** Default true: a valid access token is required. */
-  auth?: boolean;
-  /** JSON schemas for body, querystring, params; failures answer 400 / 40001. */
-  schema?: Pick<FastifySchema, 'body' | 'querystring' | 'params'>;
+/** What a route module writes for one endpoint of the contract. */
+export interface RouteImpl<B, Q, P> {
   /**
    * Slow checks that must not hold the database (password hashing). Runs after auth and after
    * an idempotent replay was ruled out, outside the transaction.
@@ -60,8 +66,40 @@ export interface RouteDef<B = any, Q = any, P = any> {
   handler: (c: RouteCtx<B, Q, P>) => Promise<unknown>;
 }
 
-export function route<B = unknown, Q = unknown, P = unknown>(def: RouteDef<B, Q, P>): RouteDef {
-  return def as RouteDef;
+/**
+ * A route as the router registers it: the endpoint's descriptor (method, path, sign-in, once-only,
+ * request schemas) from the contract, and the module's handler.
+ */
+// The list of routes holds definitions of many body types; `any` lets them share one array.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface RouteDef<B = any, Q = any, P = any> extends RouteImpl<B, Q, P> {
+  name: EndpointName;
+  method: HttpMethod;
+  url: string;
+  /** A valid access token is required. */
+  auth: boolean;
+  /** Takes an X-Idempotency-Key. */
+  idempotent: boolean;
+  /** JSON schemas for body, querystring, params; failures answer 400 / 40001. */
+  schema: Pick<FastifySchema, 'body' | 'querystring' | 'params'>;
+}
+
+/** The route of one endpoint of the contract; body, query and params are typed by its schemas. */
+export function route<N extends EndpointName>(
+  name: N,
+  impl: RouteImpl<BodyOf<N>, QueryOf<N>, ParamsOf<N>>,
+): RouteDef {
+  const e: EndpointDescriptor = endpoints[name];
+  const s: EndpointSchemas = schemas[name];
+  return {
+    name,
+    method: e.method,
+    url: e.path,
+    auth: e.auth,
+    idempotent: e.idempotent,
+    schema: { body: s.body, querystring: s.query, params: s.params },
+    ...impl,
+  } as RouteDef;
 }
 
 export interface AppDeps {
@@ -71,16 +109,3 @@ export interface AppDeps {
   clock: Clock;
   svc: Services;
 }
-
-/** Shared JSON-schema pieces. */
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
-export const passwordBody = {
-  type: 'object',
-  required: ['password'],
-  properties: { password: { type: 'string', minLength: 1, maxLength: 256 } },
-} as const;

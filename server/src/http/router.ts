@@ -1,4 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  IDEMPOTENCY_HEADER,
+  IDEMPOTENCY_KEY_PATTERN,
+  REPLAYED_HEADER,
+} from '@lanternwell/contract';
 import { reusable, type Executor } from '../db';
 import { loadSession, readBearer } from '../domain/sessions';
 import type { AccessClaims, Crypto } from '../crypto';
@@ -7,7 +12,7 @@ import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
 import { sendError } from './errors';
 import { stableJson } from './input_guard';
 
-const KEY_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
+const IDEMPOTENCY_HEADER_NAME = IDEMPOTENCY_HEADER.toLowerCase();
 
 /** A refusal that must still commit what the handler wrote (e.g. revoking a token family). */
 export class CommitAndFail {
@@ -84,7 +89,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
     const body = svc.crypto.open(stored.response_enc, 'idempotency');
     return reply
       .code(stored.status_code)
-      .header('idempotent-replayed', 'true')
+      .header(REPLAYED_HEADER, 'true')
       .type('application/json; charset=utf-8')
       .send(body);
   };
@@ -93,8 +98,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
     (await storedAnswer(ex, userId, key))[0];
 
   for (const def of defs) {
-    const needsAuth = def.auth !== false;
-    const isWrite = def.method !== 'GET';
+    const needsAuth = def.auth;
     app.route({
       method: def.method,
       url: def.url,
@@ -109,9 +113,10 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       handler: async (req, reply) => {
         const start = clock.now();
         const claims = claimsOf.get(req);
-        const rawKey = req.headers['x-idempotency-key'];
-        const key = isWrite && claims && typeof rawKey === 'string' ? rawKey : undefined;
-        if (key !== undefined && !KEY_RE.test(key)) throw new DomainError(ErrorCode.BadRequest);
+        const rawKey = req.headers[IDEMPOTENCY_HEADER_NAME];
+        const key = def.idempotent && claims && typeof rawKey === 'string' ? rawKey : undefined;
+        if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key))
+          throw new DomainError(ErrorCode.BadRequest);
         const hash = key !== undefined ? requestHash(svc.crypto, req) : '';
         const base = { svc, body: req.body, query: req.query, params: req.params, ip: req.ip };
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreModule, purgeModule } from '../../core_module';
 import { runSweep } from '../../jobs/sweeper';
 import type { ServerModule } from '../../module';
-import { idParams, route } from '../route';
+import { route } from '../route';
 import {
   call,
   login,
@@ -24,12 +24,8 @@ const extra: ServerModule = {
     },
   ],
   routes: [
-    route({
-      method: 'DELETE',
-      url: '/v1/test-things/:id',
-      schema: { params: idParams },
-      handler: async (c) => ({ gone: c.params }),
-    }),
+    // The content module is not loaded here; this stands in for one of its deletes.
+    route('secretDelete', { handler: async (c) => ({ gone: c.params }) }),
   ],
 };
 
@@ -367,7 +363,7 @@ describe('envelope', () => {
   it('DELETE without body but with the JSON content type is accepted by the parser', async () => {
     const r = await t.app.inject({
       method: 'DELETE',
-      url: '/v1/test-things/5',
+      url: '/v1/secrets/5',
       headers: { ...s.auth, 'content-type': 'application/json' },
     });
     expect(r.statusCode).toBe(200);

@@ -1,5 +1,8 @@
 // Cold start of the Lanternwell web export to an interactive login screen, measured side by side with a
-// blank Expo + React Native Paper app exported the same way. Target: Lanternwell <= 1.3x the blank app.
+// blank Expo + React Native Paper app exported the same way (one field and one button). "Interactive"
+// is the stricter of two marks: the first text field takes a typed character (focused, a character
+// inserted as typing does, and the field holds it); the primary button drawn is reported beside it.
+// Which app loads first alternates from pair to pair. Target: Lanternwell <= 1.2x the blank app.
 //
 // Usage: node bench/cold_start_bench.mjs [--runs N]
 // Env: CHROMIUM_PATH (default /usr/bin/chromium).
@@ -20,7 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-/* global document, performance */
+/* global document, performance, window */
 import { chromium } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -28,7 +31,7 @@ const root = path.resolve(here, '..');
 const runsArg = process.argv.indexOf('--runs');
 // Single runs swing by 10–15 % on a shared machine; 15 pairs keep the median ratio steady.
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 15;
-const TARGET = 1.3;
+const TARGET = 1.2;
 
 function exportWeb(cwd, outDir, env = {}) {
   return new Promise((resolve, reject) => {
@@ -82,7 +85,8 @@ function serve(dir) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-// The screen is interactive once its primary button is drawn, visible and the page answers a task.
+// Two marks per load: the primary button drawn and visible, and the first text field taking a typed
+// character. Both are polled every frame, so a mark also waits for the page to answer a task.
 async function coldStart(browser, url, buttonText) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -92,25 +96,40 @@ async function coldStart(browser, url, buttonText) {
   await page.goto(url, { waitUntil: 'commit' });
   const t = await page.waitForFunction(
     (text) => {
-      const nodes = document.querySelectorAll('[role="button"], button');
-      for (const n of nodes) {
-        if ((n.textContent || '').includes(text)) {
-          const r = n.getBoundingClientRect();
-          if (r.width > 0 && r.height > 0) return performance.now();
+      const w = window;
+      if (w.__lwButtonAt === undefined) {
+        for (const n of document.querySelectorAll('[role="button"], button')) {
+          if ((n.textContent || '').includes(text)) {
+            const r = n.getBoundingClientRect();
+            if (r.width > 0 && r.height > 0) w.__lwButtonAt = performance.now();
+          }
         }
       }
-      return false;
+      const field = document.querySelector('input');
+      if (field && w.__lwTypedAt === undefined) {
+        const r = field.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0) {
+          field.focus();
+          if (document.activeElement === field) {
+            document.execCommand('insertText', false, 'a');
+            if (field.value.endsWith('a')) w.__lwTypedAt = performance.now();
+          }
+        }
+      }
+      return w.__lwButtonAt !== undefined && w.__lwTypedAt !== undefined
+        ? { button: w.__lwButtonAt, typed: w.__lwTypedAt }
+        : false;
     },
     buttonText,
     { polling: 'raf', timeout: 60_000 },
   );
-  const ms = await t.jsonValue();
+  const { button, typed } = await t.jsonValue();
   // The bundle is a deferred script, so DOMContentLoaded marks the end of its evaluation.
   const dcl = await page.evaluate(
     () => performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd,
   );
   await context.close();
-  return { ms, dcl };
+  return { ms: Math.max(button, typed), button, typed, dcl };
 }
 
 const median = (xs) => {
@@ -154,8 +173,14 @@ async function main() {
       await coldStart(browser, appUrl, '登 录');
       await coldStart(browser, blankUrl, 'Ready');
       for (let i = 0; i < RUNS; i++) {
-        app.push(await coldStart(browser, appUrl, '登 录'));
-        blank.push(await coldStart(browser, blankUrl, 'Ready'));
+        // Alternating the order keeps a slower second load (or a warmer first) off one side.
+        if (i % 2 === 0) {
+          app.push(await coldStart(browser, appUrl, '登 录'));
+          blank.push(await coldStart(browser, blankUrl, 'Ready'));
+        } else {
+          blank.push(await coldStart(browser, blankUrl, 'Ready'));
+          app.push(await coldStart(browser, appUrl, '登 录'));
+        }
       }
     } finally {
       await browser.close();
@@ -168,11 +193,14 @@ async function main() {
     const ratio = a / b;
     const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
     const runs = (rs) => rs.map((r) => r.ms.toFixed(0)).join(' ');
-    console.log('cold start to interactive screen (Chromium, fresh context, median of %d)', RUNS);
+    console.log('cold start to interactive screen (Chromium, fresh context, median of %d, later of the two marks)', RUNS);
     console.log(`  lanternwell login : ${a.toFixed(0)} ms   runs ${runs(app)}`);
     console.log(`  blank expo+paper  : ${b.toFixed(0)} ms   runs ${runs(blank)}`);
+    const mark = (rs, k) => median(rs.map((r) => r[k])).toFixed(0);
+    console.log(`  field takes a key : ${mark(app, 'typed')} ms vs ${mark(blank, 'typed')} ms`);
+    console.log(`  button drawn      : ${mark(app, 'button')} ms vs ${mark(blank, 'button')} ms`);
     console.log(
-      `  bundle evaluated  : ${median(app.map((r) => r.dcl)).toFixed(0)} ms vs ${median(blank.map((r) => r.dcl)).toFixed(0)} ms (DOMContentLoaded)`,
+      `  bundle evaluated  : ${mark(app, 'dcl')} ms vs ${mark(blank, 'dcl')} ms (DOMContentLoaded)`,
     );
     console.log(
       `  ratio             : ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`,

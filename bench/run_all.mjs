@@ -17,6 +17,7 @@ const BENCHES = [
     args: ['--tsconfig', path.join(here, 'tsconfig.app.json')],
   },
   { file: 'cold_start_bench.mjs', cmd: process.execPath, args: [] },
+  { file: 'first_page_bench.mjs', cmd: process.execPath, args: [] },
 ];
 
 let failed = 0;

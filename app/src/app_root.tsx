@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider } from '@/app_context';
+import { paperSettings } from '@/core/ui/app_icon';
 import { navigationTheme, paperTheme, UiHost } from '@/core/ui';
 import type { AuthController } from '@/features/auth/auth_controller';
 import { AppNavigator } from '@/navigation';
@@ -32,7 +33,7 @@ export function AppRoot({ controller, initialRouteName, initialParams }: Props):
   const [metrics] = React.useState(startMetrics);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <AppServicesProvider controller={controller}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lanternwell' }}>
             <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />

@@ -10,6 +10,7 @@ import { ApiClient } from '@/core/api_client';
 import { AppConfig } from '@/core/config';
 import { LocalCache } from '@/core/local_cache';
 import { paperTheme, UiHost } from '@/core/ui';
+import { paperSettings } from '@/core/ui/app_icon';
 import { AuthController } from '@/features/auth/auth_controller';
 import type { RouteName } from '@/routes';
 
@@ -51,7 +52,7 @@ export function renderWithProviders(
   // A wrapper, so rerender keeps the providers around the new view.
   const Wrapper = ({ children }: { children: React.ReactNode }): React.JSX.Element => (
     <SafeAreaProvider initialMetrics={testMetrics}>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <AppServicesProvider controller={controller}>
           {children}
           <UiHost />

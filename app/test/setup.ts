@@ -2,6 +2,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { configure } from '@testing-library/react-native';
 
+import { loadAppIconFont } from '@/core/ui/app_icon';
+
 import { installConsoleGuard } from './console_guard';
 import { resetFakes } from './fakes';
 
@@ -23,7 +25,7 @@ configure({ asyncUtilTimeout: 5000 });
 
 beforeAll(async () => {
   // Loaded once up front, so no icon re-renders itself when its font arrives in the middle of a test.
-  await MaterialCommunityIcons.loadFont();
+  await Promise.all([loadAppIconFont(), MaterialCommunityIcons.loadFont()]);
 });
 
 beforeEach(() => {

@@ -1,12 +1,15 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { TestClock } from './clock';
 import { testSettings } from './config';
 import { openMigrated, type Db } from './db';
 import type { FastifyInstance } from 'fastify';
+
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `var v${i} = "值${i}";`).join('\n');
 
 let dir: string;
 let app: FastifyInstance;
@@ -17,6 +20,8 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Lanternwell</title>');
   mkdirSync(path.join(dir, '_expo'));
   writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+  mkdirSync(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(path.join(dir, '_expo', 'static', 'js', 'web', 'index-abc123.js'), BUNDLE);
   db = (await openMigrated(':memory:')).db;
   app = await buildApp({ db, clock: new TestClock(), settings: testSettings(), webDist: dir });
 });
@@ -43,4 +48,30 @@ it('keeps API paths out of the fallback', async () => {
   expect(r.statusCode).toBe(404);
   expect(r.json()).toEqual({ code: 404, message: '接口不存在' });
   expect((await app.inject({ method: 'POST', url: '/elsewhere' })).statusCode).toBe(404);
+});
+
+it.each([
+  ['br', brotliDecompressSync],
+  ['gzip', gunzipSync],
+])('sends the bundle %s-compressed to a browser that takes it', async (encoding, decode) => {
+  const url = '/_expo/static/js/web/index-abc123.js';
+  const r = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': `${encoding}, deflate` } });
+  expect(r.statusCode).toBe(200);
+  expect(r.headers['content-encoding']).toBe(encoding);
+  expect(r.headers['content-type']).toContain('javascript');
+  expect(r.rawPayload.length).toBeLessThan(Buffer.byteLength(BUNDLE) / 4);
+  expect(decode(r.rawPayload).toString('utf8')).toBe(BUNDLE);
+  const plain = await app.inject({ method: 'GET', url });
+  expect(plain.headers['content-encoding']).toBeUndefined();
+  expect(plain.body).toBe(BUNDLE);
+});
+
+it.each([
+  ['/_expo/static/js/web/index-abc123.js', 'immutable'],
+  ['/', 'no-cache'],
+  ['/some/screen', 'no-cache'],
+])('cache policy of %s: %s', async (url, policy) => {
+  const r = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+  expect(r.statusCode).toBe(200);
+  expect(String(r.headers['cache-control'])).toContain(policy);
 });

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { REPO_ROOT } from './config';
 import { sendHttpError } from './http/errors';
+import { cacheControlFor, precompress } from './web_compress';
 
 export const WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
 
@@ -34,11 +35,19 @@ export function ensureWebBuild(log: (s: string) => void, port: number): boolean 
 
 /** Serves app/dist at "/", with index.html for every other GET that is not an API path. */
 export async function serveWeb(app: FastifyInstance, dist = WEB_DIST): Promise<void> {
+  await precompress(dist);
   await app.register(fastifyStatic, {
     root: dist,
     prefix: '/',
     wildcard: false,
     index: ['index.html'],
+    // Brotli or gzip twins written beside each file are sent to browsers that take them.
+    preCompressed: true,
+    globIgnore: ['**/*.br', '**/*.gz', '**/*.tmp'],
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', cacheControlFor(path.relative(dist, file)));
+    },
   });
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0]!;

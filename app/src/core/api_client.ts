@@ -124,6 +124,24 @@ export class ApiClient {
     this._idemKeys.clear();
   }
 
+  /**
+   * Asks the service to end the session of this refresh token. Not waited for and never raises:
+   * a logout is immediate and also works offline, where this simply fails.
+   */
+  async sendLogout(refreshToken: string): Promise<void> {
+    try {
+      await this.http.send({
+        method: 'POST',
+        url: this._uri('/v1/auth/logout'),
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+        timeoutMs: _REFRESH_TIMEOUT_MS,
+      });
+    } catch {
+      // Offline or refused: the tokens are gone from the phone all the same.
+    }
+  }
+
   /** Asks a candidate address for its health document. */
   async probeHealth(address: string): Promise<unknown> {
     const base = AppConfig._normalize(address);

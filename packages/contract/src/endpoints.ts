@@ -29,6 +29,7 @@ export const endpoints = {
   register: open('/v1/auth/register'),
   login: open('/v1/auth/login'),
   refresh: open('/v1/auth/refresh'),
+  logout: open('/v1/auth/logout'),
   me: get('/v1/auth/me'),
 
   checkin: write('POST', '/v1/checkin'),

@@ -389,6 +389,11 @@ export const schemas = {
     body: Type.Object({ refresh_token: str(1, 512) }),
     answer: TokenPair,
   },
+  logout: {
+    summary: 'End the session of a refresh token (its whole token family); fine for an unknown one',
+    body: Type.Object({ refresh_token: str(1, 512) }),
+    answer: Type.Object({ logged_out: Type.Literal(true) }),
+  },
   me: { summary: 'The signed-in account and its check-in figures', answer: Me },
 
   checkin: {

@@ -211,6 +211,37 @@ export async function rotateRefreshToken(
   };
 }
 
+/**
+ * Logout: ends the session of a refresh token, so neither it nor any token rotated from it is
+ * accepted again. An unknown or already ended token changes nothing (logging out twice is fine).
+ */
+export async function endSessionOfRefreshToken(
+  tx: Executor,
+  now: Date,
+  token: string,
+  ip: string | null,
+): Promise<void> {
+  const row = await tx
+    .selectFrom('refresh_tokens as r')
+    .innerJoin('sessions as s', 's.id', 'r.session_id')
+    .select(['s.id', 's.user_id', 's.revoked_at'])
+    .where('r.token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null) return;
+  await tx
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString(), revoked_reason: 'logout' })
+    .where('id', '=', row.id)
+    .execute();
+  await audit(tx, now, {
+    userId: row.user_id,
+    actor: userActor(row.user_id),
+    action: 'auth.logout',
+    detail: { session_id: row.id },
+    ip,
+  });
+}
+
 /** Checks a bearer token's signature and expiry (no database); throws 40100. */
 export function readBearer(now: Date, svc: Services, header: string | undefined): AccessClaims {
   if (!header || !header.startsWith('Bearer ')) throw new DomainError(ErrorCode.Unauthenticated);

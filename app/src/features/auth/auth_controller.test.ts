@@ -120,13 +120,20 @@ describe('login', () => {
 });
 
 describe('logout', () => {
-  test('drops user, tokens, keys, cache, credentials and reminders at once, sends nothing', async () => {
+  test('drops user, tokens, keys, cache, credentials and reminders at once; tells the service without waiting', async () => {
     http.json(200, { access_token: 'a1', refresh_token: 'r1', user: ME });
     await auth.login('alice', 'pw');
     await SecureStore.setBiometricEnabled(true);
     api._headers('scope-1');
     notified = 0;
     const before = http.requests.length;
+    let answer: (() => void) | undefined;
+    http.handle(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ status: 200, headers: {}, body: new Uint8Array() });
+        }),
+    );
 
     auth.logout();
     expect([auth.user, api.accessToken, api.refreshToken, api._idemKeys.size]).toEqual([
@@ -143,7 +150,29 @@ describe('logout', () => {
     expect(
       [...fakes.preferences.values.keys()].filter((k) => k.startsWith('lw_cache_v1_alice_')),
     ).toEqual([]);
-    expect(http.requests.length).toBe(before);
+    // The one request, still unanswered: the logout did not wait for it.
+    expect(http.requests.slice(before).map((r) => [r.method, r.url])).toEqual([
+      ['POST', 'http://lw.test/v1/auth/logout'],
+    ]);
+    expect(http.bodyOf(before)).toEqual({ refresh_token: 'r1' });
+    expect(http.requests[before]!.headers.Authorization).toBeUndefined();
+    answer!();
+  });
+
+  test('works offline: the failed request changes nothing and raises nothing', async () => {
+    http.json(200, { access_token: 'a1', refresh_token: 'r1', user: ME });
+    await auth.login('alice', 'pw');
+    http.fail('refused');
+    auth.logout();
+    expect([auth.user, api.refreshToken]).toEqual([null, null]);
+    await flush();
+    expect(kv.values.size).toBe(0);
+    expect(http.pending).toBe(0);
+  });
+
+  test('signed out already: nothing is sent', () => {
+    auth.logout();
+    expect(http.requests).toHaveLength(0);
   });
 
   test('a 401 that cannot be repaired logs out through _onExpired', async () => {

@@ -126,9 +126,14 @@ export class AuthController {
     this._notify();
   }
 
-  /** Immediate; the clean-ups run on without being waited for. No request is sent. */
+  /**
+   * Immediate; the clean-ups run on without being waited for. The service is told to end the
+   * session (so the refresh token stops working there too), also without waiting.
+   */
   logout(): void {
+    const refresh = this.api.refreshToken;
     this.user = null;
+    if (refresh !== null) _quietly(this.api.sendLogout(refresh));
     this.api.clearSession();
     _quietly(LocalCache.clear());
     _quietly(SecureStore.clear());

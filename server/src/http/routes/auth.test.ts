@@ -234,3 +234,42 @@ describe('refresh', () => {
     expect(rows.map((r) => r.token_hash)).not.toContain(s.refresh);
   });
 });
+
+describe('logout', () => {
+  const refresh = (token: string) =>
+    call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: token });
+  const logout = (token: string) =>
+    call(t.app, null, 'POST', '/v1/auth/logout', { refresh_token: token });
+
+  it('ends the session: its refresh tokens, also those rotated from it, and its access token', async () => {
+    const s = await registerAndLogin(t.app, 'alice');
+    const other = await login(t.app, 'alice');
+    const rotated = (await refresh(s.refresh)).json();
+    const r = await logout(rotated.refresh_token);
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ logged_out: true });
+    // the sibling within the grace period is refused too: the whole family is gone
+    for (const token of [rotated.refresh_token, s.refresh])
+      expect((await refresh(token)).json().code).toBe(40103);
+    const me = await call(t.app, s, 'GET', '/v1/auth/me');
+    expect([me.statusCode, me.json().code]).toEqual([401, 40103]);
+    // another login of the same account goes on
+    expect((await call(t.app, other, 'GET', '/v1/auth/me')).statusCode).toBe(200);
+    expect((await refresh(other.refresh)).statusCode).toBe(200);
+    const rows = await t.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('action', '=', 'auth.logout')
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('works with an expired access token, twice, and with an unknown token', async () => {
+    const s = await registerAndLogin(t.app, 'alice');
+    t.clock.advance(3600_000);
+    expect((await logout(s.refresh)).statusCode).toBe(200);
+    expect((await logout(s.refresh)).statusCode).toBe(200);
+    expect((await logout('no-such-token')).statusCode).toBe(200);
+    expect((await refresh(s.refresh)).json().code).toBe(40103);
+  });
+});

@@ -20,7 +20,12 @@ import { checkin, listCheckins } from '../../domain/checkins';
 import { DomainError, ErrorCode } from '../../domain/errors';
 import { agreements } from '../../domain/meta';
 import { listNotifications, markRead } from '../../domain/notifications';
-import { checkLogin, openSession, rotateRefreshToken } from '../../domain/sessions';
+import {
+  checkLogin,
+  endSessionOfRefreshToken,
+  openSession,
+  rotateRefreshToken,
+} from '../../domain/sessions';
 import { CommitAndFail } from '../router';
 import { route, type RouteCtx, type RouteDef } from '../route';
 
@@ -86,6 +91,15 @@ export const coreRoutes: RouteDef[] = [
     handler: async (c) => {
       const r = await rotateRefreshToken(c.tx, c.now, c.svc, c.body.refresh_token);
       return r.ok ? r.tokens : new CommitAndFail(r.code);
+    },
+  }),
+
+  // Takes the refresh token rather than the access token: a logout must work also when the
+  // access token has run out, and it ends the whole family rotated from that token.
+  route('logout', {
+    handler: async (c) => {
+      await endSessionOfRefreshToken(c.tx, c.now, c.body.refresh_token, c.ip);
+      return { logged_out: true as const };
     },
   }),
 

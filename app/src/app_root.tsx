@@ -10,6 +10,7 @@ import { AppServicesProvider } from '@/app_context';
 import { paperSettings } from '@/core/ui/app_icon';
 import { navigationTheme, paperTheme, UiHost } from '@/core/ui';
 import type { AuthController } from '@/features/auth/auth_controller';
+import { ProfileStoreProvider } from '@/features/profile/profile_store';
 import { AppNavigator } from '@/navigation';
 import type { RouteName } from '@/routes';
 
@@ -35,10 +36,12 @@ export function AppRoot({ controller, initialRouteName, initialParams }: Props):
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
         <AppServicesProvider controller={controller}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lanternwell' }}>
-            <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
-            <UiHost />
-          </NavigationContainer>
+          <ProfileStoreProvider api={controller.api}>
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lanternwell' }}>
+              <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
+              <UiHost />
+            </NavigationContainer>
+          </ProfileStoreProvider>
         </AppServicesProvider>
       </PaperProvider>
       <StatusBar style="light" />

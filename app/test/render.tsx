@@ -12,6 +12,7 @@ import { LocalCache } from '@/core/local_cache';
 import { paperTheme, UiHost } from '@/core/ui';
 import { paperSettings } from '@/core/ui/app_icon';
 import { AuthController } from '@/features/auth/auth_controller';
+import { ProfileStoreProvider } from '@/features/profile/profile_store';
 import type { RouteName } from '@/routes';
 
 export const testMetrics = {
@@ -54,8 +55,10 @@ export function renderWithProviders(
     <SafeAreaProvider initialMetrics={testMetrics}>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
         <AppServicesProvider controller={controller}>
-          {children}
-          <UiHost />
+          <ProfileStoreProvider api={controller.api}>
+            {children}
+            <UiHost />
+          </ProfileStoreProvider>
         </AppServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>

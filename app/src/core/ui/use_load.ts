@@ -8,16 +8,16 @@ import { failureText } from '@/core/errors';
 import { type Mounted, useMounted } from './use_mounted';
 
 /** A request whose answer `parse` reads; with `cache` it goes through loadWithCache under that name. */
-type FetchSpec<T> = {
-  fetch: () => Promise<unknown>;
-  parse: (raw: unknown) => T;
+type FetchSpec<T, R> = {
+  fetch: () => Promise<R>;
+  parse: (raw: R) => T;
   cache?: string;
 };
 
 /** A load made of several steps that gives its own LoadResult (for a combined offline label). */
 type LoadStep<T> = { load: () => Promise<LoadResult<T>> };
 
-export type LoadSpec<T> = (FetchSpec<T> | LoadStep<T>) & {
+export type LoadSpec<T, R = unknown> = (FetchSpec<T, R> | LoadStep<T>) & {
   /** Runs with each loaded value in the same update, for a form that copies it into its fields. */
   onLoaded?: (value: T) => void;
   /**
@@ -42,10 +42,11 @@ export type Load<T> = {
   mounted: Mounted;
 };
 
-function run<T>(spec: LoadSpec<T>): Promise<LoadResult<T>> {
+function run<T, R>(spec: LoadSpec<T, R>): Promise<LoadResult<T>> {
   if ('load' in spec) return spec.load();
   const { fetch, parse, cache } = spec;
-  if (cache !== undefined) return loadWithCache(cache, parse, fetch);
+  // A cached copy is raw JSON of the same answer, so the parse that reads the answer reads it too.
+  if (cache !== undefined) return loadWithCache(cache, parse as (raw: unknown) => T, fetch);
   return fetch().then((raw) => new LoadResult(parse(raw), false, null));
 }
 
@@ -54,7 +55,7 @@ function run<T>(spec: LoadSpec<T>): Promise<LoadResult<T>> {
  * serialised: the last to finish decides. The spec is read afresh at each load, so it need not
  * be memoised.
  */
-export function useLoad<T>(spec: LoadSpec<T>): Load<T> {
+export function useLoad<T, R = unknown>(spec: LoadSpec<T, R>): Load<T> {
   const mounted = useMounted();
   const specRef = useRef(spec);
   specRef.current = spec;

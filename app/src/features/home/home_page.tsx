@@ -16,24 +16,27 @@ import {
   useSingleFlight,
 } from '@/core/ui';
 import type { User } from '@/features/auth/auth_controller';
+import { type ProfileStore, useProfileStore } from '@/features/profile/profile_store';
 import { asObject, type JsonObject } from '@/models/json';
-import { Profile } from '@/models/models';
+import type { Profile } from '@/models/models';
 import type { ResultRoute } from '@/routes';
+import type { HomeTabProps } from '@/features/shell/tab_props';
 
 import { CheckinResult, homeUser } from './home_records';
 import { CHECKIN_OK, CHECKIN_RESURRECTED, checkinFailureText } from './home_rules';
 import { _CheckinCard, _NavCard, _SafetyNote, StatusBanner } from './home_views';
 
-type HomeTabProps = {
-  api: ApiClient;
-  username: string;
-  onOpenSecrets: () => void;
-};
-
 type HomeData = { user: User; profile: Profile | null };
 
-/** The status from GET /v1/auth/me and, when it can be had, the profile for the plan tag. */
-async function loadHome(api: ApiClient, username: string): Promise<LoadResult<HomeData>> {
+/**
+ * The status from GET /v1/auth/me, then a reload of the shared profile for the plan tag. The
+ * banner keeps the profile of its own last load: it changes when this tab reloads.
+ */
+async function loadHome(
+  api: ApiClient,
+  profiles: ProfileStore,
+  username: string,
+): Promise<LoadResult<HomeData>> {
   const me = await loadWithCache(
     'me',
     (raw) => asObject(raw),
@@ -41,16 +44,8 @@ async function loadHome(api: ApiClient, username: string): Promise<LoadResult<Ho
   );
   const copy: JsonObject = { ...me.data };
   if (copy.display_name === undefined || copy.display_name === null) copy.display_name = username;
-  let prof: LoadResult<Profile | null> | null = null;
-  try {
-    prof = await loadWithCache(
-      'profile',
-      (raw) => (raw === null || raw === undefined ? null : Profile.fromJson(asObject(raw))),
-      () => api.request('GET', '/v1/account/profile'),
-    );
-  } catch {
-    // The profile only adds the plan tag and the real-name suffix.
-  }
+  // A failed profile load is not this tab's error: the banner goes without the plan tag.
+  const prof = await profiles.reload();
   const label = me.fromCache ? me.ageLabel : prof?.fromCache ? prof.ageLabel : null;
   return new LoadResult(
     { user: homeUser(copy, username), profile: prof?.data ?? null },
@@ -61,7 +56,8 @@ async function loadHome(api: ApiClient, username: string): Promise<LoadResult<Ho
 
 export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.JSX.Element {
   const navigation = useNavigation();
-  const home = useLoad({ load: () => loadHome(api, username) });
+  const profiles = useProfileStore();
+  const home = useLoad({ load: () => loadHome(api, profiles, username) });
   const { mounted, reload } = home;
   const [checkinBusy, runCheckinOnce] = useSingleFlight(mounted);
   const [checkinMessage, setCheckinMessage] = useState<string | null>(null);

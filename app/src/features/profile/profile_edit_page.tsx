@@ -15,9 +15,9 @@ import {
   useLoad,
   useMounted,
 } from '@/core/ui';
-import { asObject, optStr, strOr } from '@/models/json';
 
 import { AccountPage, AccountScroll, ErrorLine, useFormAction } from './account_screen';
+import { useProfileStore } from './profile_store';
 
 /** The body of the profile update: the phone only when one was typed. */
 export function profileUpdateBody(nickname: string, phone: string): Record<string, string> {
@@ -43,20 +43,18 @@ export function ProfileEditPage(): React.JSX.Element {
   const api = useApi();
   const navigation = useNavigation();
   const mounted = useMounted();
+  const profiles = useProfileStore();
   const [nickname, setNickname] = useState('');
   const [phone, setPhone] = useState('');
   const { busy: saving, error, setError, run } = useFormAction(mounted);
   const profile = useLoad({
-    fetch: () => api.request('GET', '/v1/account/profile'),
-    parse: (raw) => {
-      const obj = asObject(raw);
-      return { name: strOr(obj, 'display_name', ''), masked: optStr(obj, 'phone_masked') };
-    },
-    onLoaded: ({ name }) => setNickname(name),
+    fetch: () => profiles.fetchFresh(),
+    parse: (p) => p,
+    onLoaded: (p) => setNickname(p.displayName),
     setError,
   });
   const { loading } = profile;
-  const phoneMasked = profile.data?.masked ?? null;
+  const phoneMasked = profile.data?.phoneMasked ?? null;
 
   const _save = async (): Promise<void> => {
     if (saving) return;

@@ -11,13 +11,8 @@ import { expectConsole } from '../../../test/console_guard';
 import { fakes } from '../../../test/fakes';
 import { renderInStack } from '../../../test/render_screen';
 import { firstGrapheme, firstGraphemeFallback } from './grapheme';
-import {
-  avatarText,
-  planCardLook,
-  ProfilePage,
-  profileSubtitle,
-  realnameTile,
-} from './profile_page';
+import { ProfilePage } from './profile_page';
+import { avatarText, planCardLook, profileSubtitle, realnameTile } from './profile_rules';
 
 const prof = (o: Record<string, unknown> = {}): Profile =>
   Profile.fromJson(profileJson(o) as never);

@@ -15,7 +15,7 @@ import {
   useLoad,
   useMounted,
 } from '@/core/ui';
-import { asObject, optObject } from '@/models/json';
+import { asObject } from '@/models/json';
 import { RealnameInfo } from '@/models/models';
 
 import {
@@ -26,6 +26,7 @@ import {
   NoteText,
   useFormAction,
 } from './account_screen';
+import { useProfileStore } from './profile_store';
 
 /** The first failing check on the trimmed inputs; null when the form may be sent. */
 export function realnameFormError(name: string, idNo: string): string | null {
@@ -59,15 +60,13 @@ function _VerifiedCard({ info }: { info: RealnameInfo }): React.JSX.Element {
 export function RealnamePage(): React.JSX.Element {
   const api = useApi();
   const mounted = useMounted();
+  const profiles = useProfileStore();
   const [name, setName] = useState('');
   const [idNo, setIdNo] = useState('');
   const { busy, error, setError, run } = useFormAction(mounted);
   const realname = useLoad({
-    fetch: () => api.request('GET', '/v1/account/profile'),
-    parse: (raw) => {
-      const rn = optObject(asObject(raw), 'realname');
-      return rn ? RealnameInfo.fromJson(rn) : RealnameInfo.unverified;
-    },
+    fetch: () => profiles.fetchFresh(),
+    parse: (p) => p.realname,
     setError,
   });
   const info = realname.data;

@@ -147,6 +147,18 @@ describe('MainShell', () => {
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
   });
 
+  test('at start one profile request serves the profile tab and the home banner', async () => {
+    openShell({
+      'GET /v1/auth/me': () => ({ json: { id: 1, role: 1, status: 10 } }),
+      'GET /v1/account/profile': () => ({ json: profileJson({ plan: { code: 'std' } }) }),
+    });
+    expect(await screen.findByText('标准版')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+    expect(await screen.findByText('当前：标准版')).toBeTruthy();
+    const profileRequests = fakes.http.requests.filter((r) => r.url.endsWith('/v1/account/profile'));
+    expect(profileRequests).toHaveLength(1);
+  });
+
   test('logout from the profile tab opens the login screen with nothing below', async () => {
     const { controller } = openShell({ 'GET /v1/account/profile': () => ({ json: profileJson() }) });
     fireEvent.press(await screen.findByRole('tab', { name: '我的' }));

@@ -1,5 +1,6 @@
-// The signed-in home: four tabs kept alive, the unread badge, the profile load for the profile tab,
-// the explicit logout and the one-time notification prompt.
+// The signed-in home: four tabs kept alive, the unread badge, the profile load (kept in the profile
+// store that the home banner and the account screens read too), the explicit logout and the
+// one-time notification prompt.
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
@@ -7,44 +8,21 @@ import { Badge, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app_context';
-import type { ApiClient } from '@/core/api_client';
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { loadWithCache } from '@/core/data_loader';
-import { ApiException } from '@/core/errors';
 import { alpha, confirmDialog, palette, setToastLift, TabHeader, useMounted } from '@/core/ui';
-import { asObject, isJsonObject } from '@/models/json';
-import { Profile } from '@/models/models';
+import { isJsonObject } from '@/models/json';
 import { HomeTab } from '@/features/home/home_page';
 import { ProfilePage } from '@/features/profile/profile_page';
-import type { ScreenProps } from '@/routes';
+import { useProfileState, useProfileStore } from '@/features/profile/profile_store';
 import { preferences } from '@/platform/preferences';
+import type { ScreenProps } from '@/routes';
+
+import type { NotificationsHandle, NotificationsPageProps, SecretsPageProps } from './tab_props';
 
 const BAR_HEIGHT = 62;
 
 export const NOTIFICATION_ASKED_KEY = 'notification_permission.asked';
-/** Shown when an answer cannot be read as a profile. */
-export const PROFILE_FORMAT_TEXT = '数据解析失败，请稍后重试';
-
-/** What the shell hands each tab. Tabs built elsewhere take these props. */
-export type HomeTabProps = { api: ApiClient; username: string; onOpenSecrets: () => void };
-export type SecretsPageProps = { api: ApiClient };
-/** The live state of the notifications tab the shell can ask to reload. */
-export type NotificationsHandle = { load: () => void };
-export type NotificationsPageProps = {
-  api: ApiClient;
-  onChanged: () => void;
-  notificationsKey: React.RefObject<NotificationsHandle | null>;
-};
-export type ProfilePageProps = {
-  api: ApiClient;
-  profile: Profile | null;
-  loading: boolean;
-  error: string | null;
-  offlineLabel: string | null;
-  onRefresh: () => void;
-  onLogout: () => void;
-  onOpenSecrets: () => void;
-};
 
 function EmptyTab({ title }: { title: string }): React.JSX.Element {
   return (
@@ -93,10 +71,8 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [tabIndex, setTabIndex] = useState(0);
-  const [profile, setProfile] = useState<Profile | null>(null);
-  const [profileLoading, setProfileLoading] = useState(true);
-  const [profileError, setProfileError] = useState<string | null>(null);
-  const [profileOfflineLabel, setProfileOfflineLabel] = useState<string | null>(null);
+  const profiles = useProfileStore();
+  const profile = useProfileState();
   const [unreadCount, setUnreadCount] = useState(0);
   const notificationsKey = useRef<NotificationsHandle | null>(null);
   const started = useRef(false);
@@ -116,25 +92,9 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
     }
   }, [api, mounted]);
 
-  const _loadProfile = useCallback(async () => {
-    setProfileLoading(true);
-    setProfileError(null);
-    try {
-      const res = await loadWithCache<Profile | null>(
-        'profile',
-        (raw) => (raw === null || raw === undefined ? null : Profile.fromJson(asObject(raw))),
-        () => api.request('GET', '/v1/account/profile'),
-      );
-      if (!mounted()) return;
-      setProfile(res.data);
-      setProfileOfflineLabel(res.fromCache ? (res.ageLabel ?? null) : null);
-      setProfileLoading(false);
-    } catch (e) {
-      if (!mounted()) return;
-      setProfileError(e instanceof ApiException ? e.message : PROFILE_FORMAT_TEXT);
-      setProfileLoading(false);
-    }
-  }, [api, mounted]);
+  const _loadProfile = useCallback(async (): Promise<void> => {
+    await profiles.reload();
+  }, [profiles]);
 
   const _maybeAskNotificationPermission = useCallback(async () => {
     try {
@@ -160,10 +120,12 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // Nothing of an earlier session's profile stays on screen.
+    profiles.reset();
     void _loadProfile();
     void _loadUnread();
     void _maybeAskNotificationPermission();
-  }, [_loadProfile, _loadUnread, _maybeAskNotificationPermission]);
+  }, [profiles, _loadProfile, _loadUnread, _maybeAskNotificationPermission]);
 
   const _goto = useCallback(
     (index: number) => {
@@ -201,8 +163,9 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
 
   const _logout = useCallback(() => {
     controller.logout();
+    profiles.reset();
     navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
-  }, [controller, navigation]);
+  }, [controller, navigation, profiles]);
 
   const views: React.ReactNode[] = [
     <HomeTab key="home" api={api} username={username} onOpenSecrets={openSecrets} />,
@@ -216,10 +179,10 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
     <ProfilePage
       key="profile"
       api={api}
-      profile={profile}
-      loading={profileLoading}
-      error={profileError}
-      offlineLabel={profileOfflineLabel}
+      profile={profile.profile}
+      loading={profile.loading}
+      error={profile.error}
+      offlineLabel={profile.offlineLabel}
       onRefresh={() => void _loadProfile()}
       onLogout={_logout}
       onOpenSecrets={openSecrets}

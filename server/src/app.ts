@@ -13,6 +13,7 @@ import {
 } from './http/errors';
 import { hasNonFiniteNumber, jsonTooDeep } from './http/input_guard';
 import { ErrorCode } from './domain/errors';
+import { registerOpenApi } from './http/openapi';
 import { registerRoutes } from './http/router';
 import { modules as defaultModules } from './modules';
 import type { ServerModule } from './module';
@@ -109,6 +110,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
       ? plainTransactions(opts.db)
       : groupCommit(opts.db, 256, opts.onBatch);
   const deps = { db: opts.db, run, clock: opts.clock, svc };
+  await registerOpenApi(app, opts.settings.version);
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 
   if (opts.webDist) await serveWeb(app, opts.webDist);

@@ -97,7 +97,12 @@ export function route<N extends EndpointName>(
     url: e.path,
     auth: e.auth,
     idempotent: e.idempotent,
-    schema: { body: s.body, querystring: s.query, params: s.params },
+    // Only the parts the endpoint has: Fastify warns about parts given as undefined.
+    schema: {
+      ...(s.body && { body: s.body }),
+      ...(s.query && { querystring: s.query }),
+      ...(s.params && { params: s.params }),
+    },
     ...impl,
   } as RouteDef;
 }

@@ -103,6 +103,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       method: def.method,
       url: def.url,
       schema: def.schema,
+      config: { endpoint: def.name },
       // The token is checked before body validation, so a bad token answers 401 whatever the
       // body; its session is looked up inside the unit of work below.
       onRequest: needsAuth

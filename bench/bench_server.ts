@@ -4,7 +4,7 @@
  * audit) over a database file. Mode "bare": one Fastify route doing one SQLite insert, same
  * durability (WAL, synchronous=FULL). Prints one JSON line {port, token?} when listening.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,8 +13,16 @@ import { buildApp } from '../server/src/app';
 import { systemClock } from '../server/src/clock';
 import { testSettings } from '../server/src/config';
 import { openMigrated } from '../server/src/db';
+import { runSweep } from '../server/src/jobs/sweeper';
 
 const mode = process.argv[2];
+// Accounts the load is spread over, so per-user queries run against a table of many users.
+const USERS = Number(process.env.BENCH_USERS || 200);
+
+/** Request logging as the service does in production (info level), written to a file. */
+function productionLogger(dir: string) {
+  return { level: 'info', stream: createWriteStream(path.join(dir, 'requests.log')) };
+}
 const dir = mkdtempSync(path.join(os.tmpdir(), `lw-bench-${mode}-`));
 const cleanup = () => rmSync(dir, { recursive: true, force: true });
 process.on('SIGTERM', () => {
@@ -28,13 +36,28 @@ if (mode === 'bare') {
   sqlite.pragma('synchronous = FULL');
   sqlite.exec('create table t (id integer primary key autoincrement, at text not null, note text)');
   const ins = sqlite.prepare('insert into t (at, note) values (?, ?)');
-  const app = Fastify({ logger: false });
-  app.post('/bare', async (req) => {
-    const r = ins.run(
-      new Date().toISOString(),
-      (req.body as { note?: string } | undefined)?.note ?? null,
-    );
-    return { id: Number(r.lastInsertRowid) };
+  // The same batching as the service's group commit: inserts queued in one event-loop turn share
+  // one transaction, and every answer is sent only after that COMMIT returned.
+  type Pending = { note: string | null; done: (id: number) => void };
+  let queue: Pending[] = [];
+  const flush = sqlite.transaction((units: Pending[]) =>
+    units.map((u) => Number(ins.run(new Date().toISOString(), u.note).lastInsertRowid)),
+  );
+  const schedule = () => {
+    const units = queue;
+    queue = [];
+    const ids = flush(units);
+    units.forEach((u, i) => u.done(ids[i]!));
+  };
+  const app = Fastify({ logger: productionLogger(dir) });
+  app.post('/bare', (req) => {
+    return new Promise<{ id: number }>((resolve) => {
+      if (queue.length === 0) setImmediate(schedule);
+      queue.push({
+        note: (req.body as { note?: string } | undefined)?.note ?? null,
+        done: (id) => resolve({ id }),
+      });
+    });
   });
   app.get('/bench/batches', async () => ({ cpuUs: process.cpuUsage() }));
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -50,6 +73,7 @@ if (mode === 'bare') {
     db,
     clock: systemClock,
     settings,
+    logger: productionLogger(dir),
     onBatch: (units, ms, commitMs) => {
       batches.count += 1;
       batches.units += units;
@@ -74,15 +98,22 @@ if (mode === 'bare') {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-  await post('/v1/auth/register', {
-    username: 'bench',
-    password: 'bench-password',
-    display_name: 'bench',
-  });
-  const login = (await (
-    await post('/v1/auth/login', { username: 'bench', password: 'bench-password' })
-  ).json()) as {
-    access_token: string;
-  };
-  console.log(JSON.stringify({ port: addr.port, token: login.access_token }));
+  const tokens: string[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const username = `bench${i}`;
+    await post('/v1/auth/register', { username, password: 'bench-password', display_name: username });
+    const login = (await (await post('/v1/auth/login', { username, password: 'bench-password' })).json()) as {
+      access_token: string;
+    };
+    tokens.push(login.access_token);
+  }
+  // The time-driven rules run beside the load, as in the service (more often, so a short run sees them).
+  const sweepEveryMs = Number(process.env.BENCH_SWEEP_MS || 2000);
+  let sweeping = false;
+  setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    void runSweep(db, systemClock.now(), app.svc).finally(() => (sweeping = false));
+  }, sweepEveryMs).unref();
+  console.log(JSON.stringify({ port: addr.port, token: tokens[0], tokens }));
 }

@@ -1,6 +1,10 @@
-// Authenticated, idempotent POST /v1/checkin against a bare Fastify route doing one SQLite
-// insert (the floor of a durable write on this stack), side by side in one run, on loopback.
-// Targets: throughput ratio >= 50 %, check-in p99 <= 10 ms.
+// Authenticated, idempotent POST /v1/checkin against a bare Fastify route doing one SQLite insert
+// per request, batched the way the service batches (one transaction per event-loop turn, every
+// answer after its COMMIT): the floor of a durable write on this stack, side by side on loopback.
+// Both log requests as in production; the service holds many accounts (the load is spread over
+// them) and runs its sweeper beside the load. Rounds interleave baseline and service (the order
+// alternates) and each round is reported. Also: GET /v1/auth/me alone and during the check-in load.
+// Targets: throughput ratio >= 50 %, check-in p99 <= 10 ms, /me during the load >= 50 % of alone.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +15,8 @@ import { BENCH_DIR, spawnJsonLine, TSX } from './lib.mjs';
 
 const CONNECTIONS = 50;
 const DURATION = Number(process.env.BENCH_DURATION_SEC || 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const ME_CONNECTIONS = 10;
 
 function run(opts) {
   return new Promise((resolve, reject) => {
@@ -48,36 +54,51 @@ function commitLatency(n = 400) {
 
 const stats = async (url) => (await fetch(`${url}/bench/batches`)).json();
 
+function checkinRequests(info) {
+  const body = JSON.stringify({ note: 'App 签到', source: 4 });
+  let next = 0;
+  return [
+    {
+      method: 'POST',
+      path: '/v1/checkin',
+      body,
+      // A fresh idempotency key per request, as the app sends per tap; accounts in turn.
+      setupRequest: (req) => ({
+        ...req,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          authorization: `Bearer ${info.tokens[next++ % info.tokens.length]}`,
+          'x-idempotency-key': randomBytes(16).toString('hex'),
+        },
+      }),
+    },
+  ];
+}
+
+function meOptions(url, info, duration) {
+  return {
+    url: `${url}/v1/auth/me`,
+    connections: ME_CONNECTIONS,
+    duration,
+    headers: { authorization: `Bearer ${info.tokens[1 % info.tokens.length]}` },
+  };
+}
+
 async function measure(mode) {
   const { child, first } = spawnJsonLine(TSX, [path.join(BENCH_DIR, 'bench_server.ts'), mode]);
   try {
     const info = await first;
     const url = `http://127.0.0.1:${info.port}`;
     const common = { url, connections: CONNECTIONS, duration: DURATION, method: 'POST' };
-    const body = JSON.stringify({ note: 'App 签到', source: 4 });
     const opts =
       mode === 'bare'
-        ? { ...common, url: `${url}/bare`, headers: { 'content-type': 'application/json' }, body }
-        : {
+        ? {
             ...common,
-            url: `${url}/v1/checkin`,
-            requests: [
-              {
-                method: 'POST',
-                path: '/v1/checkin',
-                body,
-                // a fresh idempotency key per request, as the app sends per tap
-                setupRequest: (req) => ({
-                  ...req,
-                  headers: {
-                    'content-type': 'application/json; charset=utf-8',
-                    authorization: `Bearer ${info.token}`,
-                    'x-idempotency-key': randomBytes(16).toString('hex'),
-                  },
-                }),
-              },
-            ],
-          };
+            url: `${url}/bare`,
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ note: 'App 签到', source: 4 }),
+          }
+        : { ...common, url: `${url}/v1/checkin`, requests: checkinRequests(info) };
     // short warm-up, then the measured run
     await run({ ...opts, duration: 2 });
     const before = await stats(url);
@@ -87,12 +108,13 @@ async function measure(mode) {
     res.cpuUsPerReq = (cpu(after) - cpu(before)) / res.requests.total;
     res.batches = after;
     if (mode === 'service') {
-      // Context for the latency figure: the cheapest route of the same process under the same load.
-      res.health = await run({
-        url: `${url}/health`,
-        connections: CONNECTIONS,
-        duration: Math.min(DURATION, 5),
-      });
+      const d = Math.min(DURATION, 5);
+      res.meAlone = await run(meOptions(url, info, d));
+      const [meLoaded] = await Promise.all([
+        run(meOptions(url, info, d)),
+        run({ ...opts, duration: d }),
+      ]);
+      res.meLoaded = meLoaded;
     }
     return res;
   } finally {
@@ -100,36 +122,51 @@ async function measure(mode) {
   }
 }
 
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 const fsync = commitLatency();
-const bare = await measure('bare');
-const svc = await measure('service');
 const bad = (r) => r.non2xx + r.errors + r.timeouts;
-const ratio = svc.requests.average / bare.requests.average;
-const b = svc.batches;
 const f1 = (x) => x.toFixed(1);
-console.log(`connections ${CONNECTIONS}, ${DURATION} s each, loopback, WAL + synchronous=FULL`);
+const rounds = [];
+console.log(
+  `connections ${CONNECTIONS}, ${DURATION} s each, ${ROUNDS} rounds, loopback, WAL + synchronous=FULL, both batched`,
+);
 console.log(
   `one-row commit  : p50 ${fsync.p50.toFixed(2)} ms, p99 ${fsync.p99.toFixed(2)} ms (fsync floor of this disk)`,
 );
+for (let r = 0; r < ROUNDS; r++) {
+  const order = r % 2 === 0 ? ['bare', 'service'] : ['service', 'bare'];
+  const got = {};
+  for (const mode of order) got[mode] = await measure(mode);
+  const { bare, service: svc } = got;
+  const ratio = svc.requests.average / bare.requests.average;
+  const meRatio = svc.meLoaded.requests.average / svc.meAlone.requests.average;
+  rounds.push({ ratio, p99: svc.latency.p99, meRatio, failed: bad(svc) });
+  const b = svc.batches;
+  console.log(`round ${r + 1} (${order.join(' then ')})`);
+  console.log(
+    `  bare batched    : ${bare.requests.average.toFixed(0)} req/s, p50 ${bare.latency.p50} ms, p99 ${bare.latency.p99} ms, failed ${bad(bare)}, server CPU ${bare.cpuUsPerReq.toFixed(0)} µs/req`,
+  );
+  console.log(
+    `  POST /v1/checkin: ${svc.requests.average.toFixed(0)} req/s, p50 ${svc.latency.p50} ms, p99 ${svc.latency.p99} ms, failed ${bad(svc)}, server CPU ${svc.cpuUsPerReq.toFixed(0)} µs/req`,
+  );
+  console.log(
+    `  group commit    : ${b.count} batches, ${f1(b.units / b.count)} check-ins per batch (max ${b.maxUnits}), ${f1(b.ms / b.count)} ms per batch of which COMMIT ${f1(b.commitMs / b.count)} ms (max ${f1(b.maxCommitMs)})`,
+  );
+  console.log(
+    `  GET /v1/auth/me : ${svc.meAlone.requests.average.toFixed(0)} req/s alone (p99 ${svc.meAlone.latency.p99} ms), ${svc.meLoaded.requests.average.toFixed(0)} req/s during the check-in load (p99 ${svc.meLoaded.latency.p99} ms): ${(meRatio * 100).toFixed(0)} %`,
+  );
+  console.log(`  ratio           : ${(ratio * 100).toFixed(1)} %`);
+}
+const ratio = median(rounds.map((x) => x.ratio));
+const p99 = median(rounds.map((x) => x.p99));
+const meRatio = median(rounds.map((x) => x.meRatio));
 console.log(
-  `bare insert     : ${bare.requests.average.toFixed(0)} req/s, p50 ${bare.latency.p50} ms, p99 ${bare.latency.p99} ms, failed ${bad(bare)}, server CPU ${bare.cpuUsPerReq.toFixed(0)} µs/req`,
+  `median: ratio ${(ratio * 100).toFixed(1)} % (target >= 50 %), check-in p99 ${p99} ms (target <= 10 ms), /me under load ${(meRatio * 100).toFixed(0)} % (target >= 50 %)`,
 );
-console.log(
-  `POST /v1/checkin: ${svc.requests.average.toFixed(0)} req/s, p50 ${svc.latency.p50} ms, p99 ${svc.latency.p99} ms, failed ${bad(svc)}, server CPU ${svc.cpuUsPerReq.toFixed(0)} µs/req`,
-);
-console.log(
-  `  group commit  : ${b.count} batches, ${f1(b.units / b.count)} check-ins per batch (max ${b.maxUnits}), ${f1(b.ms / b.count)} ms per batch of which COMMIT ${f1(b.commitMs / b.count)} ms (max ${f1(b.maxCommitMs)})`,
-);
-console.log(
-  `GET /health      : ${svc.health.requests.average.toFixed(0)} req/s, p99 ${svc.health.latency.p99} ms (floor of this machine at ${CONNECTIONS} connections)`,
-);
-// Closed loop: every connection waits for its answer, so mean latency = connections / throughput.
-console.log(
-  `Little's law    : mean latency ${f1((1000 * CONNECTIONS) / svc.requests.average)} ms at this rate; a p99 <= 10 ms needs well over ${(CONNECTIONS * 100).toFixed(0)} req/s`,
-);
-console.log(
-  `ratio ${(ratio * 100).toFixed(1)} % (target >= 50 %), check-in p99 ${svc.latency.p99} ms (target <= 10 ms)`,
-);
-const ok = ratio >= 0.5 && svc.latency.p99 <= 10 && bad(svc) === 0;
+const ok = ratio >= 0.5 && p99 <= 10 && meRatio >= 0.5 && rounds.every((x) => x.failed === 0);
 console.log(ok ? 'PASS' : 'FAIL');
 process.exitCode = ok ? 0 : 1;

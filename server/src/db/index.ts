@@ -41,6 +41,34 @@ function withStatementCache(sqlite: Database.Database, max = 500) {
   };
 }
 
+/** What decides whether an answered write survives a crash: read back from the connection. */
+export function durabilityOf(sqlite: Database.Database): {
+  journalMode: string;
+  synchronous: number;
+  walAutocheckpoint: number;
+} {
+  return {
+    journalMode: String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase(),
+    synchronous: Number(sqlite.pragma('synchronous', { simple: true })),
+    walAutocheckpoint: Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
+  };
+}
+
+/**
+ * Refuses a connection that could lose answered writes: a file database must be in WAL mode with
+ * synchronous=FULL (2) and checkpoints on. A kill test cannot see a missing fsync (the page cache
+ * survives a killed process), so this is checked on every start instead.
+ */
+export function assertDurable(sqlite: Database.Database, file: string): void {
+  if (file === ':memory:') return;
+  const d = durabilityOf(sqlite);
+  if (d.journalMode !== 'wal' || d.synchronous < 2 || d.walAutocheckpoint <= 0) {
+    throw new Error(
+      `database ${file} is not durable (journal_mode=${d.journalMode}, synchronous=${d.synchronous}, wal_autocheckpoint=${d.walAutocheckpoint})`,
+    );
+  }
+}
+
 /**
  * Opens (creating if needed) the database file. WAL with synchronous=FULL: a transaction that
  * returned from COMMIT is on disk, so an answered check-in survives a crash or power loss.
@@ -51,6 +79,7 @@ export function openDatabase(file: string): OpenedDb {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  assertDurable(sqlite, file);
   const db = new Kysely<DB>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });

@@ -2,7 +2,7 @@
 // Builds the app's icon font: only the Material Design glyphs whose names occur in the app's
 // source (and the few the UI toolkit draws itself), instead of the full 1.3 MB font. Writes
 // app/src/core/ui/icons/lw_icons.ttf and lw_icons.json (name → code point), both committed.
-// Run after using a new icon name: `node scripts/make_icon_font.mjs`; a unit test fails when a
+// Run after using a new icon name: `npm run icons`; a unit test fails when a
 // name in the code is missing from the set.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -15,7 +15,7 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-test('every icon name in the source is in the subset font (else run node scripts/make_icon_font.mjs)', () => {
+test('every icon name in the source is in the subset font (else run npm run icons)', () => {
   const used = new Set<string>();
   for (const file of sourceFiles(path.join(__dirname, '..', '..'))) {
     for (const m of fs.readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {

@@ -1,27 +1,11 @@
 import type { Clock } from './clock';
 import type { Db, Executor } from './db';
 import type { RouteDef } from './http/route';
+import type { AccountHooks } from './domain/hooks';
 import type { Services } from './services';
 
-/** Reactions of the content areas to account events; each runs inside the caller's transaction. */
-export interface AccountHooks {
-  /** The account entered post-mortem verification (status 30): e.g. record emergency contacts as contacted. */
-  verificationStarted?(tx: Executor, now: Date, svc: Services, userId: number): Promise<void>;
-  /** The grace period ran out: the owner is confirmed unreachable (mode-2 secrets become due). */
-  confirmedUnreachable?(tx: Executor, now: Date, svc: Services, userId: number): Promise<void>;
-  /** A check-in brought the account back from verification. */
-  resurrected?(tx: Executor, now: Date, svc: Services, userId: number): Promise<void>;
-  /** A real name was verified; idIndex is the blind index of the canonical ID number. */
-  realnameVerified?(
-    tx: Executor,
-    now: Date,
-    svc: Services,
-    userId: number,
-    idIndex: string,
-  ): Promise<void>;
-  /** The account is about to be deleted for good: delete or detach the area's rows. */
-  purging?(tx: Executor, now: Date, svc: Services, userId: number): Promise<void>;
-}
+export type { AccountHooks } from './domain/hooks';
+export { runHook } from './domain/hooks';
 
 /** A time-driven rule. Runs every minute and from `admin sweep --at`; opens its own transactions. */
 export interface SweepStep {
@@ -61,16 +45,4 @@ export interface ServerModule {
   exportSections?: ExportSection[];
   hooks?: AccountHooks;
   commands?: CliCommand[];
-}
-
-/** Runs one hook of every module, in list order. */
-export async function runHook<K extends keyof AccountHooks>(
-  modules: readonly ServerModule[],
-  name: K,
-  ...args: Parameters<NonNullable<AccountHooks[K]>>
-): Promise<void> {
-  for (const m of modules) {
-    const fn = m.hooks?.[name] as ((...a: unknown[]) => Promise<void>) | undefined;
-    if (fn) await fn(...args);
-  }
 }

@@ -1,7 +1,7 @@
 import type { Db, Executor } from '../db';
 import { addDays } from '../clock';
 import type { Services } from '../services';
-import { runHook } from '../module';
+import { runHook } from './hooks';
 import { DomainError, ErrorCode } from './errors';
 import { audit, auditEntriesOf, SYSTEM_ACTOR, userActor } from './audit';
 import { getUser, profileJson } from './accounts';

@@ -3,7 +3,7 @@ import { reusable, ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
 import { addDays } from '../clock';
 import { hashPassword, verifyPassword } from '../crypto';
 import type { Services } from '../services';
-import { runHook } from '../module';
+import { runHook } from './hooks';
 import { DomainError, ErrorCode } from './errors';
 import { ID_CARD_INDEX, maskName, maskPhone, parseIdCard } from './idcard';
 import { audit, userActor } from './audit';

@@ -2,7 +2,7 @@ import type { Db, Executor, User } from '../db';
 import { reusable, ROLE_GUARDIAN, STATUS_NORMAL, STATUS_VERIFICATION, STATUS_WARNING } from '../db';
 import { addDays } from '../clock';
 import type { Services } from '../services';
-import { runHook } from '../module';
+import { runHook } from './hooks';
 import { DomainError, ErrorCode } from './errors';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
 import { notify, NotificationType } from './notifications';

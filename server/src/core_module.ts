@@ -1,4 +1,8 @@
-import { coreRoutes } from './http/routes/core';
+import { accountRoutes } from './http/routes/account';
+import { authRoutes } from './http/routes/auth';
+import { checkinRoutes } from './http/routes/checkin';
+import { metaRoutes } from './http/routes/meta';
+import { notificationRoutes } from './http/routes/notifications';
 import { sweepCheckins } from './domain/checkins';
 import { sweepDeletions, sweepIdempotency } from './domain/account_lifecycle';
 import type { ServerModule } from './module';
@@ -7,7 +11,7 @@ import { coreCommands } from './cli_core';
 /** Accounts, sessions, check-ins, notifications and the account lifecycle. */
 export const coreModule: ServerModule = {
   name: 'core',
-  routes: coreRoutes,
+  routes: [...metaRoutes, ...authRoutes, ...checkinRoutes, ...notificationRoutes, ...accountRoutes],
   sweepSteps: [
     { name: 'checkin-walk', run: sweepCheckins },
     { name: 'idempotency-cleanup', run: (db, now) => sweepIdempotency(db, now) },

@@ -1,0 +1,68 @@
+import { Limits } from '@lanternwell/contract';
+import type { User } from '../../db';
+import {
+  findUserByUsername,
+  getUser,
+  hashForAccount,
+  insertAccount,
+  meJson,
+  validateUsername,
+} from '../../domain/accounts';
+import { DomainError, ErrorCode } from '../../domain/errors';
+import {
+  checkLogin,
+  endSessionOfRefreshToken,
+  openSession,
+  rotateRefreshToken,
+} from '../../domain/sessions';
+import { CommitAndFail } from '../router';
+import { route, type RouteDef } from '../route';
+
+export const authRoutes: RouteDef[] = [
+  route('register', {
+    prepare: async (c) => {
+      const username = c.body.username.trim();
+      validateUsername(username);
+      const name = c.body.display_name.trim();
+      if (name.length === 0 || name.length > Limits.displayNameMax)
+        throw new DomainError(ErrorCode.BadRequest);
+      if (await findUserByUsername(c.db, username)) throw new DomainError(ErrorCode.UsernameTaken);
+      if (!c.svc.limiters.registrations.take(c.ip))
+        throw new DomainError(ErrorCode.TooManyRequests);
+      return hashForAccount(c.svc, c.body.password);
+    },
+    handler: async (c) => {
+      const u = await insertAccount(c.tx, c.now, c.svc, {
+        username: c.body.username.trim(),
+        displayName: c.body.display_name.trim(),
+        passwordHash: c.prepared as string,
+      });
+      return meJson(u);
+    },
+  }),
+  route('login', {
+    prepare: (c) =>
+      checkLogin(c.db, c.svc, {
+        username: c.body.username.trim(),
+        password: c.body.password,
+        ip: c.ip,
+      }),
+    handler: async (c) => openSession(c.tx, c.now, c.svc, c.prepared as User, c.body.device, c.ip),
+  }),
+  route('refresh', {
+    handler: async (c) => {
+      const r = await rotateRefreshToken(c.tx, c.now, c.svc, c.body.refresh_token);
+      return r.ok ? r.tokens : new CommitAndFail(r.code);
+    },
+  }),
+
+  // Takes the refresh token rather than the access token: a logout must work also when the
+  // access token has run out, and it ends the whole family rotated from that token.
+  route('logout', {
+    handler: async (c) => {
+      await endSessionOfRefreshToken(c.tx, c.now, c.body.refresh_token, c.ip);
+      return { logged_out: true as const };
+    },
+  }),
+  route('me', { handler: async (c) => meJson(await getUser(c.tx, c.user.id)) }),
+];

@@ -1,0 +1,17 @@
+import { CheckinSource, Limits } from '@lanternwell/contract';
+import { checkin, listCheckins } from '../../domain/checkins';
+import { route, type RouteDef } from '../route';
+
+export const checkinRoutes: RouteDef[] = [
+  route('checkin', {
+    handler: async (c) =>
+      checkin(c.tx, c.now, c.svc, c.user.id, {
+        source: c.body?.source ?? CheckinSource.App,
+        note: c.body?.note ?? null,
+      }),
+  }),
+  route('checkinRecords', {
+    handler: async (c) =>
+      listCheckins(c.tx, c.user.id, c.query.limit ?? Limits.checkinRecordsDefault),
+  }),
+];

@@ -85,7 +85,8 @@ const copy = path.join(work, 'app');
 try {
   cpSync(APP, copy, {
     recursive: true,
-    filter: (src) => !SKIP.has(path.basename(src)) || src === APP,
+    // Generated and installed folders of the app itself (a module's own android/ is source).
+    filter: (src) => path.dirname(src) !== APP || !SKIP.has(path.basename(src)),
   });
   // The copy resolves packages and the shared tsconfig from the repository.
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
@@ -126,6 +127,9 @@ try {
   }
   for (const p of FORBIDDEN) check(!final.includes(p), `no ${p}`);
   console.log(`merged permissions (${libs.length} library manifests): ${final.join(', ')}`);
+
+  // The app's own module that tells whether exact alarms are allowed (the reminder tile says so).
+  check(libs.some(({ file }) => file.includes(`${path.sep}exact-alarm${path.sep}`)), 'exact-alarm module linked');
 
   // Reminders survive a reboot and an app update: the notification library's receiver re-plans
   // its stored schedule on these broadcasts.

@@ -5,8 +5,12 @@ import { Button, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-nativ
 
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { ActionTile, palette, toast, useMounted, useSingleFlight } from '@/core/ui';
+import { exactAlarms } from '@/platform/exact_alarm';
 
 import { SwitchRow } from './switch_row';
+
+/** Shown under the switch when Android 12+ withholds exact alarms: reminders then come inexactly. */
+export const INEXACT_NOTE = '系统未允许本应用使用精确闹钟，提醒可能延后送达；可在系统设置的“闹钟和提醒”中允许';
 
 const HELP_ITEMS: ReadonlyArray<readonly [string, string]> = [
   ['所有手机', '确认已允许「Lanternwell」发送通知；开启开关后回到首页，下次周期会自动排好提醒。'],
@@ -32,12 +36,16 @@ export const _CheckinReminderTile = function CheckinReminderTile(): React.JSX.El
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [busy, runOnce] = useSingleFlight(mounted);
   const [helpOpen, setHelpOpen] = useState(false);
+  // Read with the switch: the user may allow exact alarms in the system settings meanwhile.
+  const [exactAllowed, setExactAllowed] = useState<boolean | null>(null);
 
   useEffect(() => {
     const _load = async (): Promise<void> => {
       try {
         const v = await CheckinReminder.instance.isEnabled();
-        if (mounted()) setEnabled(v);
+        if (!mounted()) return;
+        setExactAllowed(exactAlarms.canSchedule());
+        setEnabled(v);
       } catch {
         // Stays on "加载中…"; nothing else depends on it.
       }
@@ -52,6 +60,7 @@ export const _CheckinReminderTile = function CheckinReminderTile(): React.JSX.El
           const granted = await CheckinReminder.instance.requestPermissions();
           await CheckinReminder.instance.setEnabled(true);
           if (!mounted()) return;
+          setExactAllowed(exactAlarms.canSchedule());
           setEnabled(true);
           if (!granted) toast(mounted, '未获得通知权限，可能收不到提醒，可在系统设置中开启');
         } else {
@@ -84,6 +93,11 @@ export const _CheckinReminderTile = function CheckinReminderTile(): React.JSX.El
         onChange={(v) => void _toggle(v)}
         testID="reminder-switch"
       />
+      {enabled && exactAllowed === false ? (
+        <Text style={styles.inexactNote} testID="reminder-inexact">
+          {INEXACT_NOTE}
+        </Text>
+      ) : null}
       <TouchableRipple onPress={_showHelp} accessibilityRole="button" testID="reminder-help">
         <View style={styles.helpLink}>
           <Text style={styles.helpLinkText}>通知收不到？点此查看各品牌手机设置方法</Text>
@@ -116,6 +130,7 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   helpLinkText: { flex: 1, fontSize: 12, color: palette.navy },
+  inexactNote: { paddingLeft: 66, paddingRight: 16, paddingBottom: 6, fontSize: 12, color: palette.amber },
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
   helpScroll: { maxHeight: 420, paddingHorizontal: 24 },
   helpItem: { paddingVertical: 8 },

@@ -100,6 +100,10 @@ export interface IdempotencyRecordsTable {
   /** Envelope-encrypted answer body (answers may carry secrets, e.g. the export). */
   response_enc: string;
   created_at: string;
+  /** The session that made the request; another session's repeat is not answered from here. */
+  session_id: number | null;
+  /** Set for answers kept only briefly (behind a password check); null: the weekly sweep. */
+  expires_at: string | null;
 }
 
 export interface AuditLogTable {

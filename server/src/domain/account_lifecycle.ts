@@ -126,12 +126,14 @@ export async function sweepDeletions(db: Db, now: Date, svc: Services): Promise<
   return due.length;
 }
 
-/** Sweep step: idempotency records older than a week. */
+/** Sweep step: idempotency records older than a week, and the brief ones once they expired. */
 export async function sweepIdempotency(db: Db, now: Date): Promise<number> {
   const cutoff = addDays(now, -7).toISOString();
   const r = await db
     .deleteFrom('idempotency_records')
-    .where('created_at', '<', cutoff)
+    .where((eb) =>
+      eb.or([eb('created_at', '<', cutoff), eb('expires_at', '<=', now.toISOString())]),
+    )
     .executeTakeFirst();
   return Number(r.numDeletedRows);
 }

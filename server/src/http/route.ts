@@ -64,6 +64,11 @@ export interface RouteImpl<B, Q, P> {
   prepare?: (c: PrepareCtx<B, Q, P>) => Promise<unknown>;
   /** Runs inside one transaction; the returned value is the JSON answer. */
   handler: (c: RouteCtx<B, Q, P>) => Promise<unknown>;
+  /**
+   * Keep the answer for a repeat with the same idempotency key only briefly
+   * (`BRIEF_REPLY_SEC`): answers behind a password check (the export holds every secret).
+   */
+  briefReply?: boolean;
 }
 
 /**

@@ -30,18 +30,27 @@ function requestHash(crypto: Crypto, req: FastifyRequest): string {
   );
 }
 
+/** How long an answer of a `briefReply` route can be replayed. */
+export const BRIEF_REPLY_SEC = 300;
+
 interface Stored {
   request_hash: string;
   status_code: number;
   response_enc: string;
+  session_id: number | null;
+  expires_at: string | null;
 }
 
 const storedAnswer = reusable((db: Executor, userId: number, key: string) =>
   db
     .selectFrom('idempotency_records')
-    .select(['request_hash', 'status_code', 'response_enc'])
+    .select(['request_hash', 'status_code', 'response_enc', 'session_id', 'expires_at'])
     .where('user_id', '=', userId)
     .where('idem_key', '=', key),
+);
+
+const dropStored = reusable((db: Executor, userId: number, key: string) =>
+  db.deleteFrom('idempotency_records').where('user_id', '=', userId).where('idem_key', '=', key),
 );
 
 const storeAnswer = reusable(
@@ -54,6 +63,8 @@ const storeAnswer = reusable(
     hash: string,
     responseEnc: string,
     at: string,
+    sessionId: number,
+    expiresAt: string | null,
   ) =>
     db.insertInto('idempotency_records').values({
       user_id: userId,
@@ -64,6 +75,8 @@ const storeAnswer = reusable(
       status_code: 200,
       response_enc: responseEnc,
       created_at: at,
+      session_id: sessionId,
+      expires_at: expiresAt,
     }),
 );
 
@@ -83,8 +96,11 @@ const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
 export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readonly RouteDef[]) {
   const { db, clock, svc, run } = deps;
 
-  const replay = (reply: FastifyReply, stored: Stored, hash: string) => {
-    if (stored.request_hash !== hash)
+  const replay = (reply: FastifyReply, stored: Stored, hash: string, sessionId: number) => {
+    // Another session's key is not answered from here: the answer may be stale, and it is
+    // that session's.
+    const otherSession = stored.session_id !== null && stored.session_id !== sessionId;
+    if (stored.request_hash !== hash || otherSession)
       return sendError(reply, ErrorCode.BadRequest, '幂等键已用于其他请求');
     const body = svc.crypto.open(stored.response_enc, 'idempotency');
     return reply
@@ -96,6 +112,8 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
 
   const findStored = async (ex: Executor, userId: number, key: string) =>
     (await storedAnswer(ex, userId, key))[0];
+  const expired = (stored: Stored, now: Date) =>
+    stored.expires_at !== null && stored.expires_at <= now.toISOString();
 
   for (const def of defs) {
     const needsAuth = def.auth;
@@ -128,7 +146,8 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
           const auth = claims ? await loadSession(db, claims) : null;
           if (key !== undefined) {
             const stored = await findStored(db, auth!.id, key);
-            if (stored) return replay(reply, stored, hash);
+            if (stored && !expired(stored, start))
+              return replay(reply, stored, hash, auth!.sessionId);
           }
           prepared = await def.prepare({
             ...base,
@@ -143,13 +162,16 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
 
         type Outcome =
           | { kind: 'ok'; body: unknown }
-          | { kind: 'replay'; stored: Stored }
+          | { kind: 'replay'; stored: Stored; sessionId: number }
           | { kind: 'fail'; code: number };
         const outcome: Outcome = await run(async (tx) => {
           const auth = claims ? await loadSession(tx, claims) : null;
+          const now = clock.now();
           if (key !== undefined) {
             const stored = await findStored(tx, auth!.id, key);
-            if (stored) return { kind: 'replay', stored } as const;
+            if (stored && !expired(stored, now))
+              return { kind: 'replay', stored, sessionId: auth!.sessionId } as const;
+            if (stored) await dropStored(tx, auth!.id, key);
           }
           const ctx: RouteCtx = {
             ...base,
@@ -158,7 +180,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
               return userGetter(auth);
             },
             tx,
-            now: clock.now(),
+            now,
             req,
             prepared,
           };
@@ -173,12 +195,17 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
               req.url.slice(0, 500),
               hash,
               svc.crypto.seal(JSON.stringify(result ?? null), 'idempotency'),
-              ctx.now.toISOString(),
+              now.toISOString(),
+              auth!.sessionId,
+              def.briefReply
+                ? new Date(now.getTime() + BRIEF_REPLY_SEC * 1000).toISOString()
+                : null,
             );
           }
           return { kind: 'ok', body: result } as const;
         });
-        if (outcome.kind === 'replay') return replay(reply, outcome.stored, hash);
+        if (outcome.kind === 'replay')
+          return replay(reply, outcome.stored, hash, outcome.sessionId);
         if (outcome.kind === 'fail') return sendError(reply, outcome.code);
         return reply
           .code(200)

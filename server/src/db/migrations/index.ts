@@ -2,6 +2,7 @@ import type { Migration } from 'kysely/migration';
 import { m001Core } from './001_core';
 import { m002Content } from './002_content';
 import { m003Products } from './003_products';
+import { m004IdempotencySession } from './004_idempotency_session';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '001_core': m001Core,
   '002_content': m002Content,
   '003_products': m003Products,
+  '004_idempotency_session': m004IdempotencySession,
 };

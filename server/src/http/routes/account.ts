@@ -20,6 +20,7 @@ function passwordGatedPost(
   handler: (c: RouteCtx<{ password: string }>) => Promise<unknown>,
 ): RouteDef {
   return route(name, {
+    briefReply: true,
     prepare: async (c) =>
       (await requirePassword(c.db, c.svc, c.user.id, c.body.password)).password_hash,
     handler: async (c) => {
@@ -41,6 +42,7 @@ export const accountRoutes: RouteDef[] = [
       }),
   }),
   route('passwordChange', {
+    briefReply: true,
     prepare: async (c) => {
       const u = await requirePassword(c.db, c.svc, c.user.id, c.body.old_password);
       if (c.body.new_password === c.body.old_password)

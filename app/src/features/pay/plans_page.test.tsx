@@ -158,13 +158,16 @@ describe('PlansPage', () => {
     expect(screen.getByTestId('buy-pro_year')).toBeEnabled();
   });
 
-  test('cancelling the cashier keeps the order unpaid and reloads', async () => {
+  test.each([
+    ['the cancel button', () => within(screen.getByTestId('cashier-sheet')).getByText('取消支付')],
+    ['a tap outside', () => screen.getByTestId('sheet-backdrop')],
+  ])('closing the cashier by %s keeps the order unpaid and reloads', async (_how, target) => {
     serve({ 'POST /v1/pay/orders': () => ({ json: { out_trade_no: 'LW9', amount_fen: 19800 } }) });
     renderInStack(PlansPage);
     await startBuy('pro_year');
     const sheet = await screen.findByTestId('cashier-sheet');
     expect(within(sheet).getByText('确认支付 ¥198.00')).toBeTruthy();
-    fireEvent.press(within(sheet).getByText('取消支付'));
+    await pressAsync(target());
     expect(await screen.findByText('已取消支付，订单可在下方记录中查看')).toBeTruthy();
     await waitFor(() => expect(paths().filter((p) => p === 'GET /v1/pay/plan')).toHaveLength(2));
     expect(paths()).not.toContain('POST /v1/pay/mock-pay');

@@ -1,15 +1,16 @@
 import { randomInt } from 'node:crypto';
+import { OrderStatus } from '@lanternwell/contract';
 import type { Executor } from '../db';
 import { audit, userActor } from './audit';
 import { DomainError, ErrorCode } from './errors';
 import { notify, NotificationType } from './notifications';
 import { MODE_PRIVATE, todayOf } from './disclosure';
 import { effectivePlan, getUser } from './accounts';
-import { extendPlan, PRIVATE_LIMIT, type StoredPlan } from './plans';
+import { extendPlan, PRIVATE_LIMIT, type ProductDef, type StoredPlan } from './plans';
 import { productOnSale, productsOnSale } from './products';
 
-export const ORDER_UNPAID = 10;
-export const ORDER_PAID = 20;
+const ORDER_UNPAID = OrderStatus.Unpaid;
+const ORDER_PAID = OrderStatus.Paid;
 
 async function storedPlan(tx: Executor, userId: number): Promise<StoredPlan> {
   const u = await getUser(tx, userId);
@@ -204,7 +205,7 @@ export async function mockPay(tx: Executor, now: Date, userId: number, outTradeN
     {
       code: o.product_code,
       name: o.product_name,
-      plan: o.plan_code as 'std' | 'pro',
+      plan: o.plan_code as ProductDef['plan'],
       priceFen: o.amount_fen,
       durationDays: o.duration_days,
       secretLimit: o.secret_limit,

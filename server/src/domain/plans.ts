@@ -1,4 +1,5 @@
 // Products and plan extension: pure rules. Money is kept in fen.
+import { PlanCode } from '@lanternwell/contract';
 
 /** Private secrets (mode 0, capsules included) allowed on every plan; they never use the plan quota. */
 export const PRIVATE_LIMIT = 10;
@@ -6,7 +7,7 @@ export const PRIVATE_LIMIT = 10;
 export interface ProductDef {
   code: string;
   name: string;
-  plan: 'std' | 'pro';
+  plan: (typeof PAID_PLANS)[number];
   priceFen: number;
   durationDays: number;
   /** Secrets of modes 1-3 the plan allows; null means no limit. */
@@ -14,7 +15,7 @@ export interface ProductDef {
 }
 
 /** Plan codes a product may grant. */
-export const PAID_PLANS = ['std', 'pro'] as const;
+export const PAID_PLANS = [PlanCode.Std, PlanCode.Pro] as const;
 
 export interface StoredPlan {
   planCode: string;

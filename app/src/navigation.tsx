@@ -15,6 +15,8 @@ import { ExportDataPage } from '@/features/profile/export_data_page';
 import { PasswordPage } from '@/features/profile/password_page';
 import { ProfileEditPage } from '@/features/profile/profile_edit_page';
 import { RealnamePage } from '@/features/profile/realname_page';
+import { SecretDetailPage } from '@/features/secrets/secret_detail_page';
+import { TrashPage } from '@/features/secrets/trash_page';
 import { MainShell } from '@/features/shell/main_shell';
 import type { ResultParams, RootStackParamList, RouteName } from '@/routes';
 
@@ -64,6 +66,8 @@ export function AppNavigator({ initialRouteName = 'StartupGate', initialParams }
       <Stack.Screen name="AccountDeletePage" getComponent={() => AccountDeletePage} options={{ title: '注销账号' }} />
       <Stack.Screen name="AgreementsPage" getComponent={() => AgreementsPage} options={{ title: '协议与关于' }} />
       <Stack.Screen name="PlansPage" getComponent={() => PlansPage} options={{ title: '我的套餐' }} />
+      <Stack.Screen name="SecretDetailPage" getComponent={() => SecretDetailPage} options={{ title: '秘密详情' }} />
+      <Stack.Screen name="TrashPage" getComponent={() => TrashPage} options={{ title: '回收站' }} />
     </Stack.Navigator>
   );
 }

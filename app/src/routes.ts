@@ -20,6 +20,8 @@ export type RootStackParamList = {
   AccountDeletePage: ResultParams | undefined;
   AgreementsPage: ResultParams | undefined;
   PlansPage: ResultParams | undefined;
+  SecretDetailPage: ResultParams & { id: number };
+  TrashPage: ResultParams | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -28,7 +30,7 @@ export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackP
 
 /** The screens that can answer their opener: those whose params take a result id. */
 export type ResultRoute = {
-  [R in RouteName]: ResultParams extends NonNullable<RootStackParamList[R]> ? R : never;
+  [R in RouteName]: 'resultId' extends keyof NonNullable<RootStackParamList[R]> ? R : never;
 }[RouteName];
 
 /** What pushForResult passes besides the result id. */

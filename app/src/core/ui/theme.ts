@@ -35,6 +35,8 @@ export const palette = {
   darkOrange: '#EF6C00',
   greenLight: '#F0F7F1',
   contentBox: '#F6F8FB',
+  // Private secrets and sealed time capsules.
+  purple: '#7B61FF',
   transparent: 'transparent',
   // The sign-in background, top left to bottom right.
   gradient: ['#1E3A5F', '#27496D', '#142B45'] as const,

@@ -15,10 +15,11 @@ import { isJsonObject } from '@/models/json';
 import { HomeTab } from '@/features/home/home_page';
 import { ProfilePage } from '@/features/profile/profile_page';
 import { useProfileState, useProfileStore } from '@/features/profile/profile_store';
+import { SecretsPage } from '@/features/secrets/secrets_page';
 import { preferences } from '@/platform/preferences';
 import type { ScreenProps } from '@/routes';
 
-import type { NotificationsHandle, NotificationsPageProps, SecretsPageProps } from './tab_props';
+import type { NotificationsHandle, NotificationsPageProps } from './tab_props';
 
 const BAR_HEIGHT = 62;
 
@@ -33,7 +34,6 @@ function EmptyTab({ title }: { title: string }): React.JSX.Element {
 }
 
 // Tab views not built yet show an empty body; each is swapped for its screen as it lands.
-const SecretsPage = (_p: SecretsPageProps): React.JSX.Element => <EmptyTab title="秘密" />;
 const NotificationsPage = (_p: NotificationsPageProps): React.JSX.Element => <EmptyTab title="通知" />;
 
 type TabDef = { label: string; icon: string; selectedIcon: string; testID: string };

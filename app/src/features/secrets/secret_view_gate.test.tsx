@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { expectConsole } from '../../../test/console_guard';
 import { fakes } from '../../../test/fakes';
 import { deferred, loginAnswer } from '../../../test/factories';
 import { renderWithProviders } from '../../../test/render';
@@ -9,7 +10,6 @@ import { FINGERPRINT_REASON, SecretViewGate } from './secret_view_gate';
 
 const http = fakes.http;
 
-afterEach(() => jest.restoreAllMocks());
 
 async function signedIn() {
   const r = renderWithProviders(<Text>detail</Text>);
@@ -50,8 +50,7 @@ test.each([
     'a failed fingerprint',
     () => {
       fakes.biometrics.outcome = { success: false, errorCode: 'user_cancel' };
-      // The prompt's one debug line.
-      jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+      expectConsole('debug', '生物识别未通过');
     },
   ],
   ['a platform error', () => void (fakes.biometrics.throwOnAuthenticate = true)],

@@ -3,7 +3,7 @@
 // as ten.
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { ApiClient } from '@/core/api_client';
@@ -103,12 +103,14 @@ export function SecretsPage({ api }: { api: ApiClient }): React.JSX.Element {
         offlineLabel={secrets.offlineLabel}
         onRetry={onRefresh}
       >
-        <FlatList
-          data={items}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          ListHeaderComponent={usage ? <_UsageCard usage={usage} /> : null}
-          ListEmptyComponent={
+        {items.length === 0 ? (
+          // No virtualized list for nothing to list: the card and the empty view in a plain scroll.
+          <ScrollView
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+            testID="secrets-list"
+          >
+            {usage ? <_UsageCard usage={usage} /> : null}
             <View style={styles.empty}>
               <EmptyView
                 icon="lock-outline"
@@ -117,15 +119,22 @@ export function SecretsPage({ api }: { api: ApiClient }): React.JSX.Element {
                 onAction={() => void _openCreate()}
               />
             </View>
-          }
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
-          initialNumToRender={12}
-          maxToRenderPerBatch={10}
-          windowSize={7}
-          removeClippedSubviews={Platform.OS === 'android'}
-          testID="secrets-list"
-        />
+          </ScrollView>
+        ) : (
+          <FlatList
+            data={items}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            ListHeaderComponent={usage ? <_UsageCard usage={usage} /> : null}
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+            initialNumToRender={12}
+            maxToRenderPerBatch={10}
+            windowSize={7}
+            removeClippedSubviews={Platform.OS === 'android'}
+            testID="secrets-list"
+          />
+        )}
       </AsyncBody>
     </View>
   );

@@ -11,6 +11,7 @@ import { LoadResult, loadWithCache } from '@/core/data_loader';
 import { AsyncBody, EmptyView, palette, pushForResult, TabHeader, useLoad } from '@/core/ui';
 import { asObject, mapList } from '@/models/json';
 import { SecretItem, SecretUsage } from '@/models/models';
+import type { SecretsPageProps } from '@/features/shell/tab_props';
 
 import { openSecretForm } from './secret_form_sheet';
 import { _SecretTile, _UsageCard } from './secrets_views';
@@ -41,7 +42,7 @@ async function loadSecrets(api: ApiClient): Promise<LoadResult<SecretsData>> {
 
 const keyOf = (item: SecretItem): string => String(item.id);
 
-export function SecretsPage({ api }: { api: ApiClient }): React.JSX.Element {
+export function SecretsPage({ api }: SecretsPageProps): React.JSX.Element {
   const navigation = useNavigation();
   const secrets = useLoad({ load: () => loadSecrets(api) });
   const { mounted, reload } = secrets;

@@ -1,7 +1,8 @@
 import { claimRoutes } from './http/routes/claims';
 import { inboxRoutes } from './http/routes/inbox';
 import { payRoutes } from './http/routes/pay';
-import { peopleRoutes } from './http/routes/people';
+import { beneficiaryRoutes } from './http/routes/beneficiaries';
+import { emergencyContactRoutes } from './http/routes/emergency_contacts';
 import { secretRoutes } from './http/routes/secrets';
 import {
   listClaimsForOperators,
@@ -16,7 +17,8 @@ import {
   sweepDeliveries,
 } from './domain/deliveries';
 import { DomainError } from './domain/errors';
-import { exportBeneficiaries, exportContacts, markContactsContacted } from './domain/people';
+import { exportBeneficiaries } from './domain/beneficiaries';
+import { exportContacts, markContactsContacted } from './domain/emergency_contacts';
 import { exportSecrets, purgeTrash } from './domain/secrets';
 import { listOrders } from './domain/billing';
 import type { CliCommand, ServerModule } from './module';
@@ -95,7 +97,14 @@ const claimCommands: CliCommand[] = [
 /** Secrets, beneficiaries, emergency contacts, deliveries, claims, plans and orders. */
 export const contentModule: ServerModule = {
   name: 'content',
-  routes: [...secretRoutes, ...peopleRoutes, ...inboxRoutes, ...claimRoutes, ...payRoutes],
+  routes: [
+    ...secretRoutes,
+    ...beneficiaryRoutes,
+    ...emergencyContactRoutes,
+    ...inboxRoutes,
+    ...claimRoutes,
+    ...payRoutes,
+  ],
   sweepSteps: [
     { name: 'deliver-due-secrets', run: sweepDeliveries },
     {

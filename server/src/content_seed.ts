@@ -1,6 +1,7 @@
 import type { Executor } from './db';
 import { createOrder, mockPay } from './domain/billing';
-import { createBeneficiary, createContact } from './domain/people';
+import { createBeneficiary } from './domain/beneficiaries';
+import { createContact } from './domain/emergency_contacts';
 import { createSecret } from './domain/secrets';
 import type { Services } from './services';
 

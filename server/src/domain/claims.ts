@@ -6,7 +6,7 @@ import { openJson, sealJson, verifyCodeHash } from './content_crypto';
 import { MODE_VERIFIED, SECRET_DISCLOSED, SECRET_HELD, TRIGGER_VERIFIED_CLAIM } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
 import { notify, NotificationType } from './notifications';
-import { boundUserOfBeneficiary } from './people';
+import { boundUserOfBeneficiary } from './beneficiaries';
 import { CONTENT_KIND, RECIPIENT_KIND, TITLE_KIND } from './secrets';
 
 export const CLAIM_FILED = 10;

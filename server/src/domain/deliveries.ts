@@ -18,7 +18,7 @@ import {
 import { DomainError, ErrorCode } from './errors';
 import { maskUsername } from './masking';
 import { notify, NotificationType } from './notifications';
-import { boundUserOfBeneficiary } from './people';
+import { boundUserOfBeneficiary } from './beneficiaries';
 import { CONTENT_KIND, TITLE_KIND } from './secrets';
 
 export const DELIVERY_AWAITING = 20;

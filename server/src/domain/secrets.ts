@@ -17,12 +17,8 @@ import {
 } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
 import { maskPhone } from './idcard';
-import {
-  assertOwnerEditable,
-  beneficiaryView,
-  beneficiaryViews,
-  type BeneficiaryView,
-} from './people';
+import { beneficiaryView, beneficiaryViews, type BeneficiaryView } from './beneficiaries';
+import { assertOwnerEditable } from './person';
 import { countSecretsOfKind, effectivePlanOf } from './billing';
 
 export const CONTENT_KIND = 'secret_content';

@@ -1,0 +1,366 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { button, field, goBackInApp, signIn, signInOn, tab, text } from './support/app';
+import { type Account, expect, ServiceApi, test } from './support/fixtures';
+import { validIdNumber } from './support/id_card';
+
+const SHEET = 'secret-form-sheet';
+
+function sheet(page: Page): Locator {
+  return page.getByTestId(SHEET).filter({ visible: true });
+}
+
+function tiles(page: Page): Locator {
+  return page.getByTestId('secret-tile').filter({ visible: true });
+}
+
+function tile(page: Page, title: string): Locator {
+  return tiles(page).filter({ hasText: title });
+}
+
+/** An account with the standard plan, paid through the mock channel. */
+async function upgrade(api: ServiceApi, acct: Account): Promise<string> {
+  const token = await api.login(acct);
+  const order = (await api.post(
+    '/v1/pay/orders',
+    { product_code: 'std_year', channel: 1 },
+    token,
+  )) as {
+    out_trade_no: string;
+  };
+  await api.post('/v1/pay/mock-pay', { out_trade_no: order.out_trade_no }, token);
+  return token;
+}
+
+async function addBeneficiary(
+  api: ServiceApi,
+  token: string,
+  name: string,
+  phone: string,
+): Promise<void> {
+  await api.post(
+    '/v1/beneficiaries',
+    { name, id_card_no: validIdNumber(), phone, relation: '女儿' },
+    token,
+  );
+}
+
+async function openSecretsTab(page: Page): Promise<void> {
+  await tab(page, '秘密').click();
+  await expect(text(page, '我的秘密')).toBeVisible();
+}
+
+async function openForm(page: Page): Promise<Locator> {
+  await button(page, '新建秘密').click();
+  const s = sheet(page);
+  await expect(s.getByText('新建秘密', { exact: true })).toBeVisible();
+  // The beneficiary list has loaded once the section shows its header or the mode is private.
+  await expect(s.getByText('受益人', { exact: true }).first()).toBeVisible();
+  return s;
+}
+
+async function pickMode(s: Locator, label: string): Promise<void> {
+  await s.getByRole('button', { name: label, exact: true }).click();
+}
+
+async function save(s: Locator, label = '加密保存'): Promise<void> {
+  await s.getByRole('button', { name: label, exact: true }).click();
+}
+
+/** The calendar date in China a number of days from now, as the form takes it. */
+function cstDate(daysFromNow: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(
+    new Date(Date.now() + daysFromNow * 86_400_000),
+  );
+}
+
+test('one secret of each mode, each tile with its label and recipient', async ({
+  page,
+  api,
+  account,
+  shot,
+}) => {
+  const token = await upgrade(api, account);
+  await addBeneficiary(api, token, '王小花', '13812345678');
+  await signIn(page, account);
+  await openSecretsTab(page);
+  await expect(text(page, '还没有托管任何秘密')).toBeVisible();
+  await shot(page, 'secrets_empty');
+
+  // Private, no date.
+  let s = await openForm(page);
+  await field(s, '标题').fill('私密日记');
+  await field(s, '秘密内容（将信封加密存储）').fill('只写给自己');
+  await pickMode(s, '私密自存');
+  await expect(s.getByText(/^只留给自己：永不披露给任何人/)).toBeVisible();
+  await shot(page, 'secret_form_private');
+  await save(s);
+  await expect(text(page, '秘密已加密保存')).toBeVisible();
+  await expect(tile(page, '私密日记')).toContainText('私密自存（永不披露）');
+  await expect(tile(page, '私密日记')).toContainText('只留给自己 · 永不披露');
+
+  // A time capsule.
+  s = await openForm(page);
+  await field(s, '标题').fill('十年后的我');
+  await field(s, '秘密内容（将信封加密存储）').fill('愿你一切安好');
+  await pickMode(s, '私密自存');
+  await field(s, '开启日期（选填，如 2030-01-01）').fill('2036-01-01');
+  await shot(page, 'secret_form_capsule');
+  await save(s);
+  await expect(tile(page, '十年后的我')).toContainText('时间胶囊 2036-01-01 开启');
+
+  // Mode 1 with a hand-typed recipient.
+  s = await openForm(page);
+  await field(s, '标题').fill('给老同学');
+  await field(s, '秘密内容（将信封加密存储）').fill('那本书在书柜第二层');
+  await expect(s.getByText('王小花 · 女儿 · 138****5678')).toBeVisible();
+  await s.getByRole('button', { name: '改为手工填写' }).click();
+  await field(s, '受益人姓名').fill('李四');
+  await field(s, '受益人手机号').fill('13900001111');
+  await expect(
+    s.getByText('手工填写的收件人不在名单中，对方可提交申报，由运营人工核验身份。'),
+  ).toBeVisible();
+  await shot(page, 'secret_form_verified_manual');
+  await save(s);
+  await expect(tile(page, '给老同学')).toContainText('身后核验通过后披露');
+  await expect(tile(page, '给老同学')).toContainText('受益人：李四 139****1111');
+
+  // Mode 2 with the beneficiary picked from the list.
+  s = await openForm(page);
+  await field(s, '标题').fill('给女儿的一封信');
+  await field(s, '秘密内容（将信封加密存储）').fill('爸爸永远爱你');
+  await pickMode(s, '身故即披');
+  await s.getByRole('button', { name: '受益人', exact: true }).click();
+  await s.getByRole('menuitem', { name: '王小花 · 女儿 · 138****5678' }).click();
+  await expect(s.getByText('系统确认您失联后，自动送达给受益人，无需对方申报。')).toBeVisible();
+  await shot(page, 'secret_form_on_death_picked');
+  await save(s);
+  await expect(tile(page, '给女儿的一封信')).toContainText('身故即披露');
+  await expect(tile(page, '给女儿的一封信')).toContainText('受益人：王小花 138****5678');
+
+  // Mode 3 with a date.
+  s = await openForm(page);
+  await field(s, '标题').fill('生日祝福');
+  await field(s, '秘密内容（将信封加密存储）').fill('生日快乐');
+  await pickMode(s, '指定日期');
+  await field(s, '披露日期（YYYY-MM-DD，如生日）').fill('2031-05-20');
+  await shot(page, 'secret_form_on_date');
+  await save(s);
+  await expect(tile(page, '生日祝福')).toContainText('指定日期2031-05-20披露');
+  await expect(tile(page, '生日祝福')).toContainText('受益人：王小花 138****5678');
+
+  await expect(tiles(page)).toHaveCount(5);
+  await expect(text(page, '套餐额度')).toBeVisible();
+  await expect(text(page, '私密额度')).toBeVisible();
+  await shot(page, 'secrets_with_items');
+});
+
+test('the form refuses in its order and keeps what was typed', async ({ page, account }) => {
+  await signIn(page, account);
+  await openSecretsTab(page);
+  const s = await openForm(page);
+  // No beneficiaries yet: manual entry, no toggle.
+  await expect(field(s, '受益人姓名')).toBeVisible();
+  await expect(s.getByText('改从名单选择')).toHaveCount(0);
+
+  await save(s);
+  await expect(s.getByText('请填写标题与秘密内容')).toBeVisible();
+
+  await field(s, '标题').fill('给妈妈');
+  await field(s, '秘密内容（将信封加密存储）').fill('谢谢您');
+  await field(s, '提取码（选填）').fill('abc');
+  await save(s);
+  await expect(s.getByText('提取码至少 4 位（不需要可留空）')).toBeVisible();
+
+  await field(s, '提取码（选填）').fill('abcd');
+  await save(s);
+  await expect(s.getByText('请填写受益人姓名与手机号')).toBeVisible();
+
+  await field(s, '受益人姓名').fill('王小花');
+  await field(s, '受益人手机号').fill('13812345678');
+  await pickMode(s, '指定日期');
+  await save(s);
+  await expect(s.getByText('指定日期披露需填写日期（YYYY-MM-DD）')).toBeVisible();
+
+  await field(s, '披露日期（YYYY-MM-DD，如生日）').fill('2030-1-1');
+  await pickMode(s, '私密自存');
+  await save(s);
+  await expect(s.getByText('时间胶囊开启日期格式应为 YYYY-MM-DD')).toBeVisible();
+
+  await expect(field(s, '标题')).toHaveValue('给妈妈');
+  await expect(field(s, '秘密内容（将信封加密存储）')).toHaveValue('谢谢您');
+  await expect(field(s, '提取码（选填）')).toHaveValue('abcd');
+  await expect(field(s, '开启日期（选填，如 2030-01-01）')).toHaveValue('2030-1-1');
+  await pickMode(s, '身后核验');
+  await expect(field(s, '受益人姓名')).toHaveValue('王小花');
+  await expect(field(s, '受益人手机号')).toHaveValue('13812345678');
+});
+
+test('the content of a mode-1 secret opens behind the password, and every reveal asks again', async ({
+  page,
+  api,
+  account,
+  shot,
+}) => {
+  const token = await api.login(account);
+  await api.post(
+    '/v1/secrets',
+    {
+      title: '保险柜密码',
+      content: '左三圈右两圈',
+      disclosure_mode: 1,
+      recipient: { name: '王小花', phone: '13812345678' },
+    },
+    token,
+  );
+  await signIn(page, account);
+  await openSecretsTab(page);
+  await tile(page, '保险柜密码').click();
+  await expect(text(page, '秘密详情')).toBeVisible();
+  await expect(text(page, '138****5678')).toBeVisible();
+  await expect(text(page, '托管中')).toBeVisible();
+  await expect(text(page, '内容已隐藏，点击揭示')).toBeVisible();
+  await expect(page.getByText('左三圈右两圈')).toHaveCount(0);
+  await shot(page, 'secret_detail_hidden');
+
+  await text(page, '内容已隐藏，点击揭示').click();
+  await expect(text(page, '身份验证')).toBeVisible();
+  await expect(text(page, '请输入登录密码，验证后查看内容')).toBeVisible();
+  await field(page, '登录密码').fill('not-the-password');
+  await shot(page, 'secret_password_dialog');
+  await button(page, '验证并查看').click();
+  await expect(text(page, '账号或密码不正确')).toBeVisible();
+  await expect(page.getByText('左三圈右两圈')).toHaveCount(0);
+
+  await field(page, '登录密码').fill(account.password);
+  await button(page, '验证并查看').click();
+  await expect(text(page, '左三圈右两圈')).toBeVisible();
+  await expect(text(page, '身份验证')).toBeHidden();
+  await expect(text(page, '再次点击可重新隐藏（防止旁人窥屏）')).toBeVisible();
+  await shot(page, 'secret_detail_revealed');
+
+  await text(page, '左三圈右两圈').click();
+  await expect(text(page, '内容已隐藏，点击揭示')).toBeVisible();
+  await text(page, '内容已隐藏，点击揭示').click();
+  await expect(text(page, '身份验证')).toBeVisible();
+  await button(page, '取消').click();
+  await expect(text(page, '内容已隐藏，点击揭示')).toBeVisible();
+});
+
+test('a time capsule stays sealed until the service clock passes its date', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const api = new ServiceApi(ownService.base);
+  const acct = await signInOn(page, api);
+  const date = cstDate(2);
+  await openSecretsTab(page);
+  const s = await openForm(page);
+  await field(s, '标题').fill('后天的惊喜');
+  await field(s, '秘密内容（将信封加密存储）').fill('我在门口等你');
+  await pickMode(s, '私密自存');
+  await field(s, '开启日期（选填，如 2030-01-01）').fill(date);
+  await save(s);
+  await tile(page, '后天的惊喜').click();
+  await expect(text(page, '封存中')).toBeVisible();
+  await expect(text(page, `将于 ${date} 开启，到期前任何人（包括本人）无法查看`)).toBeVisible();
+  await expect(page.getByText('内容已隐藏，点击揭示')).toHaveCount(0);
+  await shot(page, 'secret_detail_sealed');
+  await goBackInApp(page);
+
+  // Three days later on the service's clock.
+  await ownService.stop();
+  ownService.extraEnv.LW_CLOCK_OFFSET_SEC = String(3 * 86_400);
+  await ownService.start();
+  expect(acct.username).toBeTruthy();
+  await tile(page, '后天的惊喜').click();
+  await expect(text(page, '秘密内容')).toBeVisible();
+  await expect(page.getByText('封存中')).toHaveCount(0);
+  await text(page, '内容已隐藏，点击揭示').click();
+  await field(page, '登录密码').fill(acct.password);
+  await button(page, '验证并查看').click();
+  await expect(text(page, '我在门口等你')).toBeVisible();
+});
+
+test('edit a secret, delete it to the trash, restore it', async ({ page, api, account, shot }) => {
+  const token = await api.login(account);
+  await api.post('/v1/secrets', { title: '旧标题', content: '内容', disclosure_mode: 0 }, token);
+  await signIn(page, account);
+  await openSecretsTab(page);
+  await tile(page, '旧标题').click();
+  await expect(text(page, '私密自存 · 永不披露')).toBeVisible();
+
+  await button(page, '编辑').click();
+  const s = sheet(page);
+  await expect(s.getByText('编辑秘密', { exact: true })).toBeVisible();
+  await field(s, '标题').fill('新标题');
+  await pickMode(s, '身后核验');
+  await field(s, '受益人姓名').fill('王小花');
+  await field(s, '受益人手机号').fill('13812345678');
+  await save(s, '保存修改');
+  await expect(text(page, '修改已保存')).toBeVisible();
+  await expect(text(page, '新标题')).toBeVisible();
+  await expect(text(page, '身后核验通过后披露')).toBeVisible();
+  await expect(text(page, '王小花')).toBeVisible();
+
+  await button(page, '删除').click();
+  await expect(
+    text(page, '删除后进入回收站，30 天内可恢复；超期将彻底清除。确定删除？'),
+  ).toBeVisible();
+  await page
+    .getByRole('button', { name: '删除', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await expect(text(page, '已移入回收站')).toBeVisible();
+  await expect(text(page, '我的秘密')).toBeVisible();
+  await expect(tiles(page)).toHaveCount(0);
+  await expect(text(page, '回收站 1 条（30 天内可恢复）')).toBeVisible();
+
+  await button(page, '回收站').click();
+  const item = page.getByTestId('trash-item').filter({ visible: true });
+  await expect(item).toContainText('新标题');
+  await expect(item).toContainText(`删除于 ${cstDate(0)} · 剩余 30 天`);
+  await shot(page, 'secrets_trash');
+  await item.getByRole('button', { name: '恢复' }).click();
+  await expect(text(page, '已恢复《新标题》')).toBeVisible();
+  await expect(text(page, '回收站是空的')).toBeVisible();
+  await goBackInApp(page);
+  await expect(tile(page, '新标题')).toContainText('身后核验通过后披露');
+});
+
+test('at the free plan limit the card turns amber and the form shows the refusal', async ({
+  page,
+  api,
+  account,
+  shot,
+}) => {
+  const token = await api.login(account);
+  await api.post(
+    '/v1/secrets',
+    {
+      title: '第一封',
+      content: '内容',
+      disclosure_mode: 2,
+      recipient: { name: '王小花', phone: '13812345678' },
+    },
+    token,
+  );
+  await signIn(page, account);
+  await openSecretsTab(page);
+  await expect(text(page, '1 / 1 条')).toBeVisible();
+  const warning = text(page, '额度即将用尽，可在「我的 - 我的套餐」升级');
+  await expect(warning).toBeVisible();
+  await expect(warning).toHaveCSS('color', 'rgb(180, 83, 9)');
+  await shot(page, 'secrets_near_limit');
+
+  const s = await openForm(page);
+  await field(s, '标题').fill('第二封');
+  await field(s, '秘密内容（将信封加密存储）').fill('内容');
+  await field(s, '受益人姓名').fill('李四');
+  await field(s, '受益人手机号').fill('13900001111');
+  await save(s);
+  await expect(s.getByText('已达当前套餐的秘密数量上限，可升级套餐')).toBeVisible();
+  await expect(field(s, '标题')).toHaveValue('第二封');
+});

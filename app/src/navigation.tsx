@@ -7,10 +7,12 @@ import { LoginPage } from '@/features/auth/login_page';
 import { RegisterPage } from '@/features/auth/register_page';
 import { ServerSettingsPage } from '@/features/auth/server_settings_page';
 import { StartupGate } from '@/features/auth/startup_gate';
+import { BeneficiariesPage } from '@/features/beneficiaries/beneficiaries_page';
 import { CheckinRecordsPage } from '@/features/home/checkin_records_page';
 import { AccountDeletePage } from '@/features/profile/account_delete_page';
 import { PlansPage } from '@/features/pay/plans_page';
 import { AgreementsPage } from '@/features/profile/agreements_page';
+import { EmergencyContactsPage } from '@/features/profile/emergency_contacts_page';
 import { ExportDataPage } from '@/features/profile/export_data_page';
 import { PasswordPage } from '@/features/profile/password_page';
 import { ProfileEditPage } from '@/features/profile/profile_edit_page';
@@ -68,6 +70,12 @@ export function AppNavigator({ initialRouteName = 'StartupGate', initialParams }
       <Stack.Screen name="PlansPage" getComponent={() => PlansPage} options={{ title: '我的套餐' }} />
       <Stack.Screen name="SecretDetailPage" getComponent={() => SecretDetailPage} options={{ title: '秘密详情' }} />
       <Stack.Screen name="TrashPage" getComponent={() => TrashPage} options={{ title: '回收站' }} />
+      <Stack.Screen name="BeneficiariesPage" getComponent={() => BeneficiariesPage} options={{ title: '受益人名单' }} />
+      <Stack.Screen
+        name="EmergencyContactsPage"
+        getComponent={() => EmergencyContactsPage}
+        options={{ title: '紧急联系人' }}
+      />
     </Stack.Navigator>
   );
 }

@@ -22,6 +22,8 @@ export type RootStackParamList = {
   PlansPage: ResultParams | undefined;
   SecretDetailPage: ResultParams & { id: number };
   TrashPage: ResultParams | undefined;
+  BeneficiariesPage: ResultParams | undefined;
+  EmergencyContactsPage: ResultParams | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

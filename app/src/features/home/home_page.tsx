@@ -148,11 +148,12 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
               onTap={guardian ? onOpenSecrets : null}
               testID="home-nav-secrets"
             />
-            {/* Beneficiaries, inbox and claims open their pages once those pages exist. */}
+            {/* The inbox and claims open their pages once those pages exist. */}
             <_NavCard
               icon="account-group"
               title="受益人"
               subtitle="登记家人名单，秘密直接指向他们"
+              onTap={() => void _open('BeneficiariesPage')}
               testID="home-nav-beneficiaries"
             />
             <_NavCard

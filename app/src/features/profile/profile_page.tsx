@@ -120,11 +120,11 @@ export function ProfilePage({
                 testID="profile-secrets"
               />
               <Sep />
-              {/* Beneficiaries and emergency contacts open their screens once those exist. */}
               <ActionTile
                 icon="account-group-outline"
                 title="受益人名单"
                 subtitle="登记家人，心意自动送达"
+                onTap={() => _push('BeneficiariesPage')}
                 testID="profile-beneficiaries"
               />
               <Sep />
@@ -132,6 +132,7 @@ export function ProfilePage({
                 icon="card-account-phone-outline"
                 title="紧急联系人"
                 subtitle="失联确认时帮平台联系您，看不到秘密"
+                onTap={() => _push('EmergencyContactsPage')}
                 testID="profile-emergency"
               />
             </SurfaceCard>

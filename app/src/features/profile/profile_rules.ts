@@ -2,13 +2,7 @@
 import { fmtDate, palette } from '@/core/ui';
 import { planName, type Profile } from '@/models/models';
 
-import { firstGrapheme } from './grapheme';
-
-
-/** The avatar letter: the first user-perceived character, or "?" for an empty name. */
-export function avatarText(displayName: string): string {
-  return firstGrapheme(displayName) || '?';
-}
+export { avatarText } from './grapheme';
 
 export function profileSubtitle(p: Profile): string {
   return `昵称：${p.displayName}｜手机号：${p.phoneMasked ?? '未绑定'}`;

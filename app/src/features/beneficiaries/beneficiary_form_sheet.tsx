@@ -1,0 +1,158 @@
+// "登记受益人" / "编辑受益人": the bottom sheet that adds a beneficiary or edits one.
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import type { ApiClient } from '@/core/api_client';
+import { failureText } from '@/core/errors';
+import {
+  AppField,
+  palette,
+  PrimaryButton,
+  type SheetClose,
+  toast,
+  useMounted,
+  useSingleFlight,
+} from '@/core/ui';
+import { LockNotice, SheetHeader } from './people_views';
+import type { BeneficiaryContact } from '@/models/beneficiary';
+
+import {
+  beneficiaryAddBody,
+  beneficiaryEditBody,
+  beneficiaryInputError,
+} from './beneficiary_rules';
+
+type Props = {
+  api: ApiClient;
+  /** The contact to edit; absent when a new one is added. */
+  editing?: BeneficiaryContact;
+  close: SheetClose<boolean>;
+};
+
+export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.Element {
+  const mounted = useMounted();
+  const _isEdit = editing !== undefined;
+  const [_name, setName] = useState(editing?.name ?? '');
+  const [_idCard, setIdCard] = useState(editing?.idCardMasked ?? '');
+  const [_phone, setPhone] = useState(editing?.phone ?? '');
+  const [_relation, setRelation] = useState(editing?.relation ?? '');
+  const [_note, setNote] = useState(editing?.note ?? '');
+  const [saving, runOnce] = useSingleFlight(mounted);
+  const [error, setError] = useState<string | null>(null);
+
+  const _save = (): Promise<void> =>
+    runOnce(async () => {
+      const input = {
+        name: _name,
+        idCard: _idCard,
+        phone: _phone,
+        relation: _relation,
+        note: _note,
+      };
+      const invalid = beneficiaryInputError(input, !_isEdit);
+      if (invalid) {
+        setError(invalid);
+        return;
+      }
+      setError(null);
+      try {
+        if (editing) {
+          const body = beneficiaryEditBody(editing, input);
+          if (Object.keys(body).length === 0) {
+            toast(mounted, '没有需要保存的修改');
+            return;
+          }
+          await api.request('PUT', `/v1/beneficiaries/${editing.id}`, {
+            body,
+            idemScope: `bcontact-edit-${editing.id}-${Date.now()}`,
+          });
+        } else {
+          await api.request('POST', '/v1/beneficiaries', {
+            body: beneficiaryAddBody(input),
+            idemScope: `bcontact-add-${Date.now()}`,
+          });
+        }
+        if (!mounted()) return;
+        close(true);
+        toast(null, _isEdit ? '已保存修改' : '已加入受益人名单');
+      } catch (e) {
+        if (mounted()) setError(failureText(e));
+      }
+    });
+
+  return (
+    <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <SheetHeader title={_isEdit ? '编辑受益人' : '登记受益人'} onClose={() => close()} />
+      <AppField value={_name} onChangeText={setName} label="姓名" hint="如：王小花" />
+      {_isEdit ? (
+        <>
+          <AppField
+            value={_idCard}
+            onChangeText={setIdCard}
+            label="身份证号（不可修改）"
+            hint="15 位或 18 位"
+            disabled
+            suffix={
+              <TextInput.Icon
+                icon="lock"
+                color={palette.amber}
+                disabled
+                accessibilityLabel="不可修改"
+              />
+            }
+          />
+          <Text style={styles.idNote}>
+            身份证用于身份核对，一旦登记不可修改；如需更换请先移除再重新登记。
+          </Text>
+        </>
+      ) : (
+        <AppField
+          value={_idCard}
+          onChangeText={setIdCard}
+          label="身份证号"
+          hint="15 位或 18 位"
+          autoCapitalize="characters"
+          autoCorrect={false}
+        />
+      )}
+      <AppField
+        value={_phone}
+        onChangeText={setPhone}
+        label="手机号"
+        hint="11 位手机号"
+        keyboardType="phone-pad"
+      />
+      <AppField
+        value={_relation}
+        onChangeText={setRelation}
+        label="与我的关系（选填）"
+        hint="如：女儿 / 配偶 / 兄弟"
+      />
+      <AppField
+        value={_note}
+        onChangeText={setNote}
+        label="备注（选填）"
+        hint="如：住在老家，联系较方便"
+        maxLines={2}
+      />
+      <LockNotice text="身份证与手机号会加密存储，仅用于身份核对与最终送达。" />
+      {error ? (
+        <Text style={styles.error} testID="form-error">
+          {error}
+        </Text>
+      ) : null}
+      <PrimaryButton
+        label={_isEdit ? '保存修改' : '加入名单'}
+        busy={saving}
+        onPressed={() => void _save()}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 20, paddingBottom: 20 },
+  idNote: { fontSize: 12, lineHeight: 18, color: palette.grey600, marginTop: -4, marginBottom: 12 },
+  error: { color: palette.red, fontSize: 13, marginBottom: 10 },
+});

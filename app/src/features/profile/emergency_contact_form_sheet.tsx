@@ -1,0 +1,105 @@
+// "登记紧急联系人" / "编辑紧急联系人": the bottom sheet that adds or edits an emergency contact.
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+
+import type { ApiClient } from '@/core/api_client';
+import { ApiException } from '@/core/errors';
+import {
+  AppField,
+  palette,
+  PrimaryButton,
+  type SheetClose,
+  toast,
+  useMounted,
+  useSingleFlight,
+} from '@/core/ui';
+import { LockNotice, SheetHeader } from '@/features/beneficiaries/people_views';
+import type { JsonObject } from '@/models/json';
+
+import {
+  contactAddBody,
+  contactEditBody,
+  contactInputError,
+  contactText,
+} from './emergency_contact_rules';
+
+type Props = {
+  api: ApiClient;
+  /** The contact to edit, as the service sent it; absent when a new one is added. */
+  editing?: JsonObject;
+  close: SheetClose<boolean>;
+};
+
+export function EmergencyContactFormSheet({ api, editing, close }: Props): React.JSX.Element {
+  const mounted = useMounted();
+  const _isEdit = editing !== undefined;
+  const [_name, setName] = useState(editing ? contactText(editing, 'name') : '');
+  const [_phone, setPhone] = useState(editing ? contactText(editing, 'phone') : '');
+  const [_relation, setRelation] = useState(editing ? contactText(editing, 'relation') : '');
+  const [busy, runOnce] = useSingleFlight(mounted);
+  const [error, setError] = useState<string | null>(null);
+
+  const _save = (): Promise<void> =>
+    runOnce(async () => {
+      const input = { name: _name, phone: _phone, relation: _relation };
+      const invalid = contactInputError(input);
+      if (invalid) {
+        setError(invalid);
+        return;
+      }
+      setError(null);
+      try {
+        if (editing) {
+          const patch = contactEditBody(editing, input);
+          if (Object.keys(patch).length === 0) {
+            toast(mounted, '没有需要保存的修改');
+            return;
+          }
+          await api.request('PUT', `/v1/emergency-contacts/${String(editing.id)}`, { body: patch });
+        } else {
+          await api.request('POST', '/v1/emergency-contacts', { body: contactAddBody(input) });
+        }
+        if (!mounted()) return;
+        close(true);
+        toast(null, _isEdit ? '已保存修改' : '已登记紧急联系人');
+      } catch (e) {
+        if (mounted()) setError(e instanceof ApiException ? e.message : String(e));
+      }
+    });
+
+  return (
+    <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <SheetHeader title={_isEdit ? '编辑紧急联系人' : '登记紧急联系人'} onClose={() => close()} />
+      <AppField value={_name} onChangeText={setName} label="姓名" hint="如：王小花" />
+      <AppField
+        value={_phone}
+        onChangeText={setPhone}
+        label="手机号"
+        hint="11 位手机号"
+        keyboardType="phone-pad"
+      />
+      <AppField
+        value={_relation}
+        onChangeText={setRelation}
+        label="与我的关系（选填）"
+        hint="如：女儿 / 配偶 / 兄弟"
+      />
+      <LockNotice text="姓名与手机号会加密存储，仅用于失联确认时联系，最多登记 2 位。" />
+      {error ? (
+        <Text style={styles.error} testID="form-error">
+          {error}
+        </Text>
+      ) : null}
+      <PrimaryButton
+        label={_isEdit ? '保存修改' : '确认登记'}
+        busy={busy}
+        onPressed={() => void _save()}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 20, paddingBottom: 20 },
+  error: { color: palette.red, fontSize: 13, marginBottom: 10 },
+});

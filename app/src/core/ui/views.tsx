@@ -191,6 +191,8 @@ export type AppFieldProps = {
   autoCorrect?: boolean;
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
   disabled?: boolean;
+  /** Shown as filled in but not editable, without the greyed look of `disabled`. */
+  readOnly?: boolean;
   testID?: string;
   inputRef?: React.Ref<NativeTextInput>;
 };
@@ -214,6 +216,7 @@ export function AppField({
   autoCorrect,
   autoCapitalize,
   disabled,
+  readOnly,
   testID,
   inputRef,
 }: AppFieldProps): React.JSX.Element {
@@ -242,6 +245,7 @@ export function AppField({
         right={suffix}
         error={!!errorText}
         disabled={disabled}
+        editable={readOnly ? false : undefined}
         style={styles.fieldInput}
         testID={testID}
         accessibilityLabel={label}

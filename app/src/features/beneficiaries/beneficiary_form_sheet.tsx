@@ -92,12 +92,12 @@ export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.
             onChangeText={setIdCard}
             label="身份证号（不可修改）"
             hint="15 位或 18 位"
-            disabled
+            readOnly
             suffix={
               <TextInput.Icon
                 icon="lock"
                 color={palette.amber}
-                disabled
+                forceTextInputFocus={false}
                 accessibilityLabel="不可修改"
               />
             }

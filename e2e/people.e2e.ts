@@ -1,0 +1,207 @@
+import type { Page } from '@playwright/test';
+
+import { button, field, goBackInApp, signIn, tab, text } from './support/app';
+import { expect, test } from './support/fixtures';
+import { idCheckChar } from './support/id_card';
+
+/** A valid number unique to this run whose check character is X, so a lower-case x can be typed. */
+function idNumberEndingInX(): string {
+  const day = String(1 + Math.floor(Math.random() * 28)).padStart(2, '0');
+  const month = String(1 + Math.floor(Math.random() * 12)).padStart(2, '0');
+  const year = String(1950 + Math.floor(Math.random() * 50));
+  for (;;) {
+    const seq = String(Math.floor(Math.random() * 1000)).padStart(3, '0');
+    const first17 = `110105${year}${month}${day}${seq}`;
+    if (idCheckChar(first17) === 'X') return first17 + 'X';
+  }
+}
+
+/** Pictures show the resting screen, not the message of the step before. */
+async function toastGone(page: Page) {
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+}
+
+/** The card of one person on a list screen. */
+function card(page: Page, name: string) {
+  return page
+    .getByRole('button')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ visible: true })
+    .last();
+}
+
+async function openBeneficiariesFromHome(page: Page) {
+  await text(page, '受益人').click();
+  await expect(text(page, '登记即生效，对方无需注册')).toBeVisible();
+}
+
+test('beneficiaries: add with the number check, edit, bind on real-name verification, remove', async ({
+  page,
+  api,
+  account,
+  shot,
+}) => {
+  const idNo = idNumberEndingInX();
+  const masked = `${idNo.slice(0, 6)}********${idNo.slice(-4)}`;
+  await signIn(page, account);
+  await openBeneficiariesFromHome(page);
+  await expect(text(page, '名单还是空的\n登记家人后，心意满足条件会自动送达给他们')).toBeVisible();
+  await expect(button(page, '登记第一位受益人')).toBeVisible();
+  await shot(page, 'beneficiaries_empty');
+
+  await button(page, '登记受益人').click();
+  await expect(button(page, '加入名单')).toBeVisible();
+  await field(page, '姓名').fill('王小花');
+  const wrong = idNo.slice(0, 17) + '1';
+  await field(page, '身份证号').fill(wrong);
+  await field(page, '手机号').fill('13812345678');
+  await button(page, '加入名单').click();
+  await expect(text(page, '身份证号校验失败，请核对后重试')).toBeVisible();
+  await expect(field(page, '身份证号')).toHaveValue(wrong);
+  await expect(field(page, '姓名')).toHaveValue('王小花');
+  await shot(page, 'beneficiary_form_add');
+
+  await field(page, '身份证号').fill(idNo.toLowerCase());
+  await button(page, '加入名单').click();
+  await expect(text(page, '已加入受益人名单')).toBeVisible();
+  await expect(text(page, `身份证 ${masked}`)).toBeVisible();
+  await expect(text(page, '未填写关系')).toBeVisible();
+  await expect(text(page, '已登记')).toBeVisible();
+  await expect(text(page, '138****5678')).toBeVisible();
+
+  // Edit only the note; then save with nothing changed.
+  await card(page, '王小花').click();
+  await expect(text(page, '无需对方注册；若对方已实名，系统会自动按身份证号认领')).toBeVisible();
+  await toastGone(page);
+  await shot(page, 'beneficiary_actions');
+  await button(page, '编辑信息').click();
+  await expect(text(page, '编辑受益人')).toBeVisible();
+  await expect(field(page, '身份证号（不可修改）')).toHaveValue(masked);
+  await expect(field(page, '身份证号（不可修改）')).not.toBeEditable();
+  await expect(
+    text(page, '身份证用于身份核对，一旦登记不可修改；如需更换请先移除再重新登记。'),
+  ).toBeVisible();
+  await toastGone(page);
+  await shot(page, 'beneficiary_form_edit');
+  await field(page, '备注（选填）').fill('住在老家，联系较方便');
+  await button(page, '保存修改').click();
+  await expect(text(page, '已保存修改')).toBeVisible();
+  await expect(text(page, '备注：住在老家，联系较方便')).toBeVisible();
+
+  await card(page, '王小花').click();
+  await button(page, '编辑信息').click();
+  await button(page, '保存修改').click();
+  await expect(text(page, '没有需要保存的修改')).toBeVisible();
+  // The sheet's × (the backdrop behind it carries the same name).
+  await page
+    .getByRole('button', { name: '关闭', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await expect(text(page, '编辑受益人')).toBeHidden();
+
+  // The person registers and passes real-name verification with that number (on their own phone).
+  const heir = await api.register({ displayName: '王小花' });
+  await api.post(
+    '/v1/account/realname',
+    { real_name: '王小花', id_card_no: idNo },
+    await api.login(heir),
+  );
+
+  await goBackInApp(page);
+  await openBeneficiariesFromHome(page);
+  const bound = text(page, '已匹配账户');
+  await expect(bound).toBeVisible();
+  await expect(bound).toHaveCSS('color', 'rgb(21, 128, 61)');
+  await toastGone(page);
+  await shot(page, 'beneficiaries_bound');
+
+  await card(page, '王小花').click();
+  await button(page, '从名单移除').click();
+  await expect(text(page, /^移除后，系统将无法再向 王小花 自动送达心意/)).toBeVisible();
+  await shot(page, 'beneficiary_remove_confirm');
+  await button(page, '移除').click();
+  await expect(text(page, '已从名单移除')).toBeVisible();
+  await expect(button(page, '登记第一位受益人')).toBeVisible();
+  await expect(page.getByText('王小花', { exact: true })).toHaveCount(0);
+});
+
+test('emergency contacts: none, one, two at most; edit and remove', async ({
+  page,
+  api,
+  account,
+  shot,
+}) => {
+  await signIn(page, account);
+  await tab(page, '我的').click();
+  await expect(text(page, '账户与安全')).toBeVisible();
+  await text(page, '紧急联系人').click();
+  await expect(text(page, '只是「找到您的渠道」，不是钥匙')).toBeVisible();
+  await expect(
+    text(page, '还没有紧急联系人\n登记 1-2 位可信的人，多一条能找到您的渠道'),
+  ).toBeVisible();
+  const addButtons = page.getByRole('button', { name: '登记紧急联系人', exact: true });
+  await expect(addButtons.filter({ visible: true })).toHaveCount(2);
+  await expect(text(page, '再登记一位（最多 2 位）')).toHaveCount(0);
+  await shot(page, 'emergency_empty');
+
+  await addButtons.filter({ visible: true }).last().click();
+  await expect(button(page, '确认登记')).toBeVisible();
+  await field(page, '姓名').fill('张三');
+  await field(page, '手机号').fill('1381234567');
+  await field(page, '与我的关系（选填）').fill('邻居');
+  await button(page, '确认登记').click();
+  await expect(text(page, '手机号格式不正确（11 位，1 开头）')).toBeVisible();
+  await field(page, '手机号').fill(' 13812345678 ');
+  await shot(page, 'emergency_form_add');
+  await button(page, '确认登记').click();
+  await expect(text(page, '已登记紧急联系人')).toBeVisible();
+  await expect(text(page, '13812345678')).toBeVisible();
+  await expect(text(page, '邻居')).toBeVisible();
+  await expect(button(page, '再登记一位（最多 2 位）')).toBeVisible();
+  await expect(addButtons.filter({ visible: true })).toHaveCount(1);
+
+  await button(page, '再登记一位（最多 2 位）').click();
+  await field(page, '姓名').fill('李四');
+  await field(page, '手机号').fill('13912345678');
+  await button(page, '确认登记').click();
+  await expect(text(page, '已登记紧急联系人')).toBeVisible();
+  await expect(text(page, '李四')).toBeVisible();
+  await expect(addButtons.filter({ visible: true })).toHaveCount(0);
+  await expect(page.getByText('再登记一位（最多 2 位）', { exact: true })).toHaveCount(0);
+  await toastGone(page);
+  await shot(page, 'emergency_two');
+
+  // The service keeps the limit too.
+  const token = await api.login(account);
+  await expect(
+    api.post('/v1/emergency-contacts', { name: '王五', phone: '13712345678' }, token),
+  ).rejects.toThrow(/-> 409 /);
+
+  await card(page, '张三').click();
+  await expect(button(page, '移除')).toBeVisible();
+  await toastGone(page);
+  await shot(page, 'emergency_actions');
+  await button(page, '编辑信息').click();
+  await expect(text(page, '编辑紧急联系人')).toBeVisible();
+  await expect(field(page, '姓名')).toHaveValue('张三');
+  await field(page, '与我的关系（选填）').fill('');
+  await toastGone(page);
+  await shot(page, 'emergency_form_edit');
+  await button(page, '保存修改').click();
+  await expect(text(page, '已保存修改')).toBeVisible();
+  await expect(page.getByText('邻居', { exact: true })).toHaveCount(0);
+
+  await card(page, '李四').click();
+  await button(page, '移除').click();
+  await expect(text(page, /^移除后，平台在尝试联系您本人时，将不再联系 李四。/)).toBeVisible();
+  await button(page, '移除').click();
+  await expect(text(page, '已移除')).toBeVisible();
+  await expect(page.getByText('李四', { exact: true })).toHaveCount(0);
+  await expect(button(page, '再登记一位（最多 2 位）')).toBeVisible();
+
+  // The profile's beneficiary entry opens the list too.
+  await goBackInApp(page);
+  await text(page, '受益人名单').click();
+  await expect(text(page, '登记即生效，对方无需注册')).toBeVisible();
+});

@@ -32,3 +32,9 @@ export const Limits = {
 
 /** Mainland mobile numbers, spaces around allowed (the service trims). */
 export const PHONE_PATTERN = '^\\s*1[3-9]\\d{9}\\s*$';
+
+/**
+ * One-line texts people read as names or titles: no control characters (line breaks included)
+ * and no bidirectional overrides or isolates, which can make a name read as another.
+ */
+export const PLAIN_TEXT_PATTERN = '^[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]*$';

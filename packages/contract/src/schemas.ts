@@ -3,7 +3,7 @@
 // Answers are documented, not enforced: the service sends what its domain functions return.
 import { Type, type Static, type TSchema } from 'typebox';
 import { CHECKIN_SOURCES, DISCLOSURE_MODES, EVIDENCE_TYPES, PAY_CHANNELS } from './values';
-import { Limits, PHONE_PATTERN } from './limits';
+import { Limits, PHONE_PATTERN, PLAIN_TEXT_PATTERN } from './limits';
 import type { EndpointName } from './endpoints';
 
 /**
@@ -17,6 +17,9 @@ export function Nullable<T extends TSchema>(schema: T) {
 }
 
 const str = (minLength: number, maxLength: number) => Type.String({ minLength, maxLength });
+/** A name or title: one line, no bidirectional overrides. */
+const oneLine = (minLength: number, maxLength: number) =>
+  Type.String({ minLength, maxLength, pattern: PLAIN_TEXT_PATTERN });
 const int = Type.Integer();
 const text = Type.String();
 const dateTime = Type.String({ description: 'ISO-8601 date-time, UTC' });
@@ -137,13 +140,13 @@ export const DeletionState = Type.Object({ requested_at: dateTime, purge_after: 
 // ---- secrets ----
 
 export const SecretWrite = Type.Object({
-  title: str(1, Limits.secretTitleMax),
+  title: oneLine(1, Limits.secretTitleMax),
   content: str(1, Limits.secretContentMax),
   verify_code: optional(Nullable(Type.String({ maxLength: Limits.verifyCodeMax }))),
   recipient: optional(
     Nullable(
       Type.Object({
-        name: Type.String({ maxLength: Limits.beneficiaryNameMax }),
+        name: oneLine(0, Limits.beneficiaryNameMax),
         phone: Type.String({ maxLength: Limits.phoneMax }),
       }),
     ),
@@ -196,9 +199,9 @@ export const TrashItem = Type.Object({
 // ---- beneficiaries and emergency contacts ----
 
 const beneficiaryFields = {
-  name: str(1, Limits.beneficiaryNameMax),
+  name: oneLine(1, Limits.beneficiaryNameMax),
   phone: Phone,
-  relation: str(0, Limits.relationMax),
+  relation: oneLine(0, Limits.relationMax),
   note: str(0, Limits.beneficiaryNoteMax),
 };
 
@@ -229,9 +232,9 @@ export const Beneficiary = Type.Object({
 });
 
 const contactFields = {
-  name: str(1, Limits.emergencyContactNameMax),
+  name: oneLine(1, Limits.emergencyContactNameMax),
   phone: Phone,
-  relation: str(0, Limits.relationMax),
+  relation: oneLine(0, Limits.relationMax),
 };
 
 export const EmergencyContactCreate = Type.Object({
@@ -366,7 +369,7 @@ export const schemas = {
     body: Type.Object({
       username: str(1, 64),
       password: str(Limits.passwordMin, Limits.passwordMax),
-      display_name: str(1, 256),
+      display_name: oneLine(1, 256),
     }),
     answer: Me,
   },
@@ -429,7 +432,7 @@ export const schemas = {
   profileUpdate: {
     summary: 'Change display name and phone',
     body: Type.Object({
-      display_name: str(1, 256),
+      display_name: oneLine(1, 256),
       phone: optional(Type.String({ maxLength: Limits.phoneMax })),
     }),
     answer: Profile,
@@ -444,7 +447,7 @@ export const schemas = {
   },
   realnameVerify: {
     summary: 'Verify the real name',
-    body: Type.Object({ real_name: str(1, Limits.realNameMax), id_card_no: str(1, 32) }),
+    body: Type.Object({ real_name: oneLine(1, Limits.realNameMax), id_card_no: str(1, 32) }),
     answer: Realname,
   },
   accountExport: {

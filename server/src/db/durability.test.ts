@@ -17,7 +17,11 @@ const fileDb = () => {
 it('a database file opens in WAL mode with synchronous=FULL and checkpoints on', async () => {
   const file = fileDb();
   const { db, sqlite } = openDatabase(file);
-  expect(durabilityOf(sqlite)).toEqual({ journalMode: 'wal', synchronous: 2, walAutocheckpoint: 1000 });
+  expect(durabilityOf(sqlite)).toEqual({
+    journalMode: 'wal',
+    synchronous: 2,
+    walAutocheckpoint: 1000,
+  });
   await db.destroy();
 });
 

@@ -10,6 +10,8 @@ export const ROLE_GUARDIAN = 1;
 export interface UsersTable {
   id: Generated<number>;
   username: string;
+  /** `foldUsername(username)`: unique, so look-alike names cannot both be registered. */
+  username_fold: string | null;
   display_name: string;
   password_hash: string;
   /** 1 guardian (checks in, holds secrets); other values are beneficiary-only accounts. */

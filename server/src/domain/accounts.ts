@@ -1,3 +1,4 @@
+import { Limits } from '@lanternwell/contract';
 import type { Executor, User } from '../db';
 import { reusable, ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
 import { addDays } from '../clock';
@@ -41,9 +42,33 @@ export async function hashForAccount(svc: Services, password: string): Promise<s
   return hashPassword(password, svc.settings.argon2);
 }
 
+/**
+ * The form in which usernames are unique: compatibility-normalised (NFKC: full-width letters,
+ * ligatures) and lower-cased, so "Alice", "ａｌｉｃｅ" and "alice" are one name.
+ */
+export function foldUsername(username: string): string {
+  return username.normalize('NFKC').toLowerCase();
+}
+
+/** Blanks, control characters and invisible format characters (zero-width, bidi controls). */
+const USERNAME_FORBIDDEN = /[\s\p{Cc}\p{Cf}]/u;
+
 export function validateUsername(username: string): void {
   const len = username.length;
-  if (len < 3 || len > 32 || /\s/u.test(username)) throw new DomainError(ErrorCode.BadRequest);
+  if (len < Limits.usernameMin || len > Limits.usernameMax || USERNAME_FORBIDDEN.test(username))
+    throw new DomainError(ErrorCode.BadRequest);
+}
+
+/** True when the name, or one that folds to the same form, is registered. */
+export async function usernameTaken(tx: Executor, username: string): Promise<boolean> {
+  const row = await tx
+    .selectFrom('users')
+    .select('id')
+    .where((eb) =>
+      eb.or([eb('username_fold', '=', foldUsername(username)), eb('username', '=', username)]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function insertAccount(
@@ -53,7 +78,7 @@ export async function insertAccount(
   a: Omit<NewAccount, 'password'> & { passwordHash: string },
 ): Promise<User> {
   validateUsername(a.username);
-  if (await findUserByUsername(tx, a.username)) throw new DomainError(ErrorCode.UsernameTaken);
+  if (await usernameTaken(tx, a.username)) throw new DomainError(ErrorCode.UsernameTaken);
   const role = a.role ?? ROLE_GUARDIAN;
   const interval = svc.settings.defaultCheckinIntervalDays;
   const t = now.toISOString();
@@ -61,6 +86,7 @@ export async function insertAccount(
     .insertInto('users')
     .values({
       username: a.username,
+      username_fold: foldUsername(a.username),
       display_name: a.displayName,
       password_hash: a.passwordHash,
       role,

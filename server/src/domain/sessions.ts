@@ -12,7 +12,7 @@ import {
 import type { Services } from '../services';
 import { DomainError, ErrorCode } from './errors';
 import { audit, userActor } from './audit';
-import { findUserByUsername, meJson } from './accounts';
+import { findUserByUsername, foldUsername, meJson } from './accounts';
 
 // A hash with the configured cost to verify against when the username does not exist, so that
 // an unknown name takes as long as a wrong password.
@@ -53,7 +53,7 @@ export async function checkLogin(
   input: { username: string; password: string; ip: string },
 ): Promise<User> {
   const { loginAttempts, loginFailures, loginUserFailures } = svc.limiters;
-  const userKey = input.username;
+  const userKey = foldUsername(input.username);
   const failKey = `${userKey}\u0000${input.ip}`;
   // No await between the checks and the counts: this block runs as one step.
   if (

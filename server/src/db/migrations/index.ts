@@ -3,6 +3,7 @@ import { m001Core } from './001_core';
 import { m002Content } from './002_content';
 import { m003Products } from './003_products';
 import { m004IdempotencySession } from './004_idempotency_session';
+import { m005UsernameFold } from './005_username_fold';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '002_content': m002Content,
   '003_products': m003Products,
   '004_idempotency_session': m004IdempotencySession,
+  '005_username_fold': m005UsernameFold,
 };

@@ -1,7 +1,7 @@
 import { Limits } from '@lanternwell/contract';
 import type { User } from '../../db';
 import {
-  findUserByUsername,
+  usernameTaken,
   getUser,
   hashForAccount,
   insertAccount,
@@ -26,7 +26,7 @@ export const authRoutes: RouteDef[] = [
       const name = c.body.display_name.trim();
       if (name.length === 0 || name.length > Limits.displayNameMax)
         throw new DomainError(ErrorCode.BadRequest);
-      if (await findUserByUsername(c.db, username)) throw new DomainError(ErrorCode.UsernameTaken);
+      if (await usernameTaken(c.db, username)) throw new DomainError(ErrorCode.UsernameTaken);
       if (!c.svc.limiters.registrations.take(c.ip))
         throw new DomainError(ErrorCode.TooManyRequests);
       return hashForAccount(c.svc, c.body.password);

@@ -41,7 +41,7 @@ const claimCommands: CliCommand[] = [
       const status = typeof raw === 'string' ? Number(raw) : undefined;
       if (status !== undefined && !Number.isInteger(status))
         throw new Error('--status must be a number');
-      const rows = await listClaimsForOperators(ctx.db, status);
+      const rows = await listClaimsForOperators(ctx.db, ctx.clock.now(), ctx.svc, status);
       if (rows.length === 0) {
         ctx.out('no claims');
         return;
@@ -80,9 +80,7 @@ const claimCommands: CliCommand[] = [
       try {
         const r = await ctx.db
           .transaction()
-          .execute((tx) =>
-            reviewClaim(tx, ctx.svc.crypto, ctx.clock.now(), id, operator, decision),
-          );
+          .execute((tx) => reviewClaim(tx, ctx.clock.now(), ctx.svc, id, operator, decision));
         ctx.out(
           `claim #${r.id}: status ${r.status} ${CLAIM_STATUS_LABELS[r.status] ?? ''}; disclosed ${r.disclosed}`,
         );
@@ -117,38 +115,23 @@ export const contentModule: ServerModule = {
     },
   ],
   exportSections: [
-    {
-      key: 'secrets',
-      collect: (tx, now, svc, userId) => exportSecrets(tx, svc.crypto, now, userId),
-    },
-    {
-      key: 'beneficiaries',
-      collect: (tx, _now, svc, userId) => exportBeneficiaries(tx, svc.crypto, userId),
-    },
-    {
-      key: 'emergency_contacts',
-      collect: (tx, _now, svc, userId) => exportContacts(tx, svc.crypto, userId),
-    },
-    {
-      key: 'my_claims',
-      collect: (tx, _now, svc, userId) => exportMyClaims(tx, svc.crypto, userId),
-    },
-    {
-      key: 'deliveries_received',
-      collect: (tx, _now, svc, userId) => exportDeliveries(tx, svc.crypto, userId),
-    },
-    { key: 'orders', collect: (tx, _now, _svc, userId) => listOrders(tx, userId) },
+    { key: 'secrets', collect: exportSecrets },
+    { key: 'beneficiaries', collect: exportBeneficiaries },
+    { key: 'emergency_contacts', collect: exportContacts },
+    { key: 'my_claims', collect: exportMyClaims },
+    { key: 'deliveries_received', collect: exportDeliveries },
+    { key: 'orders', collect: listOrders },
   ],
   hooks: {
     async verificationStarted(tx, now, svc, userId) {
-      await markContactsContacted(tx, svc.crypto, now, userId);
+      await markContactsContacted(tx, now, svc, userId);
     },
     // Deliver at once rather than on the next sweep; the sweep step catches anything missed.
     async confirmedUnreachable(tx, now, svc, userId) {
-      await deliverDueSecrets(tx, svc.crypto, now, { ownerId: userId });
+      await deliverDueSecrets(tx, now, svc, { ownerId: userId });
     },
     async realnameVerified(tx, now, svc, _userId, idIndex) {
-      await deliverDueSecrets(tx, svc.crypto, now, { idIndex });
+      await deliverDueSecrets(tx, now, svc, { idIndex });
     },
   },
   commands: [...claimCommands, ...productCommands],

@@ -16,16 +16,16 @@ export async function seedDemoContent(
   svc: Services,
   ownerId: number,
 ): Promise<void> {
-  const order = await createOrder(tx, now, ownerId, { product_code: 'std_year', channel: 1 });
-  await mockPay(tx, now, ownerId, order.out_trade_no);
-  const heir = await createBeneficiary(tx, svc.crypto, now, ownerId, {
+  const order = await createOrder(tx, now, svc, ownerId, { product_code: 'std_year', channel: 1 });
+  await mockPay(tx, now, svc, ownerId, order.out_trade_no);
+  const heir = await createBeneficiary(tx, now, svc, ownerId, {
     name: '李四',
     id_card_no: '11010519491231002X',
     phone: '13800138000',
     relation: '儿子',
     note: '住在老家，联系较方便',
   });
-  await createContact(tx, svc.crypto, now, ownerId, {
+  await createContact(tx, now, svc, ownerId, {
     name: '王五',
     phone: '13900139000',
     relation: '邻居',
@@ -60,5 +60,5 @@ export async function seedDemoContent(
       disclosure_date: `${year + 10}-01-01`,
     },
   ];
-  for (const s of secrets) await createSecret(tx, svc.crypto, now, ownerId, s);
+  for (const s of secrets) await createSecret(tx, now, svc, ownerId, s);
 }

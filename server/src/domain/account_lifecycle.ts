@@ -23,8 +23,8 @@ export async function exportAccount(
   const doc: Record<string, unknown> = {
     exported_at: now.toISOString(),
     account: profileJson(u, now, svc),
-    checkins: await listCheckins(tx, userId, 200),
-    notifications: await listNotifications(tx, userId, 1000),
+    checkins: await listCheckins(tx, now, svc, userId, 200),
+    notifications: await listNotifications(tx, now, svc, userId, 1000),
   };
   for (const m of svc.modules) {
     for (const s of m.exportSections ?? []) doc[s.key] = await s.collect(tx, now, svc, userId);
@@ -64,7 +64,13 @@ export async function requestDeletion(
   return { requested_at: t, purge_after: purgeAfter };
 }
 
-export async function cancelDeletion(tx: Executor, now: Date, userId: number, ip: string | null) {
+export async function cancelDeletion(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  ip: string | null,
+) {
   const u = await getUser(tx, userId);
   if (!u.purge_after) throw new DomainError(ErrorCode.InvalidState);
   const t = now.toISOString();

@@ -216,6 +216,7 @@ export async function updateProfile(
 export async function setPassword(
   tx: Executor,
   now: Date,
+  svc: Services,
   userId: number,
   newHash: string,
   keepSessionId: number | null,

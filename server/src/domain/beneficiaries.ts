@@ -1,5 +1,6 @@
 import { expressionBuilder } from 'kysely';
 import type { Crypto } from '../crypto';
+import type { Services } from '../services';
 import type { Executor } from '../db';
 import { BeneficiaryStatus } from '@lanternwell/contract';
 import type { DB } from '../db/schema';
@@ -93,7 +94,8 @@ function beneficiaryJson(crypto: Crypto, r: BeneficiaryRowWithBound) {
   };
 }
 
-export async function listBeneficiaries(tx: Executor, crypto: Crypto, userId: number) {
+export async function listBeneficiaries(tx: Executor, now: Date, svc: Services, userId: number) {
+  const { crypto } = svc;
   const rows = await beneficiaryQuery(tx)
     .where('b.user_id', '=', userId)
     .orderBy('b.id', 'asc')
@@ -132,18 +134,19 @@ export async function beneficiaryView(
 }
 
 /** All of the owner's beneficiaries by id (for lists that show recipients). */
-export async function beneficiaryViews(tx: Executor, crypto: Crypto, userId: number) {
-  const list = await listBeneficiaries(tx, crypto, userId);
+export async function beneficiaryViews(tx: Executor, now: Date, svc: Services, userId: number) {
+  const list = await listBeneficiaries(tx, now, svc, userId);
   return new Map<number, BeneficiaryView>(list.map((b) => [b.id, toView(b)]));
 }
 
 export async function createBeneficiary(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   input: BeneficiaryCreate,
 ) {
+  const { crypto } = svc;
   await assertOwnerEditable(tx, userId);
   const card = parseIdCard(input.id_card_no);
   if (!card) throw new DomainError(ErrorCode.BadRequest, '身份证号校验失败，请核对后重试');
@@ -186,12 +189,13 @@ export async function createBeneficiary(
 
 export async function updateBeneficiary(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   id: number,
   patch: BeneficiaryPatch,
 ) {
+  const { crypto } = svc;
   await assertOwnerEditable(tx, userId);
   const row = await ownBeneficiary(tx, userId, id);
   const p = openJson<Person>(crypto, PERSON, userId, row.person_enc);
@@ -213,11 +217,12 @@ export async function updateBeneficiary(
  */
 export async function deleteBeneficiary(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   id: number,
 ) {
+  const { crypto } = svc;
   await assertOwnerEditable(tx, userId);
   const row = await ownBeneficiary(tx, userId, id);
   const p = openJson<Person>(crypto, PERSON, userId, row.person_enc);
@@ -241,7 +246,8 @@ export async function deleteBeneficiary(
 }
 
 /** Full records for the owner's export. */
-export async function exportBeneficiaries(tx: Executor, crypto: Crypto, userId: number) {
+export async function exportBeneficiaries(tx: Executor, now: Date, svc: Services, userId: number) {
+  const { crypto } = svc;
   const rows = await tx
     .selectFrom('beneficiaries')
     .selectAll()

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { OrderStatus } from '@lanternwell/contract';
+import type { Services } from '../services';
 import type { Executor } from '../db';
 import { audit, userActor } from './audit';
 import { DomainError, ErrorCode } from './errors';
@@ -34,8 +35,8 @@ export interface PlanLimits {
 /** The limits in force for an account now (an expired plan gives the free limits). */
 export async function effectivePlanOf(
   tx: Executor,
-  userId: number,
   now: Date,
+  userId: number,
 ): Promise<PlanLimits> {
   const p = effectivePlan(await getUser(tx, userId), now);
   return {
@@ -67,8 +68,8 @@ export async function countSecretsOfKind(
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 
-export async function planInfo(tx: Executor, userId: number, now: Date) {
-  const p = await effectivePlanOf(tx, userId, now);
+export async function planInfo(tx: Executor, now: Date, svc: Services, userId: number) {
+  const p = await effectivePlanOf(tx, now, userId);
   const used = await countSecretsOfKind(tx, userId, 'plan');
   return {
     plan_code: p.code,
@@ -80,7 +81,7 @@ export async function planInfo(tx: Executor, userId: number, now: Date) {
   };
 }
 
-export async function listProducts(tx: Executor) {
+export async function listProducts(tx: Executor, _now: Date, _svc: Services) {
   return (await productsOnSale(tx)).map((p) => ({
     code: p.code,
     name: p.name,
@@ -127,6 +128,7 @@ function newTradeNo(now: Date): string {
 export async function createOrder(
   tx: Executor,
   now: Date,
+  svc: Services,
   userId: number,
   input: { product_code: string; channel: number },
 ) {
@@ -170,7 +172,7 @@ export async function createOrder(
   return orderJson(row);
 }
 
-export async function listOrders(tx: Executor, userId: number) {
+export async function listOrders(tx: Executor, now: Date, svc: Services, userId: number) {
   const rows = await tx
     .selectFrom('orders')
     .selectAll()
@@ -184,7 +186,13 @@ export async function listOrders(tx: Executor, userId: number) {
  * Settles an unpaid order once and extends the plan. Paying a paid order again answers the same
  * result without extending twice.
  */
-export async function mockPay(tx: Executor, now: Date, userId: number, outTradeNo: string) {
+export async function mockPay(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  outTradeNo: string,
+) {
   const o = await tx
     .selectFrom('orders')
     .selectAll()

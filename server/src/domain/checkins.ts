@@ -107,7 +107,13 @@ export async function checkin(
 }
 
 /** Newest first. */
-export async function listCheckins(tx: Executor, userId: number, limit: number) {
+export async function listCheckins(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  limit: number,
+) {
   const rows = await tx
     .selectFrom('checkins')
     .select(['id', 'checkin_at', 'source', 'note'])

@@ -1,4 +1,5 @@
 import type { Crypto } from '../crypto';
+import type { Services } from '../services';
 import type { Executor } from '../db';
 import { STATUS_VERIFICATION } from '../db/schema';
 import { audit, operatorActor, userActor } from './audit';
@@ -76,11 +77,12 @@ async function receivableSecrets(
 
 export async function fileClaim(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   claimantId: number,
   input: ClaimInput,
 ) {
+  const { crypto } = svc;
   const username = input.target_username.trim();
   if (!username) throw new DomainError(ErrorCode.BadRequest);
   const target = await tx
@@ -161,7 +163,7 @@ function claimJson(c: {
   };
 }
 
-export async function listMyClaims(tx: Executor, claimantId: number) {
+export async function listMyClaims(tx: Executor, now: Date, svc: Services, claimantId: number) {
   const rows = await tx
     .selectFrom('claims')
     .selectAll()
@@ -191,11 +193,12 @@ async function disclosuresOf(tx: Executor, crypto: Crypto, claimantId: number, c
 
 export async function claimDisclosures(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   claimantId: number,
   claimId: number,
 ) {
+  const { crypto } = svc;
   const c = await tx.selectFrom('claims').selectAll().where('id', '=', claimId).executeTakeFirst();
   if (!c || c.claimant_id !== claimantId) throw new DomainError(ErrorCode.NotFound);
   if (c.status !== CLAIM_APPROVED)
@@ -211,7 +214,12 @@ export async function claimDisclosures(
 }
 
 /** All claims, newest first, for the operator's list. */
-export async function listClaimsForOperators(tx: Executor, status?: number) {
+export async function listClaimsForOperators(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  status?: number,
+) {
   let q = tx
     .selectFrom('claims as c')
     .innerJoin('users as cl', 'cl.id', 'c.claimant_id')
@@ -257,12 +265,13 @@ const OUTCOME_TEXT: Record<number, [string, (id: number) => string]> = {
  */
 export async function reviewClaim(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   claimId: number,
   operatorName: string,
   decision: ReviewDecision,
 ) {
+  const { crypto } = svc;
   const operator = operatorName.trim();
   if (!operator) throw new DomainError(ErrorCode.BadRequest, '请提供审核员名称');
   const c = await tx.selectFrom('claims').selectAll().where('id', '=', claimId).executeTakeFirst();
@@ -348,8 +357,9 @@ export async function reviewClaim(
 }
 
 /** The claimant's own claims with what was disclosed to them, for the export. */
-export async function exportMyClaims(tx: Executor, crypto: Crypto, claimantId: number) {
-  const claims = await listMyClaims(tx, claimantId);
+export async function exportMyClaims(tx: Executor, now: Date, svc: Services, claimantId: number) {
+  const { crypto } = svc;
+  const claims = await listMyClaims(tx, now, svc, claimantId);
   const out = [];
   for (const c of claims) {
     out.push({ ...c, disclosures: await disclosuresOf(tx, crypto, claimantId, c.id) });

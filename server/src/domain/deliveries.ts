@@ -67,10 +67,11 @@ function dueQuery(tx: Executor, now: Date) {
 /** Delivers one due secret to every bound recipient (re-checked inside the caller's transaction). */
 async function deliverSecret(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   secretId: number,
 ): Promise<number> {
+  const { crypto } = svc;
   const due = await dueQuery(tx, now)
     .select([
       's.id as secret_id',
@@ -172,13 +173,13 @@ async function dueSecretIds(ex: Executor, now: Date, filter: DueFilter = {}): Pr
 /** Delivers what is due (optionally narrowed), inside the caller's transaction (account hooks). */
 export async function deliverDueSecrets(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   filter: DueFilter = {},
 ): Promise<number> {
   let made = 0;
   for (const id of await dueSecretIds(tx, now, filter))
-    made += await deliverSecret(tx, crypto, now, id);
+    made += await deliverSecret(tx, now, svc, id);
   return made;
 }
 
@@ -188,7 +189,7 @@ export async function sweepDeliveries(db: Db, now: Date, svc: Services): Promise
   let failure: unknown = null;
   for (const id of await dueSecretIds(db, now)) {
     try {
-      made += await db.transaction().execute((tx) => deliverSecret(tx, svc.crypto, now, id));
+      made += await db.transaction().execute((tx) => deliverSecret(tx, now, svc, id));
     } catch (e) {
       failure ??= e;
     }
@@ -253,7 +254,8 @@ function itemJson(
   };
 }
 
-export async function listInbox(tx: Executor, crypto: Crypto, userId: number) {
+export async function listInbox(tx: Executor, now: Date, svc: Services, userId: number) {
+  const { crypto } = svc;
   const rows = await tx
     .selectFrom('deliveries')
     .select([
@@ -281,11 +283,12 @@ async function ownDelivery(tx: Executor, userId: number, id: number) {
 /** The recipient accepts the delivery (20 -> 30); confirming again is harmless. */
 export async function confirmDelivery(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   id: number,
 ) {
+  const { crypto } = svc;
   const d = await ownDelivery(tx, userId, id);
   if (d.status !== DELIVERY_CONFIRMED) {
     await tx
@@ -307,11 +310,12 @@ export async function confirmDelivery(
 /** The content, only after the recipient confirmed; every view is recorded. */
 export async function readDelivery(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   id: number,
 ) {
+  const { crypto } = svc;
   const d = await ownDelivery(tx, userId, id);
   if (d.status !== DELIVERY_CONFIRMED)
     throw new DomainError(ErrorCode.InvalidState, '请先确认接收后再查看');
@@ -345,7 +349,8 @@ export async function readDelivery(
 }
 
 /** Deliveries received, for the recipient's export (content only once confirmed). */
-export async function exportDeliveries(tx: Executor, crypto: Crypto, userId: number) {
+export async function exportDeliveries(tx: Executor, now: Date, svc: Services, userId: number) {
+  const { crypto } = svc;
   const rows = await tx
     .selectFrom('deliveries')
     .selectAll()

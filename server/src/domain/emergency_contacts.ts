@@ -1,5 +1,6 @@
 import { Limits } from '@lanternwell/contract';
 import type { Crypto } from '../crypto';
+import type { Services } from '../services';
 import type { Executor } from '../db';
 import { audit, userActor } from './audit';
 import { openJson, sealJson } from './content_crypto';
@@ -37,7 +38,8 @@ function contactJson(
   };
 }
 
-export async function listContacts(tx: Executor, crypto: Crypto, userId: number) {
+export async function listContacts(tx: Executor, now: Date, svc: Services, userId: number) {
+  const { crypto } = svc;
   const rows = await tx
     .selectFrom('emergency_contacts')
     .selectAll()
@@ -49,11 +51,12 @@ export async function listContacts(tx: Executor, crypto: Crypto, userId: number)
 
 export async function createContact(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   input: ContactInput,
 ) {
+  const { crypto } = svc;
   const n = await tx
     .selectFrom('emergency_contacts')
     .select((e) => e.fn.countAll<number>().as('n'))
@@ -103,12 +106,13 @@ async function ownContact(tx: Executor, userId: number, id: number) {
 
 export async function updateContact(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   id: number,
   patch: Partial<ContactInput>,
 ) {
+  const { crypto } = svc;
   const row = await ownContact(tx, userId, id);
   const p = openJson<Person>(crypto, CONTACT, userId, row.person_enc);
   if (patch.name !== undefined) p.name = required(patch.name);
@@ -123,7 +127,13 @@ export async function updateContact(
   return contactJson(crypto, updated);
 }
 
-export async function deleteContact(tx: Executor, now: Date, userId: number, id: number) {
+export async function deleteContact(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  id: number,
+) {
   await ownContact(tx, userId, id);
   await tx.deleteFrom('emergency_contacts').where('id', '=', id).execute();
   await audit(tx, now, {
@@ -140,8 +150,8 @@ export async function deleteContact(tx: Executor, now: Date, userId: number, id:
  */
 export async function markContactsContacted(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
 ) {
   await tx
@@ -149,9 +159,9 @@ export async function markContactsContacted(
     .set({ contacted_at: now.toISOString() })
     .where('user_id', '=', userId)
     .execute();
-  return listContacts(tx, crypto, userId);
+  return listContacts(tx, now, svc, userId);
 }
 
-export async function exportContacts(tx: Executor, crypto: Crypto, userId: number) {
-  return listContacts(tx, crypto, userId);
+export async function exportContacts(tx: Executor, now: Date, svc: Services, userId: number) {
+  return listContacts(tx, now, svc, userId);
 }

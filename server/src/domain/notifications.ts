@@ -1,3 +1,4 @@
+import type { Services } from '../services';
 import type { Executor, Notification } from '../db';
 
 export const NotificationType = {
@@ -45,7 +46,13 @@ export function notificationJson(n: Notification) {
 }
 
 /** Newest first. */
-export async function listNotifications(tx: Executor, userId: number, limit = 200) {
+export async function listNotifications(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  limit = 200,
+) {
   const rows = await tx
     .selectFrom('notifications')
     .selectAll()
@@ -60,6 +67,7 @@ export async function listNotifications(tx: Executor, userId: number, limit = 20
 export async function markRead(
   tx: Executor,
   now: Date,
+  svc: Services,
   userId: number,
   ids: number[],
 ): Promise<number> {

@@ -1,4 +1,5 @@
 import type { Crypto } from '../crypto';
+import type { Services } from '../services';
 import type { Executor } from '../db';
 import type { SecretRow } from '../db/schema_content';
 import { audit, userActor } from './audit';
@@ -97,7 +98,7 @@ async function prepare(
 }
 
 async function limitOf(tx: Executor, userId: number, now: Date, kind: 'plan' | 'private') {
-  const plan = await effectivePlanOf(tx, userId, now);
+  const plan = await effectivePlanOf(tx, now, userId);
   return kind === 'plan' ? plan.secretLimit : plan.privateLimit;
 }
 
@@ -188,7 +189,8 @@ async function activeSecret(tx: Executor, userId: number, id: number): Promise<S
   return s;
 }
 
-export async function listSecrets(tx: Executor, crypto: Crypto, now: Date, userId: number) {
+export async function listSecrets(tx: Executor, now: Date, svc: Services, userId: number) {
+  const { crypto } = svc;
   const rows = await tx
     .selectFrom('secrets')
     .selectAll()
@@ -196,29 +198,31 @@ export async function listSecrets(tx: Executor, crypto: Crypto, now: Date, userI
     .where('deleted_at', 'is', null)
     .orderBy('id', 'desc')
     .execute();
-  const contacts = await beneficiaryViews(tx, crypto, userId);
+  const contacts = await beneficiaryViews(tx, now, svc, userId);
   return rows.map((s) => itemJson(crypto, s, contacts, now));
 }
 
 export async function getSecret(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   id: number,
 ) {
+  const { crypto } = svc;
   const s = await activeSecret(tx, userId, id);
-  const contacts = await beneficiaryViews(tx, crypto, userId);
+  const contacts = await beneficiaryViews(tx, now, svc, userId);
   return detailJson(crypto, s, contacts, now);
 }
 
 export async function createSecret(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   w: SecretWrite,
 ) {
+  const { crypto } = svc;
   await assertOwnerEditable(tx, userId);
   const p = await prepare(tx, crypto, userId, w, true);
   await assertRoom(tx, userId, now, p.mode);
@@ -249,17 +253,18 @@ export async function createSecret(
     action: 'secret.created',
     detail: { id: row.id, mode: p.mode },
   });
-  return getSecret(tx, crypto, now, userId, row.id);
+  return getSecret(tx, now, svc, userId, row.id);
 }
 
 export async function updateSecret(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   id: number,
   w: SecretWrite,
 ) {
+  const { crypto } = svc;
   await assertOwnerEditable(tx, userId);
   const s = await activeSecret(tx, userId, id);
   // Its content has already reached the recipient; a changed text would never arrive.
@@ -297,10 +302,16 @@ export async function updateSecret(
     action: 'secret.updated',
     detail: { id, mode: p.mode },
   });
-  return getSecret(tx, crypto, now, userId, id);
+  return getSecret(tx, now, svc, userId, id);
 }
 
-export async function deleteSecret(tx: Executor, now: Date, userId: number, id: number) {
+export async function deleteSecret(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  id: number,
+) {
   await assertOwnerEditable(tx, userId);
   await activeSecret(tx, userId, id);
   await tx
@@ -316,7 +327,8 @@ export async function deleteSecret(tx: Executor, now: Date, userId: number, id: 
   });
 }
 
-export async function listTrash(tx: Executor, crypto: Crypto, now: Date, userId: number) {
+export async function listTrash(tx: Executor, now: Date, svc: Services, userId: number) {
+  const { crypto } = svc;
   const rows = await tx
     .selectFrom('secrets')
     .select(['id', 'user_id', 'title_enc', 'deleted_at'])
@@ -335,8 +347,8 @@ export async function listTrash(tx: Executor, crypto: Crypto, now: Date, userId:
 
 export async function restoreSecret(
   tx: Executor,
-  crypto: Crypto,
   now: Date,
+  svc: Services,
   userId: number,
   id: number,
 ) {
@@ -357,11 +369,11 @@ export async function restoreSecret(
     action: 'secret.restored',
     detail: { id },
   });
-  return getSecret(tx, crypto, now, userId, id);
+  return getSecret(tx, now, svc, userId, id);
 }
 
-export async function secretUsage(tx: Executor, now: Date, userId: number) {
-  const plan = await effectivePlanOf(tx, userId, now);
+export async function secretUsage(tx: Executor, now: Date, svc: Services, userId: number) {
+  const plan = await effectivePlanOf(tx, now, userId);
   const trashed = await tx
     .selectFrom('secrets')
     .select((e) => e.fn.countAll<number>().as('n'))
@@ -388,14 +400,15 @@ export async function purgeTrash(tx: Executor, now: Date): Promise<number> {
 }
 
 /** Every secret of the owner in plain text (the trash included), for the data export. */
-export async function exportSecrets(tx: Executor, crypto: Crypto, now: Date, userId: number) {
+export async function exportSecrets(tx: Executor, now: Date, svc: Services, userId: number) {
+  const { crypto } = svc;
   const rows = await tx
     .selectFrom('secrets')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('id')
     .execute();
-  const contacts = await beneficiaryViews(tx, crypto, userId);
+  const contacts = await beneficiaryViews(tx, now, svc, userId);
   return rows.map((s) => {
     const r = recipientOf(crypto, s, contacts);
     const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);

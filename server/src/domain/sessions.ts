@@ -218,6 +218,7 @@ export async function rotateRefreshToken(
 export async function endSessionOfRefreshToken(
   tx: Executor,
   now: Date,
+  svc: Services,
   token: string,
   ip: string | null,
 ): Promise<void> {

@@ -54,7 +54,7 @@ export const accountRoutes: RouteDef[] = [
     },
     handler: async (c) => {
       const p = c.prepared as { checked: string; next: string };
-      await setPassword(c.tx, c.now, c.user.id, p.next, c.user.sessionId, p.checked);
+      await setPassword(c.tx, c.now, c.svc, c.user.id, p.next, c.user.sessionId, p.checked);
       return { changed: true };
     },
   }),
@@ -72,6 +72,6 @@ export const accountRoutes: RouteDef[] = [
     requestDeletion(c.tx, c.now, c.svc, c.user.id, c.ip),
   ),
   passwordGatedPost('accountDeleteCancel', async (c) =>
-    cancelDeletion(c.tx, c.now, c.user.id, c.ip),
+    cancelDeletion(c.tx, c.now, c.svc, c.user.id, c.ip),
   ),
 ];

@@ -60,7 +60,7 @@ export const authRoutes: RouteDef[] = [
   // access token has run out, and it ends the whole family rotated from that token.
   route('logout', {
     handler: async (c) => {
-      await endSessionOfRefreshToken(c.tx, c.now, c.body.refresh_token, c.ip);
+      await endSessionOfRefreshToken(c.tx, c.now, c.svc, c.body.refresh_token, c.ip);
       return { logged_out: true as const };
     },
   }),

@@ -12,6 +12,6 @@ export const checkinRoutes: RouteDef[] = [
   }),
   route('checkinRecords', {
     handler: async (c) =>
-      listCheckins(c.tx, c.user.id, c.query.limit ?? Limits.checkinRecordsDefault),
+      listCheckins(c.tx, c.now, c.svc, c.user.id, c.query.limit ?? Limits.checkinRecordsDefault),
   }),
 ];

@@ -2,11 +2,11 @@ import { confirmDelivery, listInbox, readDelivery } from '../../domain/deliverie
 import { route, type RouteDef } from '../route';
 
 export const inboxRoutes: RouteDef[] = [
-  route('inbox', { handler: (c) => listInbox(c.tx, c.svc.crypto, c.user.id) }),
+  route('inbox', { handler: (c) => listInbox(c.tx, c.now, c.svc, c.user.id) }),
   route('delivery', {
-    handler: (c) => readDelivery(c.tx, c.svc.crypto, c.now, c.user.id, c.params.id),
+    handler: (c) => readDelivery(c.tx, c.now, c.svc, c.user.id, c.params.id),
   }),
   route('deliveryConfirm', {
-    handler: (c) => confirmDelivery(c.tx, c.svc.crypto, c.now, c.user.id, c.params.id),
+    handler: (c) => confirmDelivery(c.tx, c.now, c.svc, c.user.id, c.params.id),
   }),
 ];

@@ -11,25 +11,25 @@ import {
 import { route, type RouteDef } from '../route';
 
 export const secretRoutes: RouteDef[] = [
-  route('secrets', { handler: (c) => listSecrets(c.tx, c.svc.crypto, c.now, c.user.id) }),
+  route('secrets', { handler: (c) => listSecrets(c.tx, c.now, c.svc, c.user.id) }),
   route('secretCreate', {
-    handler: (c) => createSecret(c.tx, c.svc.crypto, c.now, c.user.id, c.body),
+    handler: (c) => createSecret(c.tx, c.now, c.svc, c.user.id, c.body),
   }),
-  route('secretUsage', { handler: (c) => secretUsage(c.tx, c.now, c.user.id) }),
-  route('secretTrash', { handler: (c) => listTrash(c.tx, c.svc.crypto, c.now, c.user.id) }),
+  route('secretUsage', { handler: (c) => secretUsage(c.tx, c.now, c.svc, c.user.id) }),
+  route('secretTrash', { handler: (c) => listTrash(c.tx, c.now, c.svc, c.user.id) }),
   route('secret', {
-    handler: (c) => getSecret(c.tx, c.svc.crypto, c.now, c.user.id, c.params.id),
+    handler: (c) => getSecret(c.tx, c.now, c.svc, c.user.id, c.params.id),
   }),
   route('secretUpdate', {
-    handler: (c) => updateSecret(c.tx, c.svc.crypto, c.now, c.user.id, c.params.id, c.body),
+    handler: (c) => updateSecret(c.tx, c.now, c.svc, c.user.id, c.params.id, c.body),
   }),
   route('secretDelete', {
     handler: async (c) => {
-      await deleteSecret(c.tx, c.now, c.user.id, c.params.id);
+      await deleteSecret(c.tx, c.now, c.svc, c.user.id, c.params.id);
       return { ok: true };
     },
   }),
   route('secretRestore', {
-    handler: (c) => restoreSecret(c.tx, c.svc.crypto, c.now, c.user.id, c.params.id),
+    handler: (c) => restoreSecret(c.tx, c.now, c.svc, c.user.id, c.params.id),
   }),
 ];

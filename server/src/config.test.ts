@@ -1,9 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
 import { shiftedClock, TestClock } from './clock';
-import { loadSettings, parseMasterKey, parseTrustProxy, REPO_ROOT } from './config';
+import {
+  loadSettings,
+  parseMasterKey,
+  parseTrustProxy,
+  REPO_ROOT,
+  startupWarnings,
+} from './config';
+import { openMigrated } from './db';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -105,3 +113,39 @@ it.each(['yes', '10.0.0.0/8/1', 'proxy.local', '1.2.3.4/abc'])(
     expect(() => parseTrustProxy(raw)).toThrow('LW_TRUST_PROXY');
   },
 );
+
+describe('files at rest', () => {
+  it('the data directory is owner-only, also one that existed with a wider mode', () => {
+    const dir = path.join(tmp(), 'data');
+    loadSettings({ LW_DATA_DIR: dir });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    chmodSync(dir, 0o755);
+    loadSettings({ LW_DATA_DIR: dir });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it('the database and its WAL files are owner-only', async () => {
+    const file = path.join(tmp(), 'lanternwell.db');
+    const { db } = await openMigrated(file);
+    await sql`create table t (x integer)`.execute(db);
+    await sql`insert into t values (1)`.execute(db);
+    for (const f of [file, `${file}-wal`, `${file}-shm`])
+      expect(statSync(f).mode & 0o777, f).toBe(0o600);
+    await db.destroy();
+    chmodSync(file, 0o644);
+    const again = await openMigrated(file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await again.db.destroy();
+  });
+
+  it('warns when the master key sits beside the database, not when it comes from the environment', () => {
+    const dir = tmp();
+    const [w, ...more] = startupWarnings(loadSettings({ LW_DATA_DIR: dir }));
+    expect(more).toEqual([]);
+    expect(w).toContain(path.join(dir, 'master.key'));
+    expect(w).toContain('LW_MASTER_KEY');
+    expect(
+      startupWarnings(loadSettings({ LW_DATA_DIR: tmp(), LW_MASTER_KEY: 'ab'.repeat(32) })),
+    ).toEqual([]);
+  });
+});

@@ -27,6 +27,8 @@ export interface Settings {
   /** Absolute path; holds lanternwell.db and, when no LW_MASTER_KEY is given, master.key. */
   dataDir: string;
   masterKey: Buffer;
+  /** The key file the master key was read from (beside the database), or null (LW_MASTER_KEY). */
+  masterKeyFile: string | null;
   corsOrigins: string[];
   /**
    * Which X-Forwarded-For hops to believe: false (none), a number of proxies in front of the
@@ -122,6 +124,22 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   return list;
 }
 
+/** Creates the directory owner-only (0700), and narrows an existing one that others can read. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (statSync(dir).mode & 0o077) chmodSync(dir, 0o700);
+}
+
+/** What the operator should hear at start: a key beside the data it protects. */
+export function startupWarnings(settings: Settings): string[] {
+  if (settings.masterKeyFile === null) return [];
+  return [
+    `warning: the master key is kept beside the database (${settings.masterKeyFile}); ` +
+      'a copy or backup of the data directory holds both the data and its key. ' +
+      'In production set LW_MASTER_KEY from a secret store outside the data directory.',
+  ];
+}
+
 export function resolveDataDir(env: NodeJS.ProcessEnv): string {
   const raw = env.LW_DATA_DIR && env.LW_DATA_DIR.trim() !== '' ? env.LW_DATA_DIR : './data';
   // Relative paths are taken from the repository root, so `npm run service` and
@@ -131,7 +149,7 @@ export function resolveDataDir(env: NodeJS.ProcessEnv): string {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolveDataDir(env);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir);
   const masterKey = env.LW_MASTER_KEY
     ? parseMasterKey(env.LW_MASTER_KEY)
     : loadOrCreateKeyFile(dataDir);
@@ -140,6 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: num(env, 'LW_PORT', 8000),
     dataDir,
     masterKey,
+    masterKeyFile: env.LW_MASTER_KEY ? null : path.join(dataDir, 'master.key'),
     corsOrigins: (env.LW_CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -191,6 +210,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     port: 0,
     dataDir: '',
     masterKey: Buffer.alloc(32, 7),
+    masterKeyFile: null,
     corsOrigins: [],
     trustProxy: false,
     accessTokenTtlSec: 15 * 60,

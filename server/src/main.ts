@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { buildApp } from './app';
 import { shiftedClock } from './clock';
-import { loadSettings } from './config';
+import { loadSettings, startupWarnings } from './config';
 import { openMigrated } from './db';
 import { runSweep } from './jobs/sweeper';
 import { ensureWebBuild, WEB_DIST } from './web';
@@ -54,6 +54,7 @@ async function main() {
     `Lanternwell service ${settings.version} on http://${settings.host}:${port}${withWeb ? ' (with web app)' : ''}`,
   );
   console.log(`data directory: ${settings.dataDir}`);
+  for (const w of startupWarnings(settings)) console.warn(w);
   if (settings.clockOffsetSec !== 0)
     console.log(`clock shifted by ${settings.clockOffsetSec} s (LW_CLOCK_OFFSET_SEC)`);
 }

@@ -1,3 +1,4 @@
+import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
@@ -70,10 +71,22 @@ export function assertDurable(sqlite: Database.Database, file: string): void {
 }
 
 /**
+ * The database file is created owner-only (0600) before SQLite opens it; SQLite gives its -wal
+ * and -shm files the mode of the database file. A file others can read is narrowed.
+ */
+function ensurePrivateFile(file: string): void {
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f) && statSync(f).mode & 0o077) chmodSync(f, 0o600);
+  }
+}
+
+/**
  * Opens (creating if needed) the database file. WAL with synchronous=FULL: a transaction that
  * returned from COMMIT is on disk, so an answered check-in survives a crash or power loss.
  */
 export function openDatabase(file: string): OpenedDb {
+  if (file !== ':memory:') ensurePrivateFile(file);
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');

@@ -1,5 +1,7 @@
 // Plans, products and orders as the pay endpoints answer them, with their display rules.
 // Money is an integer number of fen everywhere; only a product's list price is whole yuan.
+import { type AnswerOf, OrderStatus, PayChannel, PlanCode } from '@lanternwell/contract';
+
 import type { palette } from '@/core/ui/theme';
 
 import {
@@ -13,6 +15,17 @@ import {
   optStr,
   strOr,
 } from './json';
+
+/** A JSON key checked at compile time against the answer type the contract gives. */
+const keyOf =
+  <T>() =>
+  <K extends Extract<keyof T, string>>(key: K): K =>
+    key;
+const planKey = keyOf<AnswerOf<'payPlan'>>();
+const productKey = keyOf<AnswerOf<'payProducts'>[number]>();
+const orderKey = keyOf<AnswerOf<'payOrders'>[number]>();
+const createdKey = keyOf<AnswerOf<'orderCreate'>>();
+const paidKey = keyOf<AnswerOf<'mockPay'>>();
 
 /** A palette colour by name, so records carry their colours without loading the theme. */
 export type Tone = keyof typeof palette;
@@ -30,11 +43,11 @@ export class PlanInfo {
 
   static fromJson(map: JsonObject): PlanInfo {
     return new PlanInfo(
-      strOr(map, 'plan_code', 'free'),
-      optInt(map, 'secret_limit'),
-      intOr(map, 'secret_used', 0),
-      optStr(map, 'expire_at'),
-      flag(map, 'expired'),
+      strOr(map, planKey('plan_code'), PlanCode.Free),
+      optInt(map, planKey('secret_limit')),
+      intOr(map, planKey('secret_used'), 0),
+      optStr(map, planKey('expire_at')),
+      flag(map, planKey('expired')),
     );
   }
 
@@ -58,14 +71,14 @@ export class Product {
   ) {}
 
   static fromJson(map: JsonObject): Product {
-    checkNum(map, 'price_fen');
+    checkNum(map, productKey('price_fen'));
     return new Product(
-      strOr(map, 'code', ''),
-      strOr(map, 'name', ''),
-      intOr(map, 'price_yuan', 0),
-      intOr(map, 'duration_days', 30),
-      optInt(map, 'secret_limit'),
-      strOr(map, 'plan', 'std'),
+      strOr(map, productKey('code'), ''),
+      strOr(map, productKey('name'), ''),
+      intOr(map, productKey('price_yuan'), 0),
+      intOr(map, productKey('duration_days'), 30),
+      optInt(map, productKey('secret_limit')),
+      strOr(map, productKey('plan'), PlanCode.Std),
     );
   }
 
@@ -98,16 +111,11 @@ export function yuanToFen(yuan: number): number {
   return sign * fen || 0;
 }
 
-export const ORDER_UNPAID = 10;
-export const ORDER_PAID = 20;
-export const ORDER_REFUNDED = 30;
-export const ORDER_CLOSED = 40;
-
 const ORDER_STATUS: Record<number, { label: string; tone: Tone }> = {
-  [ORDER_UNPAID]: { label: '待支付', tone: 'amber' },
-  [ORDER_PAID]: { label: '已支付', tone: 'green' },
-  [ORDER_REFUNDED]: { label: '已退款', tone: 'grey600' },
-  [ORDER_CLOSED]: { label: '已关闭', tone: 'grey600' },
+  [OrderStatus.Unpaid]: { label: '待支付', tone: 'amber' },
+  [OrderStatus.Paid]: { label: '已支付', tone: 'green' },
+  [OrderStatus.Refunded]: { label: '已退款', tone: 'grey600' },
+  [OrderStatus.Closed]: { label: '已关闭', tone: 'grey600' },
 };
 
 /** An unknown status reads as unpaid, in grey rather than amber. */
@@ -125,21 +133,21 @@ export class PayOrder {
   ) {}
 
   static fromJson(map: JsonObject): PayOrder {
-    checkNum(map, 'channel');
-    checkStr(map, 'paid_at');
+    checkNum(map, orderKey('channel'));
+    checkStr(map, orderKey('paid_at'));
     return new PayOrder(
-      strOr(map, 'out_trade_no', ''),
-      intOr(map, 'status', ORDER_UNPAID),
-      strOr(map, 'product_code', ''),
-      strOr(map, 'product_name', ''),
+      strOr(map, orderKey('out_trade_no'), ''),
+      intOr(map, orderKey('status'), OrderStatus.Unpaid),
+      strOr(map, orderKey('product_code'), ''),
+      strOr(map, orderKey('product_name'), ''),
       PayOrder.amountOf(map),
-      strOr(map, 'created_at', ''),
+      strOr(map, orderKey('created_at'), ''),
     );
   }
 
   /** `amount_fen`; an answer that only carries `amount_yuan` is converted, never shown as fen. */
   private static amountOf(map: JsonObject): number {
-    const fen = optInt(map, 'amount_fen');
+    const fen = optInt(map, orderKey('amount_fen'));
     if (fen !== null) return fen;
     const yuan = map.amount_yuan;
     if (yuan === undefined || yuan === null) return 0;
@@ -163,13 +171,12 @@ export class PayOrder {
   }
 }
 
-export const CHANNEL_WECHAT = 1;
-export const CHANNEL_ALIPAY = 2;
-
 /** Payment channels in the order the chips show them; `value` is what the order sends. */
-export const PAY_CHANNELS: ReadonlyArray<{ value: number; label: string; icon: string }> = [
-  { value: CHANNEL_WECHAT, label: '微信支付', icon: 'chat-processing-outline' },
-  { value: CHANNEL_ALIPAY, label: '支付宝', icon: 'wallet-outline' },
+export type Channel = (typeof PayChannel)[keyof typeof PayChannel];
+
+export const PAY_CHANNELS: ReadonlyArray<{ value: Channel; label: string; icon: string }> = [
+  { value: PayChannel.Wechat, label: '微信支付', icon: 'chat-processing-outline' },
+  { value: PayChannel.Alipay, label: '支付宝', icon: 'wallet-outline' },
 ];
 
 /** A product is the current plan only while that plan has not expired. */
@@ -189,14 +196,18 @@ export class CreatedOrder {
   ) {}
 
   static fromJson(map: JsonObject): CreatedOrder {
-    const no = optStr(map, 'out_trade_no');
+    const no = optStr(map, createdKey('out_trade_no'));
     // An empty number cannot be paid either; it fails the same way as a missing one.
     if (no === null || no === '') throw new Error(NO_ORDER_NUMBER);
-    return new CreatedOrder(no, optStr(map, 'product_name'), optInt(map, 'amount_fen'));
+    return new CreatedOrder(
+      no,
+      optStr(map, createdKey('product_name')),
+      optInt(map, createdKey('amount_fen')),
+    );
   }
 }
 
 /** Answer of POST /v1/pay/mock-pay: the plan's new end, when given. */
 export function paidExpireAt(map: JsonObject): string | null {
-  return optStr(map, 'expire_at');
+  return optStr(map, paidKey('expire_at'));
 }

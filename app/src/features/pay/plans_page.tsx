@@ -1,5 +1,6 @@
 // "我的套餐": the current plan, the products on sale with the service's own checkout, and the
 // user's orders. Closing it makes the profile tab reload, so a new plan shows there at once.
+import { type BodyOf, endpoints, PayChannel } from '@lanternwell/contract';
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -16,7 +17,7 @@ import {
   useLoad,
 } from '@/core/ui';
 import {
-  CHANNEL_WECHAT,
+  type Channel,
   CreatedOrder,
   isCurrentProduct,
   paidExpireAt,
@@ -68,17 +69,25 @@ async function _mockCashier(
 export function PlansPage(): React.JSX.Element {
   const api = useApi();
   const [buyingCode, setBuyingCode] = useState<string | null>(null);
-  const [channel, setChannel] = useState(CHANNEL_WECHAT);
+  const [channel, setChannel] = useState<Channel>(PayChannel.Wechat);
   // Purchases under way, so a second tap on the same card in one frame starts nothing.
   const running = useRef(new Set<string>());
 
   const page = useLoad<PlansData>({
     load: async () => {
-      const planInfo = PlanInfo.fromJson(asObject(await api.request('GET', '/v1/pay/plan')));
-      const products = mapList(await api.request('GET', '/v1/pay/products'), Product.fromJson);
+      const planInfo = PlanInfo.fromJson(
+        asObject(await api.request(endpoints.payPlan.method, endpoints.payPlan.path)),
+      );
+      const products = mapList(
+        await api.request(endpoints.payProducts.method, endpoints.payProducts.path),
+        Product.fromJson,
+      );
       let orders: PayOrder[] = [];
       try {
-        orders = mapList(await api.request('GET', '/v1/pay/orders'), PayOrder.fromJson);
+        orders = mapList(
+          await api.request(endpoints.payOrders.method, endpoints.payOrders.path),
+          PayOrder.fromJson,
+        );
       } catch {
         // The orders are an extra: without them the page still sells.
       }
@@ -97,8 +106,8 @@ export function PlansPage(): React.JSX.Element {
       try {
         const order = CreatedOrder.fromJson(
           asObject(
-            await api.request('POST', '/v1/pay/orders', {
-              body: { product_code: product.code, channel },
+            await api.request(endpoints.orderCreate.method, endpoints.orderCreate.path, {
+              body: { product_code: product.code, channel } satisfies BodyOf<'orderCreate'>,
               idemScope: orderScope(product.code, Date.now()),
             }),
           ),
@@ -110,8 +119,8 @@ export function PlansPage(): React.JSX.Element {
           order.productName ?? product.name,
         );
         if (confirmed) {
-          const paid = await api.request('POST', '/v1/pay/mock-pay', {
-            body: { out_trade_no: order.outTradeNo },
+          const paid = await api.request(endpoints.mockPay.method, endpoints.mockPay.path, {
+            body: { out_trade_no: order.outTradeNo } satisfies BodyOf<'mockPay'>,
             idemScope: payScope(order.outTradeNo),
           });
           if (!mounted()) return;

@@ -1,4 +1,6 @@
 // Display rules of the plans screen: texts and colours chosen from the records, no views.
+import { PlanCode } from '@lanternwell/contract';
+
 import { ApiException, failureText } from '@/core/errors';
 import { fmtDate, fmtMoney, palette } from '@/core/ui';
 import type { PayOrder, PlanInfo, Product } from '@/models/commercial';
@@ -17,7 +19,7 @@ export function buyConfirmMessage(product: Product): string {
 
 /** The card's gradient follows the exact code "free"; any other code is drawn as a paid plan. */
 export function planCardGradient(plan: PlanInfo): readonly [string, string] {
-  return plan.planCode === 'free' ? palette.planFreeGradient : palette.planPaidGradient;
+  return plan.planCode === PlanCode.Free ? palette.planFreeGradient : palette.planPaidGradient;
 }
 
 /** The "到期" metric: the date, or "长期" for a plan without an end. */

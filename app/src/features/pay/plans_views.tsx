@@ -5,7 +5,13 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { alpha, fmtDateTime, fmtMoney, palette, PrimaryButton, Tag } from '@/core/ui';
-import { PAY_CHANNELS, type PayOrder, type PlanInfo, type Product } from '@/models/commercial';
+import {
+  type Channel,
+  PAY_CHANNELS,
+  type PayOrder,
+  type PlanInfo,
+  type Product,
+} from '@/models/commercial';
 import { planName } from '@/models/models';
 
 import { orderStatusColor, planCardGradient, planExpiryText } from './plans_rules';
@@ -76,8 +82,8 @@ export function _ChannelRow({
   channel,
   onSelect,
 }: {
-  channel: number;
-  onSelect: (value: number) => void;
+  channel: Channel;
+  onSelect: (value: Channel) => void;
 }): React.JSX.Element {
   return (
     <View style={styles.chipRow} accessibilityRole="radiogroup">

@@ -8,7 +8,11 @@ import { RegisterPage } from '@/features/auth/register_page';
 import { ServerSettingsPage } from '@/features/auth/server_settings_page';
 import { StartupGate } from '@/features/auth/startup_gate';
 import { BeneficiariesPage } from '@/features/beneficiaries/beneficiaries_page';
+import { ClaimsPage } from '@/features/claims/claims_page';
+import { DisclosuresPage } from '@/features/claims/disclosures_page';
 import { CheckinRecordsPage } from '@/features/home/checkin_records_page';
+import { DeliveryDetailPage } from '@/features/inbox/delivery_detail_page';
+import { InboxPage } from '@/features/inbox/inbox_page';
 import { AccountDeletePage } from '@/features/profile/account_delete_page';
 import { PlansPage } from '@/features/pay/plans_page';
 import { AgreementsPage } from '@/features/profile/agreements_page';
@@ -76,6 +80,10 @@ export function AppNavigator({ initialRouteName = 'StartupGate', initialParams }
         getComponent={() => EmergencyContactsPage}
         options={{ title: '紧急联系人' }}
       />
+      <Stack.Screen name="InboxPage" getComponent={() => InboxPage} options={{ title: '收到的心意' }} />
+      <Stack.Screen name="DeliveryDetailPage" getComponent={() => DeliveryDetailPage} options={{ title: '心意详情' }} />
+      <Stack.Screen name="ClaimsPage" getComponent={() => ClaimsPage} options={{ title: '我的申报' }} />
+      <Stack.Screen name="DisclosuresPage" getComponent={() => DisclosuresPage} options={{ title: '领取披露内容' }} />
     </Stack.Navigator>
   );
 }

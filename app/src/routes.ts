@@ -24,6 +24,10 @@ export type RootStackParamList = {
   TrashPage: ResultParams | undefined;
   BeneficiariesPage: ResultParams | undefined;
   EmergencyContactsPage: ResultParams | undefined;
+  InboxPage: ResultParams | undefined;
+  DeliveryDetailPage: { id: number };
+  ClaimsPage: ResultParams | undefined;
+  DisclosuresPage: { claimId: number };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -36,7 +40,10 @@ export type ResultRoute = {
 }[RouteName];
 
 /** What pushForResult passes besides the result id. */
-export type ResultRouteParams<R extends ResultRoute> = Omit<NonNullable<RootStackParamList[R]>, 'resultId'>;
+export type ResultRouteParams<R extends ResultRoute> = Omit<
+  NonNullable<RootStackParamList[R]>,
+  'resultId'
+>;
 
 // useNavigation() without a type argument knows the stack's routes too.
 declare global {

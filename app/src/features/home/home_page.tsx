@@ -148,7 +148,6 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
               onTap={guardian ? onOpenSecrets : null}
               testID="home-nav-secrets"
             />
-            {/* The inbox and claims open their pages once those pages exist. */}
             <_NavCard
               icon="account-group"
               title="受益人"
@@ -160,12 +159,14 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
               icon="email-outline"
               title="收到的心意"
               subtitle="条件满足后系统自动送达，无需申报"
+              onTap={() => void _open('InboxPage')}
               testID="home-nav-inbox"
             />
             <_NavCard
               icon="script-text-outline"
               title="申报与领取"
               subtitle="若您怀疑对方已失联，可主动申报请平台核验"
+              onTap={() => void _open('ClaimsPage')}
               testID="home-nav-claims"
             />
             {guardian ? (

@@ -24,6 +24,7 @@ function openShell(routes: Parameters<typeof routeHttp>[0], controller = signedI
   return renderApp({ route: 'MainShell', params: { username: 'alice' }, controller });
 }
 
+// The shell's count and the notifications tab each load the list.
 const unreadRequests = () =>
   fakes.http.requests.filter((r) => r.method === 'GET' && r.url.endsWith('/v1/notifications')).length;
 
@@ -72,7 +73,7 @@ describe('MainShell', () => {
     const list = Array.from({ length: count }, (_, i) => notification(i, null));
     list.push(notification(1000, ''));
     openShell({ 'GET /v1/notifications': () => ({ json: list }) });
-    await waitFor(() => expect(unreadRequests()).toBe(1));
+    await waitFor(() => expect(unreadRequests()).toBe(2));
     if (label === null) {
       await act(async () => undefined);
       expect(screen.queryByTestId('unread-badge')).toBeNull();
@@ -86,22 +87,22 @@ describe('MainShell', () => {
     openShell({
       'GET /v1/notifications': () => {
         calls += 1;
-        return calls === 1 ? { json: [notification(1, null), notification(2, null)] } : { status: 500, text: '' };
+        return calls <= 2 ? { json: [notification(1, null), notification(2, null)] } : { status: 500, text: '' };
       },
     });
     expect(await screen.findByTestId('unread-badge')).toHaveTextContent('2');
     fireEvent.press(screen.getByRole('tab', { name: /通知/ }));
-    await waitFor(() => expect(calls).toBe(2));
+    await waitFor(() => expect(calls).toBe(4));
     await act(async () => undefined);
     expect(screen.getByTestId('unread-badge')).toHaveTextContent('2');
   });
 
-  test('selecting the notifications tab twice counts twice', async () => {
+  test('selecting the notifications tab twice counts twice and reloads the tab twice', async () => {
     openShell({ 'GET /v1/notifications': () => ({ json: [] }) });
-    await waitFor(() => expect(unreadRequests()).toBe(1));
+    await waitFor(() => expect(unreadRequests()).toBe(2));
     fireEvent.press(screen.getByRole('tab', { name: '通知' }));
     fireEvent.press(screen.getByRole('tab', { name: '通知' }));
-    await waitFor(() => expect(unreadRequests()).toBe(3));
+    await waitFor(() => expect(unreadRequests()).toBe(6));
     expect(screen.getByRole('tab', { name: '通知' })).toBeSelected();
   });
 

@@ -10,31 +10,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '@/app_context';
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { loadWithCache } from '@/core/data_loader';
-import { alpha, confirmDialog, palette, setToastLift, TabHeader, useMounted } from '@/core/ui';
+import { alpha, confirmDialog, palette, setToastLift, useMounted } from '@/core/ui';
 import { isJsonObject } from '@/models/json';
 import { HomeTab } from '@/features/home/home_page';
+import { NotificationsPage } from '@/features/notifications/notifications_page';
 import { ProfilePage } from '@/features/profile/profile_page';
 import { useProfileState, useProfileStore } from '@/features/profile/profile_store';
 import { SecretsPage } from '@/features/secrets/secrets_page';
 import { preferences } from '@/platform/preferences';
 import type { ScreenProps } from '@/routes';
 
-import type { NotificationsHandle, NotificationsPageProps } from './tab_props';
+import type { NotificationsHandle } from './tab_props';
 
 const BAR_HEIGHT = 62;
 
 export const NOTIFICATION_ASKED_KEY = 'notification_permission.asked';
-
-function EmptyTab({ title }: { title: string }): React.JSX.Element {
-  return (
-    <View style={styles.fill}>
-      <TabHeader title={title} />
-    </View>
-  );
-}
-
-// Tab views not built yet show an empty body; each is swapped for its screen as it lands.
-const NotificationsPage = (_p: NotificationsPageProps): React.JSX.Element => <EmptyTab title="通知" />;
 
 type TabDef = { label: string; icon: string; selectedIcon: string; testID: string };
 

@@ -1,16 +1,15 @@
 import { palette } from '@/core/ui';
 
+import { ClaimItem, DisclosureItem } from './claims_records';
 import {
-  ClaimItem,
   claimBody,
   claimDate,
   claimScope,
   claimState,
   claimTitle,
-  DisclosureItem,
   triggerLabel,
   verifyCodeLine,
-} from './claim';
+} from './claims_rules';
 
 const claim = (json: Record<string, unknown>) => ClaimItem.fromJson({ id: 12, ...json } as never);
 

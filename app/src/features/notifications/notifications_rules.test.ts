@@ -1,13 +1,13 @@
 import { palette } from '@/core/ui';
 
+import { NotificationItem } from './notifications_records';
 import {
   markAllIds,
-  NotificationItem,
   notificationLook,
   relatedScreen,
   unreadOf,
   unreadStripText,
-} from './notification_item';
+} from './notifications_rules';
 
 const item = (json: Record<string, unknown>) => NotificationItem.fromJson(json as never);
 

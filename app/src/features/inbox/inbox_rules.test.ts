@@ -1,13 +1,7 @@
 import { palette } from '@/core/ui';
 
-import {
-  DeliveryContent,
-  DeliveryItem,
-  deliveryRow,
-  deliveryTime,
-  inboxDate,
-  opensDetail,
-} from './delivery';
+import { DeliveryContent, DeliveryItem } from './inbox_records';
+import { deliveryRow, deliveryTime, inboxDate, opensDetail } from './inbox_rules';
 
 const item = (json: Record<string, unknown>) => DeliveryItem.fromJson({ id: 1, ...json } as never);
 

@@ -1,0 +1,153 @@
+// "收到的心意": the deliveries received; one waiting for confirmation is accepted here before its
+// content can be opened.
+import React, { useCallback } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import { useApi } from '@/app_context';
+import { failureText } from '@/core/errors';
+import { AsyncBody, confirmDialog, palette, toast, useLoad } from '@/core/ui';
+import type { ScreenProps } from '@/routes';
+
+import { DeliveryItem } from './inbox_records';
+import { deliveryRow, opensDetail } from './inbox_rules';
+
+const MESSAGE_MS = 4000;
+
+export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.Element {
+  const api = useApi();
+  const list = useLoad<DeliveryItem[]>({
+    cache: 'inbox',
+    fetch: () => api.request('GET', '/v1/inbox'),
+    parse: DeliveryItem.listFromJson,
+  });
+  const { reload, mounted } = list;
+  const items = list.data ?? [];
+
+  const _confirm = useCallback(
+    async (item: DeliveryItem): Promise<void> => {
+      const yes = await confirmDialog(
+        mounted,
+        `发送方：${item.fromName}\n\n请先确认您认识这位发送方，且对方确实已将您列为受益人。确认后即可查看内容，该操作会记录在案。`,
+        '确认接收',
+        '确认接收这份心意',
+        { cancelLabel: '稍后再说' },
+      );
+      if (!yes) return;
+      try {
+        await api.request('POST', `/v1/inbox/${item.id}/confirm`);
+        if (!mounted()) return;
+        toast(mounted, '已确认接收，可查看内容', { durationMs: MESSAGE_MS });
+        void reload();
+      } catch (e) {
+        toast(mounted, failureText(e), { durationMs: MESSAGE_MS });
+      }
+    },
+    [api, mounted, reload],
+  );
+
+  const _open = useCallback(
+    async (item: DeliveryItem): Promise<void> => {
+      // The list is not reloaded when the detail closes.
+      if (opensDetail(item)) {
+        navigation.push('DeliveryDetailPage', { id: item.id });
+        return;
+      }
+      await _confirm(item);
+    },
+    [navigation, _confirm],
+  );
+
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void reload()} />;
+
+  return (
+    <View style={styles.page}>
+      <AsyncBody
+        loading={list.loading}
+        error={list.error}
+        offlineLabel={list.offlineLabel}
+        onRetry={() => void reload()}
+      >
+        {items.length === 0 ? (
+          // The empty view reacts to the pull-down too: a just-verified recipient refreshes here.
+          <ScrollView
+            contentContainerStyle={styles.empty}
+            refreshControl={refresh}
+            testID="inbox-empty"
+          >
+            <Icon source="email-outline" size={56} color={palette.grey400} />
+            <Text style={styles.emptyText}>暂时没有收到的心意</Text>
+            <Text style={styles.emptyHint}>
+              {
+                '当有人为您设置了秘密且条件已满足时，内容会自动送到这里。\n如果您刚完成实名认证，请下拉刷新。'
+              }
+            </Text>
+          </ScrollView>
+        ) : (
+          <ScrollView
+            contentContainerStyle={styles.list}
+            refreshControl={refresh}
+            testID="inbox-list"
+          >
+            {items.map((item) => (
+              <_DeliveryRow key={item.id} item={item} onOpen={() => void _open(item)} />
+            ))}
+          </ScrollView>
+        )}
+      </AsyncBody>
+    </View>
+  );
+}
+
+function _DeliveryRow({
+  item,
+  onOpen,
+}: {
+  item: DeliveryItem;
+  onOpen: () => void;
+}): React.JSX.Element {
+  const row = deliveryRow(item);
+  return (
+    <TouchableRipple onPress={onOpen} style={styles.card} borderless testID={`delivery-${item.id}`}>
+      <View style={styles.row}>
+        <Icon source={row.icon} size={26} color={row.iconColor} />
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {item.title}
+          </Text>
+          <Text style={styles.from}>来自 {item.fromName}</Text>
+          <Text style={[styles.line, { color: row.lineColor }]}>{row.line}</Text>
+        </View>
+        <Button mode="text" onPress={onOpen} compact>
+          {row.button}
+        </Button>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  list: { padding: 16, gap: 10 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.cardBorder,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingLeft: 14,
+    paddingRight: 6,
+    gap: 12,
+  },
+  texts: { flex: 1, gap: 2 },
+  title: { fontSize: 15, fontWeight: '600', color: palette.darkGrey },
+  from: { fontSize: 13, color: palette.grey600 },
+  line: { fontSize: 11 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
+  emptyText: { fontSize: 15, color: palette.grey600 },
+  emptyHint: { fontSize: 12, color: palette.grey600, textAlign: 'center', lineHeight: 18 },
+});

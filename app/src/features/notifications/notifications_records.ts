@@ -1,0 +1,36 @@
+// The notification record, as GET /v1/notifications sends it.
+import { checkNum, intOr, type JsonObject, mapList, optStr, reqInt, strOr } from '@/models/json';
+
+/** One element of GET /v1/notifications. */
+export class NotificationItem {
+  constructor(
+    readonly id: number,
+    readonly type: number,
+    readonly title: string,
+    readonly body: string,
+    readonly createdAt: string,
+    /** null means unread; any text, also "", means read. */
+    readonly readAt: string | null,
+  ) {}
+
+  static fromJson(map: JsonObject): NotificationItem {
+    checkNum(map, 'send_status');
+    return new NotificationItem(
+      reqInt(map, 'id'),
+      intOr(map, 'type', 1),
+      strOr(map, 'title', ''),
+      strOr(map, 'body', ''),
+      strOr(map, 'created_at', ''),
+      optStr(map, 'read_at'),
+    );
+  }
+
+  /** The list answer; null is the empty list, one malformed element fails the whole list. */
+  static listFromJson(raw: unknown): NotificationItem[] {
+    return mapList(raw, NotificationItem.fromJson);
+  }
+
+  get unread(): boolean {
+    return this.readAt === null;
+  }
+}

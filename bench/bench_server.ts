@@ -64,7 +64,8 @@ if (mode === 'bare') {
   const addr = app.server.address() as { port: number };
   console.log(JSON.stringify({ port: addr.port }));
 } else {
-  const { db } = await openMigrated(path.join(dir, 'lanternwell.db'));
+  // As the service opens its file: the fsync off the event loop, every answer after it.
+  const { db } = await openMigrated(path.join(dir, 'lanternwell.db'), { offLoopSync: true });
   // The per-account check-in rate limit stays in the path but high enough for a load test.
   const settings = testSettings({ checkinLimit: { max: 1e9, windowSec: 60 } });
   // Group-commit figures for the report: do batches grow under load, what does COMMIT cost.
@@ -101,8 +102,14 @@ if (mode === 'bare') {
   const tokens: string[] = [];
   for (let i = 0; i < USERS; i++) {
     const username = `bench${i}`;
-    await post('/v1/auth/register', { username, password: 'bench-password', display_name: username });
-    const login = (await (await post('/v1/auth/login', { username, password: 'bench-password' })).json()) as {
+    await post('/v1/auth/register', {
+      username,
+      password: 'bench-password',
+      display_name: username,
+    });
+    const login = (await (
+      await post('/v1/auth/login', { username, password: 'bench-password' })
+    ).json()) as {
       access_token: string;
     };
     tokens.push(login.access_token);

@@ -3,7 +3,15 @@ import cors from '@fastify/cors';
 import type { Clock } from './clock';
 import type { Settings } from './config';
 import { createCrypto } from './crypto';
-import { groupCommit, plainTransactions, type BatchObserver, type Db } from './db';
+import {
+  groupCommit,
+  plainTransactions,
+  readerOf,
+  readThenWrite,
+  syncBarrierOf,
+  type BatchObserver,
+  type Db,
+} from './db';
 import {
   clientErrorHandler,
   errorHandler,
@@ -105,11 +113,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     });
   }
 
+  // With off-loop syncing (the service's SQLite file), no answer leaves before what it wrote or
+  // read is on disk: transactions wait in the group commit, everything else here.
+  const sync = syncBarrierOf(opts.db);
+  app.addHook('onSend', async () => {
+    await sync();
+  });
   const run =
     opts.groupCommit === false
       ? plainTransactions(opts.db)
-      : groupCommit(opts.db, 256, opts.onBatch);
-  const deps = { db: opts.db, run, clock: opts.clock, svc };
+      : groupCommit(opts.db, 256, opts.onBatch, sync);
+  const reader = readerOf(opts.db);
+  const read = reader ? readThenWrite(reader, run) : run;
+  const deps = { db: opts.db, run, read, clock: opts.clock, svc };
   await registerOpenApi(app, opts.settings.version);
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 

@@ -12,7 +12,10 @@ async function main() {
   if (withWeb && !ensureWebBuild((s) => console.log(s), settings.port)) {
     console.error('The web app could not be exported; starting the service without it.');
   }
-  const { db } = await openMigrated(path.join(settings.dataDir, 'lanternwell.db'));
+  // Off-loop syncing: an fsync never holds the event loop (every answer still waits for it).
+  const { db } = await openMigrated(path.join(settings.dataDir, 'lanternwell.db'), {
+    offLoopSync: true,
+  });
   // Requests and the sweeper read one clock, shifted only when a test or demo asks for it.
   const clock = shiftedClock(settings.clockOffsetSec);
   const app = await buildApp({

@@ -4,12 +4,15 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import { migrations } from './migrations';
 import type { DB } from './schema';
+import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync';
 
 export * from './schema';
 export { reusable } from './reusable';
+export { readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
 export {
   groupCommit,
   plainTransactions,
+  readThenWrite,
   type BatchObserver,
   type RunInTransaction,
 } from './unit_of_work';
@@ -19,11 +22,13 @@ export interface OpenedDb {
   sqlite: Database.Database;
 }
 
+const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+
 /**
  * better-sqlite3 prepares a statement on every call; Kysely asks for the same few SQL texts
  * over and over, so keep the prepared statements (bounded).
  */
-function withStatementCache(sqlite: Database.Database, max = 500) {
+function withStatementCache(sqlite: Database.Database, max = 500, onWrite?: () => void) {
   const cache = new Map<string, Database.Statement>();
   return {
     close: () => sqlite.close(),
@@ -34,6 +39,16 @@ function withStatementCache(sqlite: Database.Database, max = 500) {
       let st = cache.get(sqlText);
       if (!st) {
         st = sqlite.prepare(sqlText);
+        if (onWrite && !st.reader && !CONTROL.test(sqlText)) {
+          // Seen by the read-then-write runner on every use, not only the first.
+          const write = st;
+          st = new Proxy(write, {
+            get(target, prop, receiver) {
+              if (prop === 'run') onWrite();
+              return Reflect.get(target, prop, receiver) as unknown;
+            },
+          });
+        }
         if (cache.size >= max) cache.delete(cache.keys().next().value!);
         cache.set(sqlText, st);
       }
@@ -60,14 +75,24 @@ export function durabilityOf(sqlite: Database.Database): {
  * synchronous=FULL (2) and checkpoints on. A kill test cannot see a missing fsync (the page cache
  * survives a killed process), so this is checked on every start instead.
  */
-export function assertDurable(sqlite: Database.Database, file: string): void {
+export function assertDurable(sqlite: Database.Database, file: string, offLoopSync = false): void {
   if (file === ':memory:') return;
   const d = durabilityOf(sqlite);
-  if (d.journalMode !== 'wal' || d.synchronous < 2 || d.walAutocheckpoint <= 0) {
+  // NORMAL is enough only with the off-loop fsync of the WAL before every answer.
+  const minSync = offLoopSync ? 1 : 2;
+  if (d.journalMode !== 'wal' || d.synchronous < minSync || d.walAutocheckpoint <= 0) {
     throw new Error(
       `database ${file} is not durable (journal_mode=${d.journalMode}, synchronous=${d.synchronous}, wal_autocheckpoint=${d.walAutocheckpoint})`,
     );
   }
+}
+
+export interface OpenOptions {
+  /**
+   * The service's mode: COMMIT does not fsync (synchronous=NORMAL); the fsync runs off the event
+   * loop and every answer waits for it (db/wal_sync.ts). Tools and tests keep synchronous=FULL.
+   */
+  offLoopSync?: boolean;
 }
 
 /**
@@ -82,20 +107,43 @@ function ensurePrivateFile(file: string): void {
 }
 
 /**
- * Opens (creating if needed) the database file. WAL with synchronous=FULL: a transaction that
- * returned from COMMIT is on disk, so an answered check-in survives a crash or power loss.
+ * Opens (creating if needed) the database file in WAL mode. A transaction that was answered is on
+ * disk, so an answered check-in survives a crash or power loss: with synchronous=FULL by COMMIT
+ * itself, with `offLoopSync` by the sync barrier the HTTP layer awaits before every answer.
  */
-export function openDatabase(file: string): OpenedDb {
+export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb {
+  const offLoop = options.offLoopSync === true && file !== ':memory:';
   if (file !== ':memory:') ensurePrivateFile(file);
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma(offLoop ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  assertDurable(sqlite, file);
+  assertDurable(sqlite, file, offLoop);
   const db = new Kysely<DB>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
+  if (offLoop) {
+    registerSyncBarrier(db, walSyncBarrier(sqlite, file));
+    // WAL lets readers run beside the writer: reads get their own connection, so they never wait
+    // for a batch holding the write connection.
+    const readSqlite = new Database(file, { readonly: true });
+    readSqlite.pragma('busy_timeout = 5000');
+    const state = { wrote: false };
+    const reader = new Kysely<DB>({
+      dialect: new SqliteDialect({
+        database: withStatementCache(readSqlite, 500, () => {
+          state.wrote = true;
+        }),
+      }),
+    });
+    registerReader(db, { reader, state });
+    const destroy = db.destroy.bind(db);
+    db.destroy = async () => {
+      await reader.destroy();
+      await destroy();
+    };
+  }
   return { db, sqlite };
 }
 
@@ -113,8 +161,8 @@ export async function migrate(db: Kysely<DB>): Promise<void> {
 }
 
 /** A migrated database for tests or tools. ':memory:' gives a private in-memory database. */
-export async function openMigrated(file: string): Promise<OpenedDb> {
-  const opened = openDatabase(file);
+export async function openMigrated(file: string, options: OpenOptions = {}): Promise<OpenedDb> {
+  const opened = openDatabase(file, options);
   await migrate(opened.db);
   return opened;
 }

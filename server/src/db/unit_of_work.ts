@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB, Executor } from './schema';
+import type { SyncBarrier } from './wal_sync';
 
 /** Runs a function in a transaction and resolves only once that transaction is durable. */
 export type RunInTransaction = <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>;
@@ -31,20 +32,26 @@ export function plainTransactions(db: Kysely<DB>): RunInTransaction {
  * (an fsync) is under way run together in one transaction, each inside its own savepoint, and
  * are answered only after that transaction committed. A failing unit rolls back to its
  * savepoint alone; if the transaction as a whole is lost, every unit of the batch fails (none of
- * them was answered). Durability is unchanged: nothing resolves before COMMIT returned.
+ * them was answered). Nothing resolves before its batch is on disk: COMMIT itself syncs, or
+ * (`sync`, the off-loop mode) the batch waits for the sync barrier after COMMIT while the next
+ * batch already runs on the connection.
  */
 export function groupCommit(
   db: Kysely<DB>,
   maxBatch = 256,
   onBatch?: BatchObserver,
+  sync?: SyncBarrier,
 ): RunInTransaction {
   const queue: Job[] = [];
   let draining = false;
   let scheduled = false;
 
+  type Settled = { job: Job; ok: boolean; value: unknown };
+
+  /** One batch on the connection; its units, or null when the transaction was lost. */
   const runBatch = () =>
-    db.connection().execute(async (conn) => {
-      const settled: { job: Job; ok: boolean; value: unknown }[] = [];
+    db.connection().execute(async (conn): Promise<Settled[] | null> => {
+      const settled: Settled[] = [];
       let current: Job | undefined;
       const started = onBatch ? performance.now() : 0;
       let committing = 0;
@@ -75,25 +82,44 @@ export function groupCommit(
         }
         for (const s of settled) s.job.reject(e);
         current?.reject(e);
-        return;
+        return null;
       }
       if (onBatch) {
         const end = performance.now();
         onBatch(settled.length, end - started, end - committing);
       }
-      for (const s of settled) (s.ok ? s.job.resolve : s.job.reject)(s.value);
+      return settled;
     });
+
+  const answer = (settled: Settled[]) => {
+    for (const s of settled) (s.ok ? s.job.resolve : s.job.reject)(s.value);
+  };
 
   const drain = async () => {
     draining = true;
     try {
       while (queue.length > 0) {
+        let settled: Settled[] | null;
         try {
-          await runBatch();
+          settled = await runBatch();
         } catch (e) {
           // The connection itself failed (closed database): nothing queued can run.
           for (const j of queue.splice(0)) j.reject(e);
+          continue;
         }
+        if (!settled) continue;
+        if (!sync) {
+          answer(settled);
+          continue;
+        }
+        // Answered once on disk; the connection is free for the next batch meanwhile.
+        const done = settled;
+        sync().then(
+          () => answer(done),
+          (e: unknown) => {
+            for (const s of done) s.job.reject(e);
+          },
+        );
       }
     } finally {
       draining = false;
@@ -113,4 +139,36 @@ export function groupCommit(
         });
       }
     });
+}
+
+/**
+ * Reads first on the read-only connection, in one read transaction (one snapshot), beside
+ * whatever batch holds the write connection. A handler that turns out to write (it ran a
+ * writing statement, which SQLite refuses there, whether or not the handler caught the error)
+ * is run again as a unit of work: nothing it did on the reader took effect.
+ */
+export function readThenWrite(
+  { reader, state }: { reader: Kysely<DB>; state: { wrote: boolean } },
+  write: RunInTransaction,
+): RunInTransaction {
+  return async (fn) => {
+    let result: unknown;
+    let failure: unknown;
+    let failed = false;
+    // The reader has one connection; its transactions run one after another, so the flag is
+    // this handler's alone from BEGIN to COMMIT.
+    const wrote = await reader.transaction().execute(async (tx) => {
+      state.wrote = false;
+      try {
+        result = await fn(tx);
+      } catch (e) {
+        failed = true;
+        failure = e;
+      }
+      return state.wrote;
+    });
+    if (wrote) return write(fn);
+    if (failed) throw failure;
+    return result as Awaited<ReturnType<typeof fn>>;
+  };
 }

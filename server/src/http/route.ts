@@ -116,6 +116,8 @@ export interface AppDeps {
   db: Db;
   /** How handlers get their transaction (group commit on SQLite). */
   run: RunInTransaction;
+  /** How GET handlers get theirs (a read connection first, where there is one). */
+  read?: RunInTransaction;
   clock: Clock;
   svc: Services;
 }

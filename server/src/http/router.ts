@@ -95,6 +95,7 @@ const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
  */
 export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readonly RouteDef[]) {
   const { db, clock, svc, run } = deps;
+  const read = deps.read ?? run;
 
   const replay = (reply: FastifyReply, stored: Stored, hash: string, sessionId: number) => {
     // Another session's key is not answered from here: the answer may be stale, and it is
@@ -164,7 +165,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
           | { kind: 'ok'; body: unknown }
           | { kind: 'replay'; stored: Stored; sessionId: number }
           | { kind: 'fail'; code: number };
-        const outcome: Outcome = await run(async (tx) => {
+        const outcome: Outcome = await (req.method === 'GET' ? read : run)(async (tx) => {
           const auth = claims ? await loadSession(tx, claims) : null;
           const now = clock.now();
           if (key !== undefined) {

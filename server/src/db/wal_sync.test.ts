@@ -1,0 +1,174 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  durabilityOf,
+  openMigrated,
+  readerOf,
+  syncBarrierOf,
+  type Db,
+  type OpenedDb,
+} from './index';
+import { groupCommit, readThenWrite } from './unit_of_work';
+
+let dir: string;
+let opened: OpenedDb;
+let db: Db;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'lw-walsync-'));
+  opened = await openMigrated(path.join(dir, 't.db'), { offLoopSync: true });
+  db = opened.db;
+  // Rows without their user: only the commit path is under test here.
+  opened.sqlite.pragma('foreign_keys = OFF');
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const insert = (tx: Db, title: string) =>
+  tx
+    .insertInto('notifications')
+    .values({
+      user_id: 1,
+      type: 1,
+      title,
+      body: '',
+      send_status: 1,
+      created_at: 'x',
+      read_at: null,
+    })
+    .execute();
+
+/** Counts fsyncs of the WAL file and lets the test decide when each one finishes. */
+function holdWalSyncs() {
+  const pending: (() => void)[] = [];
+  let calls = 0;
+  const realOpen = fsp.open;
+  vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+    const fh = await realOpen(...args);
+    if (!String(args[0]).endsWith('-wal')) return fh;
+    const realSync = fh.sync.bind(fh);
+    fh.sync = async () => {
+      calls++;
+      await new Promise<void>((r) => pending.push(r));
+      return realSync();
+    };
+    return fh;
+  });
+  return {
+    calls: () => calls,
+    release: async () => {
+      while (pending.length === 0) await new Promise((r) => setTimeout(r, 1));
+      pending.shift()!();
+    },
+  };
+}
+
+it('the service connection runs with synchronous=NORMAL, made durable by the barrier', () => {
+  expect(durabilityOf(opened.sqlite)).toMatchObject({ journalMode: 'wal', synchronous: 1 });
+});
+
+it('a committed batch is answered only after the WAL fsync, and the next batch runs meanwhile', async () => {
+  const syncs = holdWalSyncs();
+  const run = groupCommit(db, 256, undefined, syncBarrierOf(db));
+  let firstDone = false;
+  const first = run((tx) => insert(tx, 'a')).then(() => (firstDone = true));
+  while (syncs.calls() === 0) await new Promise((r) => setTimeout(r, 1));
+  // The fsync is held: the first unit is committed but not answered, the connection is free.
+  const second = run(async (tx) => {
+    await insert(tx, 'b');
+    return 'second ran';
+  });
+  await new Promise((r) => setTimeout(r, 20));
+  expect(firstDone).toBe(false);
+  const rows = await db.selectFrom('notifications').select('title').execute();
+  expect(rows.map((r) => r.title)).toEqual(['a', 'b']);
+  await syncs.release();
+  await first;
+  expect(firstDone).toBe(true);
+  await syncs.release();
+  expect(await second).toBe('second ran');
+});
+
+it('askers share fsyncs, and nothing written means no fsync', async () => {
+  const sync = syncBarrierOf(db);
+  await sync(); // what the migrations wrote
+  const syncs = holdWalSyncs();
+  await sync();
+  expect(syncs.calls()).toBe(0);
+  await insert(db, 'x');
+  const a = sync();
+  const b = sync();
+  const c = sync();
+  await syncs.release();
+  await a;
+  await syncs.release();
+  await Promise.all([b, c]);
+  // One for the first asker, one shared by the two who asked while it ran.
+  expect(syncs.calls()).toBe(2);
+  await sync();
+  expect(syncs.calls()).toBe(2);
+});
+
+it('a database opened for tools keeps synchronous=FULL and has no barrier', async () => {
+  const tool = await openMigrated(path.join(dir, 'tool.db'));
+  expect(durabilityOf(tool.sqlite).synchronous).toBe(2);
+  await expect(syncBarrierOf(tool.db)()).resolves.toBeUndefined();
+  await tool.db.destroy();
+});
+
+describe('reads on their own connection', () => {
+  const count = async (tx: Db) =>
+    Number(
+      (
+        await tx
+          .selectFrom('notifications')
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('a read is answered while a batch holds the write connection', async () => {
+    const write = groupCommit(db, 256, undefined, syncBarrierOf(db));
+    const read = readThenWrite(readerOf(db)!, write);
+    await write((tx) => insert(tx, 'before'));
+    let releaseBatch!: () => void;
+    const held = write(async (tx) => {
+      await insert(tx, 'held');
+      await new Promise<void>((r) => (releaseBatch = r));
+    });
+    while (!releaseBatch) await new Promise((r) => setTimeout(r, 1));
+    // The held batch has not committed: the read sees what was committed before it.
+    expect(await read(count)).toBe(1);
+    releaseBatch();
+    await held;
+    expect(await read(count)).toBe(2);
+  });
+
+  it.each([
+    ['lets the refusal through', async (tx: Db) => insert(tx, 'x')],
+    [
+      'swallows the refusal',
+      async (tx: Db) => {
+        try {
+          await insert(tx, 'x');
+        } catch {
+          // a handler that ignores a failed write
+        }
+      },
+    ],
+  ])('a handler that writes (and %s) runs again on the write connection', async (_n, handler) => {
+    const write = groupCommit(db, 256, undefined, syncBarrierOf(db));
+    const read = readThenWrite(readerOf(db)!, write);
+    await read(async (tx) => {
+      await handler(tx);
+      return count(tx);
+    });
+    expect(await read(count)).toBe(1);
+  });
+});

@@ -1,0 +1,97 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+
+/** Resolves once everything this connection has written is on disk. */
+export type SyncBarrier = () => Promise<void>;
+
+const barriers = new WeakMap<object, SyncBarrier>();
+/** The read connection and whether a handler tried to write on it. */
+export interface Reader<T> {
+  reader: T;
+  state: { wrote: boolean };
+}
+
+const readers = new WeakMap<object, Reader<unknown>>();
+const noBarrier: SyncBarrier = () => Promise.resolve();
+
+/** The barrier of a database opened with off-loop syncing; a no-op for any other. */
+export function syncBarrierOf(db: Kysely<unknown> | object): SyncBarrier {
+  return barriers.get(db) ?? noBarrier;
+}
+
+export function registerSyncBarrier(db: object, barrier: SyncBarrier): void {
+  barriers.set(db, barrier);
+}
+
+/** A second, read-only connection to the same file, for reads that must not queue behind writes. */
+export function readerOf<T extends object>(db: T): Reader<T> | undefined {
+  return readers.get(db) as Reader<T> | undefined;
+}
+
+export function registerReader<T>(db: object, reader: Reader<T>): void {
+  readers.set(db, reader as Reader<unknown>);
+}
+
+async function fsyncFile(file: string): Promise<void> {
+  let fh;
+  try {
+    fh = await fsp.open(file, 'r');
+  } catch (e) {
+    // No WAL yet: nothing was written that could need it.
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * The fsync that synchronous=FULL would do inside COMMIT, done instead in libuv's thread pool so
+ * the event loop goes on serving requests (and the next batch) meanwhile. The connection runs
+ * with synchronous=NORMAL in WAL mode: COMMIT writes the WAL frames, and this barrier's fsync of
+ * the WAL file makes them durable. Every answer waits for it, so nothing is acknowledged, or shown
+ * to anyone, before it is on disk. Callers share fsyncs: one runs at a time, and those who ask
+ * while it runs share the next one (which starts after what they wrote).
+ */
+export function walSyncBarrier(sqlite: Database.Database, file: string): SyncBarrier {
+  const wal = `${file}-wal`;
+  const changes = sqlite.prepare('select total_changes()').pluck();
+  let durableUpTo = 0;
+  let dirSynced = false;
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+
+  const runOne = (): Promise<void> => {
+    const upTo = changes.get() as number;
+    running = (async () => {
+      await fsyncFile(wal);
+      if (!dirSynced) {
+        // The WAL file's own directory entry, once (it is created with the first write).
+        await fsyncFile(path.dirname(file));
+        dirSynced = true;
+      }
+      durableUpTo = Math.max(durableUpTo, upTo);
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+
+  return () => {
+    // Nothing written since the last completed sync started: already durable.
+    if ((changes.get() as number) <= durableUpTo) return Promise.resolve();
+    if (!running) return runOne();
+    next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        return runOne();
+      });
+    return next;
+  };
+}

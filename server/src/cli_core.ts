@@ -1,3 +1,4 @@
+import { Limits } from '@lanternwell/contract';
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './crypto';
 import { findUserByUsername, insertAccount, setDisabled, verifyRealname } from './domain/accounts';
@@ -49,8 +50,8 @@ export const coreCommands: CliCommand[] = [
     async run(args, ctx) {
       const username = requireFlag(args, 'username');
       const password = flag(args, 'password') ?? process.env.LW_NEW_PASSWORD;
-      if (!password || password.length < 8)
-        throw new Error('a password of at least 8 characters is required');
+      if (!password || password.length < Limits.passwordMin)
+        throw new Error(`a password of at least ${Limits.passwordMin} characters is required`);
       const role = Number(flag(args, 'role') ?? '1');
       const u = await createUser(
         ctx,

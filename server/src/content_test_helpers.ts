@@ -1,3 +1,4 @@
+import { endpoints } from '@lanternwell/contract';
 import { checkDigit } from './domain/idcard';
 import { runSweep } from './jobs/sweeper';
 import { call, registerAndLogin, type Session, type TestApp } from './test_helpers';
@@ -15,7 +16,7 @@ export async function verified(
   realName = '王小花',
 ): Promise<Session> {
   const s = await registerAndLogin(t.app, username);
-  const res = await call(t.app, s, 'POST', '/v1/account/realname', {
+  const res = await call(t.app, s, 'POST', endpoints.realnameVerify.path, {
     real_name: realName,
     id_card_no: idCard,
   });
@@ -30,7 +31,7 @@ export async function addBeneficiary(
   idCard: string,
   name = '王小花',
 ): Promise<number> {
-  const res = await call(t.app, owner, 'POST', '/v1/beneficiaries', {
+  const res = await call(t.app, owner, 'POST', endpoints.beneficiaryCreate.path, {
     name,
     id_card_no: idCard,
     phone: '13800138000',
@@ -40,7 +41,7 @@ export async function addBeneficiary(
 }
 
 export async function addSecret(t: TestApp, owner: Session, body: Record<string, unknown>) {
-  return call(t.app, owner, 'POST', '/v1/secrets', {
+  return call(t.app, owner, 'POST', endpoints.secretCreate.path, {
     title: '给女儿的一封信',
     content: '爱你',
     ...body,

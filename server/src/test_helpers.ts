@@ -1,3 +1,4 @@
+import { endpoints } from '@lanternwell/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from './app';
 import { TestClock } from './clock';
@@ -57,7 +58,7 @@ export async function registerAndLogin(
 ): Promise<Session> {
   const reg = await app.inject({
     method: 'POST',
-    url: '/v1/auth/register',
+    url: endpoints.register.path,
     payload: { username, password, display_name: username + ' 昵称' },
   });
   if (reg.statusCode !== 200)
@@ -72,7 +73,7 @@ export async function login(
 ): Promise<Session> {
   const res = await app.inject({
     method: 'POST',
-    url: '/v1/auth/login',
+    url: endpoints.login.path,
     payload: { username, password, device: { platform: 'android', device_id: 'lw-app' } },
   });
   if (res.statusCode !== 200) throw new Error(`login ${username}: ${res.statusCode} ${res.body}`);

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { endpoints } from '@lanternwell/contract';
 import { REPO_ROOT } from './config';
 import { sendHttpError } from './http/errors';
 import { cacheControlFor, precompress } from './web_compress';
@@ -51,7 +52,7 @@ export async function serveWeb(app: FastifyInstance, dist = WEB_DIST): Promise<v
   });
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0]!;
-    const isApi = p === '/health' || p === '/v1' || p.startsWith('/v1/');
+    const isApi = p === endpoints.health.path || p === '/v1' || p.startsWith('/v1/');
     if (req.method === 'GET' && !isApi)
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return sendHttpError(reply, 404);

@@ -8,6 +8,9 @@ export const Limits = {
   displayNameMax: 64,
   phoneMax: 32,
   realNameMax: 64,
+  /** A real name, in characters (code points). */
+  realNameMinChars: 2,
+  realNameMaxChars: 32,
   /** ID card numbers have 15 (old form) or 18 characters. */
   idCardLengths: [15, 18] as readonly number[],
   checkinNoteMax: 200,

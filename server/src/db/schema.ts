@@ -1,11 +1,12 @@
+import { AccountStatus, Role } from '@lanternwell/contract';
 import type { Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
 import type { ContentTables } from './schema_content';
 
 /** Account status codes as the app reads them. */
-export const STATUS_NORMAL = 10;
-export const STATUS_WARNING = 20;
-export const STATUS_VERIFICATION = 30;
-export const ROLE_GUARDIAN = 1;
+export const STATUS_NORMAL = AccountStatus.Normal;
+export const STATUS_WARNING = AccountStatus.Warning;
+export const STATUS_VERIFICATION = AccountStatus.Verification;
+export const ROLE_GUARDIAN = Role.Guardian;
 
 export interface UsersTable {
   id: Generated<number>;

@@ -1,4 +1,4 @@
-import { Limits } from '@lanternwell/contract';
+import { Limits, PlanCode } from '@lanternwell/contract';
 import type { Executor, User } from '../db';
 import { reusable, ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
 import { addDays } from '../clock';
@@ -10,7 +10,7 @@ import { ID_CARD_INDEX, maskName, maskPhone, parseIdCard } from './idcard';
 import { audit, userActor } from './audit';
 
 /** Secret limit of the free plan (and of expired plans). */
-export const FREE_SECRET_LIMIT = 1;
+export const FREE_SECRET_LIMIT = Limits.freeSecretLimit;
 
 const userById = reusable((db: Executor, id: number) =>
   db.selectFrom('users').selectAll().where('id', '=', id),
@@ -96,7 +96,7 @@ export async function insertAccount(
       missed: 0,
       next_deadline: role === ROLE_GUARDIAN ? addDays(now, interval).toISOString() : null,
       phone_enc: a.phone ? svc.crypto.seal(a.phone, 'users.phone') : null,
-      plan_code: 'free',
+      plan_code: PlanCode.Free,
       created_at: t,
       updated_at: t,
     })
@@ -133,13 +133,13 @@ export interface EffectivePlan {
 
 /** The plan in force now: a bought plan past its expiry falls back to the free limits. */
 export function effectivePlan(u: User, now: Date): EffectivePlan {
-  if (u.plan_code === 'free') {
-    return { code: 'free', secretLimit: FREE_SECRET_LIMIT, expireAt: null, expired: false };
+  if (u.plan_code === PlanCode.Free) {
+    return { code: PlanCode.Free, secretLimit: FREE_SECRET_LIMIT, expireAt: null, expired: false };
   }
   const expired = u.plan_expire_at !== null && u.plan_expire_at <= now.toISOString();
   if (expired)
     return {
-      code: 'free',
+      code: PlanCode.Free,
       secretLimit: FREE_SECRET_LIMIT,
       expireAt: u.plan_expire_at,
       expired: true,
@@ -197,7 +197,8 @@ export async function updateProfile(
   input: { displayName: string; phone?: string },
 ) {
   const name = input.displayName.trim();
-  if (name.length === 0 || name.length > 64) throw new DomainError(ErrorCode.BadRequest);
+  if (name.length === 0 || name.length > Limits.displayNameMax)
+    throw new DomainError(ErrorCode.BadRequest);
   // The phone number is not changed yet: that waits for a text-message check of the new number.
   await tx
     .updateTable('users')
@@ -252,7 +253,8 @@ export async function verifyRealname(
   input: { realName: string; idCardNo: string },
 ) {
   const name = input.realName.trim();
-  if (Array.from(name).length < 2 || Array.from(name).length > 32)
+  const chars = Array.from(name).length;
+  if (chars < Limits.realNameMinChars || chars > Limits.realNameMaxChars)
     throw new DomainError(ErrorCode.BadRequest);
   const id = parseIdCard(input.idCardNo);
   if (!id) throw new DomainError(ErrorCode.BadRequest, '身份证号校验未通过，请检查填写');

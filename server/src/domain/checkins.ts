@@ -1,3 +1,4 @@
+import { CHECKIN_SOURCES, Limits } from '@lanternwell/contract';
 import type { Db, Executor, User } from '../db';
 import { reusable, ROLE_GUARDIAN, STATUS_NORMAL, STATUS_VERIFICATION, STATUS_WARNING } from '../db';
 import { addDays } from '../clock';
@@ -7,7 +8,7 @@ import { DomainError, ErrorCode } from './errors';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
 import { notify, NotificationType } from './notifications';
 
-export const CHECKIN_SOURCES = [1, 2, 3, 4] as const;
+export { CHECKIN_SOURCES };
 
 export interface CheckinInput {
   source: number;
@@ -76,7 +77,7 @@ export async function checkin(
   const next = addDays(now, u.checkin_interval_days).toISOString();
   const before = u.status;
   const resurrected = before === STATUS_VERIFICATION;
-  const note = input.note == null ? null : input.note.slice(0, 200);
+  const note = input.note == null ? null : input.note.slice(0, Limits.checkinNoteMax);
   const [row] = await insertCheckin(tx, userId, t, input.source, note, before);
   await markCheckedIn(tx, userId, t, next);
   await audit(tx, now, {

@@ -1,3 +1,4 @@
+import { ClaimStatus } from '@lanternwell/contract';
 import type { Crypto } from '../crypto';
 import type { Services } from '../services';
 import type { Executor } from '../db';
@@ -10,11 +11,11 @@ import { notify, NotificationType } from './notifications';
 import { boundUserOfBeneficiary } from './beneficiaries';
 import { CONTENT_KIND, RECIPIENT_KIND, TITLE_KIND } from './secrets';
 
-export const CLAIM_FILED = 10;
-export const CLAIM_FIRST_PASSED = 20;
-export const CLAIM_APPROVED = 30;
-export const CLAIM_REJECTED = 40;
-export const CLAIM_DISPUTED = 50;
+export const CLAIM_FILED = ClaimStatus.Filed;
+export const CLAIM_FIRST_PASSED = ClaimStatus.FirstPassed;
+export const CLAIM_APPROVED = ClaimStatus.Approved;
+export const CLAIM_REJECTED = ClaimStatus.Rejected;
+export const CLAIM_DISPUTED = ClaimStatus.Disputed;
 /** A disputed claim stays open (frozen) until an operator closes it. */
 const OPEN_STATES = [CLAIM_FILED, CLAIM_FIRST_PASSED, CLAIM_DISPUTED];
 const DISCLOSURE_KIND = 'disclosure_content';

@@ -1,3 +1,4 @@
+import { DeliveryStatus } from '@lanternwell/contract';
 import type { Crypto } from '../crypto';
 import type { Db, Executor } from '../db';
 import type { Services } from '../services';
@@ -21,8 +22,8 @@ import { notify, NotificationType } from './notifications';
 import { boundUserOfBeneficiary } from './beneficiaries';
 import { CONTENT_KIND, TITLE_KIND } from './secrets';
 
-export const DELIVERY_AWAITING = 20;
-export const DELIVERY_CONFIRMED = 30;
+export const DELIVERY_AWAITING = DeliveryStatus.Awaiting;
+export const DELIVERY_CONFIRMED = DeliveryStatus.Confirmed;
 const DELIVERY_KIND = 'delivery_content';
 const DELIVERY_TITLE = 'delivery_title';
 

@@ -1,20 +1,22 @@
 // Pure rules of disclosure modes and calendar dates. Dates ("YYYY-MM-DD") are calendar days in
 // China Standard Time (UTC+8, no daylight saving), the time zone of the people who type them.
 
-export const MODE_PRIVATE = 0;
-export const MODE_VERIFIED = 1;
-export const MODE_ON_DEATH = 2;
-export const MODE_ON_DATE = 3;
+import { DisclosureMode, Limits, SecretStatus, TriggerType } from '@lanternwell/contract';
 
-export const SECRET_HELD = 10;
-export const SECRET_DISCLOSED = 20;
+export const MODE_PRIVATE = DisclosureMode.Private;
+export const MODE_VERIFIED = DisclosureMode.Verified;
+export const MODE_ON_DEATH = DisclosureMode.OnDeath;
+export const MODE_ON_DATE = DisclosureMode.OnDate;
+
+export const SECRET_HELD = SecretStatus.Held;
+export const SECRET_DISCLOSED = SecretStatus.Disclosed;
 
 /** Why a delivery or disclosure happened (read by the client as `trigger_type`). */
-export const TRIGGER_VERIFIED_CLAIM = 1;
-export const TRIGGER_ON_DATE = 3;
-export const TRIGGER_ON_DEATH = 4;
+export const TRIGGER_VERIFIED_CLAIM = TriggerType.VerifiedClaim;
+export const TRIGGER_ON_DATE = TriggerType.OnDate;
+export const TRIGGER_ON_DEATH = TriggerType.OnDeath;
 
-export const TRASH_DAYS = 30;
+export const TRASH_DAYS = Limits.trashDays;
 const DAY_MS = 86_400_000;
 const CST_OFFSET_MS = 8 * 3_600_000;
 

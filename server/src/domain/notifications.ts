@@ -1,13 +1,7 @@
 import type { Services } from '../services';
 import type { Executor, Notification } from '../db';
 
-export const NotificationType = {
-  Reminder: 1,
-  Security: 2,
-  Claim: 3,
-  Delivery: 4,
-  Plan: 5,
-} as const;
+export { NotificationType } from '@lanternwell/contract';
 
 export async function notify(
   tx: Executor,

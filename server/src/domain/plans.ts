@@ -1,8 +1,8 @@
 // Products and plan extension: pure rules. Money is kept in fen.
-import { PlanCode } from '@lanternwell/contract';
+import { Limits, PlanCode } from '@lanternwell/contract';
 
 /** Private secrets (mode 0, capsules included) allowed on every plan; they never use the plan quota. */
-export const PRIVATE_LIMIT = 10;
+export const PRIVATE_LIMIT = Limits.privateSecretsMax;
 
 export interface ProductDef {
   code: string;

@@ -1,3 +1,4 @@
+import { Limits } from '@lanternwell/contract';
 import type { Crypto } from '../crypto';
 import type { Services } from '../services';
 import type { Executor } from '../db';
@@ -92,7 +93,8 @@ async function prepare(
   const code = (w.verify_code ?? '').trim();
   let codeHash: string | null | undefined;
   if (code === '') codeHash = creating ? null : undefined;
-  else if (code.length < 4) throw bad('提取码至少 4 位（不需要可留空）');
+  else if (code.length < Limits.verifyCodeMin)
+    throw bad(`提取码至少 ${Limits.verifyCodeMin} 位（不需要可留空）`);
   else codeHash = verifyCodeHash(crypto, code);
   return { title, content, mode, date, beneficiaryId, recipient, codeHash };
 }

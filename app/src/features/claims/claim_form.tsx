@@ -1,5 +1,6 @@
 // The sheet that files a claim: the guarded person's account, an optional pickup code and the
 // kind of evidence.
+import { endpoints } from '@lanternwell/contract';
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, SegmentedButtons, Text } from 'react-native-paper';
@@ -23,6 +24,7 @@ import {
   claimScope,
   EVIDENCE_DEATH,
   EVIDENCE_RELATION,
+  type EvidenceTypeValue,
 } from './claims_rules';
 
 const MESSAGE_MS = 4000;
@@ -37,7 +39,7 @@ export function ClaimForm({
   const mounted = useMounted();
   const [account, setAccount] = useState('');
   const [code, setCode] = useState('');
-  const [evidenceType, setEvidenceType] = useState(EVIDENCE_DEATH);
+  const [evidenceType, setEvidenceType] = useState<EvidenceTypeValue>(EVIDENCE_DEATH);
   const [busy, runOnce] = useSingleFlight(mounted);
   const [error, setError] = useState<string | null>(null);
   // One key per sheet: a retry here repeats this claim, a new sheet files a new one.
@@ -51,7 +53,7 @@ export function ClaimForm({
       }
       setError(null);
       try {
-        await api.request('POST', '/v1/claims', {
+        await api.request(endpoints.claimCreate.method, endpoints.claimCreate.path, {
           body: claimBody(account, code, evidenceType),
           idemScope: scope,
         });
@@ -96,7 +98,9 @@ export function ClaimForm({
       </Text>
       <SegmentedButtons
         value={String(evidenceType)}
-        onValueChange={(v) => setEvidenceType(Number(v))}
+        onValueChange={(v) =>
+          setEvidenceType(Number(v) === EVIDENCE_RELATION ? EVIDENCE_RELATION : EVIDENCE_DEATH)
+        }
         buttons={[
           { value: String(EVIDENCE_DEATH), label: '死亡证明' },
           { value: String(EVIDENCE_RELATION), label: '身份关系' },

@@ -1,5 +1,6 @@
 // "我的申报": the user's claims, the button that files a new one, and the way to what an approved
 // claim disclosed.
+import { endpoints } from '@lanternwell/contract';
 import React, { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -18,7 +19,7 @@ export function ClaimsPage({ navigation }: ScreenProps<'ClaimsPage'>): React.JSX
   const api = useApi();
   const list = useLoad<ClaimItem[]>({
     cache: 'claims',
-    fetch: () => api.request('GET', '/v1/claims/mine'),
+    fetch: () => api.request(endpoints.claimsMine.method, endpoints.claimsMine.path),
     parse: ClaimItem.listFromJson,
   });
   const { reload, mounted } = list;

@@ -1,4 +1,6 @@
 // Claim and disclosure records, as GET /v1/claims/mine and …/disclosures send them.
+import { ClaimStatus, TriggerType } from '@lanternwell/contract';
+
 import {
   checkNum,
   checkStr,
@@ -9,11 +11,6 @@ import {
   reqInt,
   strOr,
 } from '@/models/json';
-
-export const CLAIM_FIRST_PASSED = 20;
-export const CLAIM_APPROVED = 30;
-export const CLAIM_REJECTED = 40;
-export const CLAIM_DISPUTED = 50;
 
 /** One element of GET /v1/claims/mine. */
 export class ClaimItem {
@@ -30,7 +27,7 @@ export class ClaimItem {
     checkStr(map, 'reviewed_at');
     return new ClaimItem(
       reqInt(map, 'id'),
-      intOr(map, 'status', 10),
+      intOr(map, 'status', ClaimStatus.Filed),
       strOr(map, 'created_at', ''),
       intOr(map, 'verify_code_ok', 1),
     );
@@ -57,7 +54,7 @@ export class DisclosureItem {
       reqInt(map, 'secret_id'),
       strOr(map, 'title', ''),
       strOr(map, 'content', ''),
-      intOr(map, 'trigger_type', 1),
+      intOr(map, 'trigger_type', TriggerType.VerifiedClaim),
       strOr(map, 'disclosed_at', ''),
     );
   }

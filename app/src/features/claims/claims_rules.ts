@@ -1,13 +1,9 @@
 // Rules of the claim screens: state labels, dates, the claim body and its idempotency scope.
+import { type BodyOf, ClaimStatus, EvidenceType, TriggerType } from '@lanternwell/contract';
+
 import { type IconName, palette, parseIsoDateTime } from '@/core/ui';
 
-import {
-  CLAIM_APPROVED,
-  CLAIM_DISPUTED,
-  CLAIM_FIRST_PASSED,
-  CLAIM_REJECTED,
-  type ClaimItem,
-} from './claims_records';
+import type { ClaimItem } from './claims_records';
 
 export type ClaimState = { label: string; icon: IconName; color: string; canOpen: boolean };
 
@@ -21,13 +17,13 @@ export function claimState(status: number): ClaimState {
     canOpen: false,
   });
   switch (status) {
-    case CLAIM_FIRST_PASSED:
+    case ClaimStatus.FirstPassed:
       return pending('初审通过，待复核');
-    case CLAIM_APPROVED:
+    case ClaimStatus.Approved:
       return { label: '已通过，可领取', icon: 'email-open', color: palette.green, canOpen: true };
-    case CLAIM_REJECTED:
+    case ClaimStatus.Rejected:
       return pending('已驳回');
-    case CLAIM_DISPUTED:
+    case ClaimStatus.Disputed:
       return pending('争议冻结');
     default:
       return pending('待审核');
@@ -41,14 +37,14 @@ export function claimTitle(item: ClaimItem): string {
 /** The pickup-code line, only when no matching code was given. */
 export function verifyCodeLine(item: ClaimItem): string | null {
   if (item.verifyCodeOk !== 0) return null;
-  return item.status === CLAIM_APPROVED
+  return item.status === ClaimStatus.Approved
     ? '提取码未核对/未提供，但核验已通过，不影响领取'
     : '提取码未核对/未提供，已如实提交运营作为核验参考';
 }
 
 export function triggerLabel(triggerType: number): string {
-  if (triggerType === 2) return '生日愿望';
-  if (triggerType === 3) return '指定日期';
+  if (triggerType === TriggerType.Birthday) return '生日愿望';
+  if (triggerType === TriggerType.OnDate) return '指定日期';
   return '人工核验披露';
 }
 
@@ -69,19 +65,19 @@ export function claimDate(text: string): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-export const EVIDENCE_DEATH = 1;
-export const EVIDENCE_RELATION = 2;
+export const EVIDENCE_DEATH = EvidenceType.DeathCertificate;
+export const EVIDENCE_RELATION = EvidenceType.Relationship;
 export const EVIDENCE_OSS_KEY = 'evidence/mvp-demo.jpg';
 
-export type ClaimBody = {
-  target_username: string;
-  verify_code?: string;
-  evidence_type: number;
-  evidence_oss_key: string;
-};
+export type ClaimBody = BodyOf<'claimCreate'>;
+export type EvidenceTypeValue = ClaimBody['evidence_type'];
 
 /** The body of POST /v1/claims in its key order; a blank pickup code is left out. */
-export function claimBody(account: string, code: string, evidenceType: number): ClaimBody {
+export function claimBody(
+  account: string,
+  code: string,
+  evidenceType: EvidenceTypeValue,
+): ClaimBody {
   const trimmed = code.trim();
   return {
     target_username: account.trim(),

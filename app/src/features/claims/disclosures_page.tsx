@@ -1,4 +1,5 @@
 // "领取披露内容": what an approved claim disclosed; each item is revealed or hidden on its own.
+import { endpoints, pathOf } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -14,7 +15,11 @@ export function DisclosuresPage({ route }: ScreenProps<'DisclosuresPage'>): Reac
   const api = useApi();
   const claimId = route.params.claimId;
   const list = useLoad<DisclosureItem[]>({
-    fetch: () => api.request('GET', `/v1/claims/${claimId}/disclosures`),
+    fetch: () =>
+      api.request(
+        endpoints.claimDisclosures.method,
+        pathOf(endpoints.claimDisclosures, { id: claimId }),
+      ),
     parse: DisclosureItem.listFromJson,
   });
   const [revealed, setRevealed] = useState<ReadonlySet<number>>(new Set());

@@ -1,4 +1,5 @@
 // One delivery's content, hidden until the recipient proves to be the account holder.
+import { endpoints, pathOf } from '@lanternwell/contract';
 import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -18,7 +19,7 @@ export function DeliveryDetailPage({
   const api = useApi();
   const id = route.params.id;
   const detail = useLoad<DeliveryContent>({
-    fetch: () => api.request('GET', `/v1/inbox/${id}`),
+    fetch: () => api.request(endpoints.delivery.method, pathOf(endpoints.delivery, { id })),
     parse: DeliveryContent.fromJson,
   });
   const { data: content, mounted } = detail;

@@ -1,4 +1,6 @@
 // Delivery records, as GET /v1/inbox and GET /v1/inbox/<id> send them.
+import { DeliveryStatus } from '@lanternwell/contract';
+
 import {
   asObject,
   checkNum,
@@ -10,9 +12,6 @@ import {
   reqInt,
   strOr,
 } from '@/models/json';
-
-export const DELIVERY_AWAITING = 20;
-export const DELIVERY_CONFIRMED = 30;
 
 /** One element of GET /v1/inbox. */
 export class DeliveryItem {
@@ -34,7 +33,7 @@ export class DeliveryItem {
       reqInt(map, 'id'),
       strOr(map, 'title', ''),
       strOr(map, 'from_name', ''),
-      intOr(map, 'status', 10),
+      intOr(map, 'status', DeliveryStatus.Pending),
       strOr(map, 'status_label', ''),
       optStr(map, 'delivered_at'),
       strOr(map, 'created_at', ''),

@@ -1,7 +1,9 @@
 // Display rules of the inbox and the delivery detail.
+import { DeliveryStatus } from '@lanternwell/contract';
+
 import { fmtDate, fmtDateTime, type IconName, palette } from '@/core/ui';
 
-import { DELIVERY_AWAITING, DELIVERY_CONFIRMED, type DeliveryItem } from './inbox_records';
+import type { DeliveryItem } from './inbox_records';
 
 export const CONFIRM_PROMPT = '请核对发送方身份后确认接收';
 
@@ -27,8 +29,8 @@ export function deliveryTime(text: string | null): string {
 }
 
 export function deliveryRow(item: DeliveryItem): DeliveryRow {
-  const confirmed = item.status === DELIVERY_CONFIRMED;
-  const awaiting = item.status === DELIVERY_AWAITING;
+  const confirmed = item.status === DeliveryStatus.Confirmed;
+  const awaiting = item.status === DeliveryStatus.Awaiting;
   return {
     icon: confirmed ? 'email-open' : 'email',
     iconColor: confirmed ? palette.green : palette.orange,
@@ -42,5 +44,5 @@ export function deliveryRow(item: DeliveryItem): DeliveryRow {
 
 /** Only a confirmed delivery opens its content; every other status asks for confirmation first. */
 export function opensDetail(item: DeliveryItem): boolean {
-  return item.status === DELIVERY_CONFIRMED;
+  return item.status === DeliveryStatus.Confirmed;
 }

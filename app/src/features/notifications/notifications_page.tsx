@@ -1,5 +1,6 @@
 // The notifications tab: the service's messages to the user, marked read one by one when opened or
 // all at once; a delivery notice leads to the inbox and a claim notice to the claims list.
+import { type BodyOf, endpoints } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useImperativeHandle, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -38,7 +39,7 @@ export function NotificationsPage({
   const navigation = useNavigation();
   const list = useLoad<NotificationItem[]>({
     cache: 'notifications',
-    fetch: () => api.request('GET', '/v1/notifications'),
+    fetch: () => api.request(endpoints.notifications.method, endpoints.notifications.path),
     parse: NotificationItem.listFromJson,
   });
   const { reload, mounted } = list;
@@ -58,7 +59,9 @@ export function NotificationsPage({
       }
       setMarking(true);
       try {
-        await api.request('POST', '/v1/notifications/read-v2', { body: { ids } });
+        await api.request(endpoints.notificationsRead.method, endpoints.notificationsRead.path, {
+          body: { ids } satisfies BodyOf<'notificationsRead'>,
+        });
         await reload();
         onChanged();
       } catch (e) {

@@ -1,4 +1,6 @@
 // The notification record, as GET /v1/notifications sends it.
+import { NotificationType } from '@lanternwell/contract';
+
 import { checkNum, intOr, type JsonObject, mapList, optStr, reqInt, strOr } from '@/models/json';
 
 /** One element of GET /v1/notifications. */
@@ -17,7 +19,7 @@ export class NotificationItem {
     checkNum(map, 'send_status');
     return new NotificationItem(
       reqInt(map, 'id'),
-      intOr(map, 'type', 1),
+      intOr(map, 'type', NotificationType.Reminder),
       strOr(map, 'title', ''),
       strOr(map, 'body', ''),
       strOr(map, 'created_at', ''),

@@ -1,4 +1,6 @@
 // Display rules of the notification list.
+import { NotificationType } from '@lanternwell/contract';
+
 import { type IconName, palette } from '@/core/ui';
 
 import type { NotificationItem } from './notifications_records';
@@ -17,19 +19,16 @@ export function unreadStripText(count: number): string {
   return `${count} 条未读 · 点开自动标为已读，送达提醒可直接查看内容`;
 }
 
-export const NOTIFICATION_TYPE_CLAIM = 3;
-export const NOTIFICATION_TYPE_DELIVERY = 4;
-
 export type NotificationLook = { accent: string; icon: IconName };
 
 /** Accent colour and icon of a notification type. */
 export function notificationLook(type: number): NotificationLook {
   switch (type) {
-    case 1:
+    case NotificationType.Reminder:
       return { accent: palette.amber, icon: 'bell-ring' };
-    case 2:
+    case NotificationType.Security:
       return { accent: palette.red, icon: 'shield-alert' };
-    case 5:
+    case NotificationType.Plan:
       return { accent: palette.navy, icon: 'wallet-giftcard' };
     default:
       return { accent: palette.navy, icon: 'bullhorn' };
@@ -38,8 +37,8 @@ export function notificationLook(type: number): NotificationLook {
 
 /** The screen a tap opens after marking: deliveries lead to the inbox, claims to the claims list. */
 export function relatedScreen(type: number): 'InboxPage' | 'ClaimsPage' | null {
-  if (type === NOTIFICATION_TYPE_DELIVERY) return 'InboxPage';
-  if (type === NOTIFICATION_TYPE_CLAIM) return 'ClaimsPage';
+  if (type === NotificationType.Delivery) return 'InboxPage';
+  if (type === NotificationType.Claim) return 'ClaimsPage';
   return null;
 }
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { button, goBackInApp, signIn, tab, text } from './support/app';
+import { button, field, goBackInApp, signIn, tab, text } from './support/app';
 import { type Account, expect, type ServiceApi, test } from './support/fixtures';
 
 const NAVY_START = 'rgb(47, 83, 120)';
@@ -58,6 +58,8 @@ test('the free plan at its limit upgrades to the standard plan', async ({
   await expect(api.post('/v1/secrets', secret('第二封'), token)).rejects.toThrow(/43001/);
 
   await signIn(page, account);
+  await tab(page, '秘密').click();
+  await expect(text(page, '1 / 1 条')).toBeVisible();
   await openPlans(page);
   const card = planCard(page);
   await expect(card.getByText('免费版', { exact: true })).toBeVisible();
@@ -118,10 +120,20 @@ test('the free plan at its limit upgrades to the standard plan', async ({
     text(page, `可托管 20 条 · 到期 ${shanghaiDate(String(plan.expire_at))}`),
   ).toBeVisible();
 
-  // The secrets tab's form is not in this build yet; the raised quota is checked at the service.
-  await api.post('/v1/secrets', secret('第二封'), token);
-  const usage = await api.get('/v1/secrets/usage', token);
-  expect(usage.limit).toBe(20);
+  // Back on the secrets tab the raised limit lets a second secret in.
+  await tab(page, '秘密').click();
+  await expect(text(page, '我的秘密')).toBeVisible();
+  await button(page, '新建秘密').click();
+  const form = page.getByTestId('secret-form-sheet').filter({ visible: true });
+  await expect(form.getByText('受益人', { exact: true }).first()).toBeVisible();
+  await field(form, '标题').fill('第二封');
+  await field(form, '秘密内容（将信封加密存储）').fill('那本书在书柜第二层');
+  await field(form, '受益人姓名').fill('李四');
+  await field(form, '受益人手机号').fill('13900001111');
+  await form.getByRole('button', { name: '加密保存', exact: true }).click();
+  await expect(text(page, '秘密已加密保存')).toBeVisible();
+  await expect(page.getByTestId('secret-tile').filter({ hasText: '第二封' })).toBeVisible();
+  expect((await api.get('/v1/secrets/usage', token)).limit).toBe(20);
 });
 
 test('cancelling in the cashier leaves an unpaid order', async ({ page, api, account }) => {

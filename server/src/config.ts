@@ -48,6 +48,8 @@ export interface Settings {
   /** All login attempts per address. */
   loginAttemptLimit: RateRule;
   checkinLimit: RateRule;
+  /** Claim submissions (every attempt, refused ones too) per account. */
+  claimLimit: RateRule;
   /** Registrations per address. */
   registerLimit: RateRule;
   /** Days in post-mortem verification without a check-in before the account is confirmed unreachable. */
@@ -189,6 +191,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       max: num(env, 'LW_CHECKIN_RATE_MAX', 10),
       windowSec: num(env, 'LW_CHECKIN_RATE_WINDOW_SEC', 60),
     },
+    claimLimit: {
+      max: num(env, 'LW_CLAIM_RATE_MAX', 5),
+      windowSec: num(env, 'LW_CLAIM_RATE_WINDOW_SEC', 86400),
+    },
     registerLimit: {
       max: num(env, 'LW_REGISTER_RATE_MAX', 20),
       windowSec: num(env, 'LW_REGISTER_RATE_WINDOW_SEC', 3600),
@@ -222,6 +228,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     loginUserFailureLimit: { max: 10, windowSec: 600 },
     loginAttemptLimit: { max: 1000, windowSec: 60 },
     checkinLimit: { max: 10, windowSec: 60 },
+    claimLimit: { max: 5, windowSec: 86400 },
     // Every test registers from the one inject address.
     registerLimit: { max: 100_000, windowSec: 3600 },
     verificationGraceDays: 7,

@@ -76,6 +76,53 @@ async function receivableSecrets(
   });
 }
 
+export type ClaimAttempt =
+  { ok: true; claim: Awaited<ReturnType<typeof fileClaim>> } | { ok: false; error: DomainError };
+
+/**
+ * One submission: limited per account (`claimLimit`, counted from the audit log, so it holds
+ * across restarts), and audited whatever the outcome. A refusal is returned, not thrown, so the
+ * caller can commit its audit entry.
+ */
+export async function attemptClaim(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  claimantId: number,
+  input: ClaimInput,
+): Promise<ClaimAttempt> {
+  const rule = svc.settings.claimLimit;
+  const since = new Date(now.getTime() - rule.windowSec * 1000).toISOString();
+  const { n } = await tx
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', claimantId)
+    .where('action', '=', 'claim.attempted')
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  let result: ClaimAttempt;
+  if (Number(n) >= rule.max) {
+    result = { ok: false, error: new DomainError(ErrorCode.TooManyRequests) };
+  } else {
+    try {
+      result = { ok: true, claim: await fileClaim(tx, now, svc, claimantId, input) };
+    } catch (e) {
+      if (!(e instanceof DomainError)) throw e;
+      result = { ok: false, error: e };
+    }
+  }
+  await audit(tx, now, {
+    userId: claimantId,
+    actor: userActor(claimantId),
+    action: 'claim.attempted',
+    detail: {
+      target_username: input.target_username.trim().slice(0, 64),
+      outcome: result.ok ? 'filed' : result.error.code,
+    },
+  });
+  return result;
+}
+
 export async function fileClaim(
   tx: Executor,
   now: Date,
@@ -91,10 +138,11 @@ export async function fileClaim(
     .select(['id', 'status'])
     .where('username', '=', username)
     .executeTakeFirst();
-  if (!target) throw new DomainError(ErrorCode.NotFound, '未找到该账号');
-  if (target.id === claimantId)
+  if (target?.id === claimantId)
     throw new DomainError(ErrorCode.BadRequest, '不能为自己的账户提交申报');
-  if (target.status !== STATUS_VERIFICATION)
+  // An unknown name is answered like an account that is not in verification: a claim must not
+  // tell whether an account exists.
+  if (!target || target.status !== STATUS_VERIFICATION)
     throw new DomainError(ErrorCode.TargetNotInVerification);
   const open = await tx
     .selectFrom('claims')

@@ -16,7 +16,10 @@ const IDEMPOTENCY_HEADER_NAME = IDEMPOTENCY_HEADER.toLowerCase();
 
 /** A refusal that must still commit what the handler wrote (e.g. revoking a token family). */
 export class CommitAndFail {
-  constructor(readonly code: number) {}
+  constructor(
+    readonly code: number,
+    readonly message?: string,
+  ) {}
 }
 
 /**
@@ -164,7 +167,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         type Outcome =
           | { kind: 'ok'; body: unknown }
           | { kind: 'replay'; stored: Stored; sessionId: number }
-          | { kind: 'fail'; code: number };
+          | { kind: 'fail'; code: number; message?: string };
         const outcome: Outcome = await (req.method === 'GET' ? read : run)(async (tx) => {
           const auth = claims ? await loadSession(tx, claims) : null;
           const now = clock.now();
@@ -186,7 +189,8 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
             prepared,
           };
           const result = await def.handler(ctx);
-          if (result instanceof CommitAndFail) return { kind: 'fail', code: result.code } as const;
+          if (result instanceof CommitAndFail)
+            return { kind: 'fail', code: result.code, message: result.message } as const;
           if (key !== undefined) {
             await storeAnswer(
               tx,
@@ -207,7 +211,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         });
         if (outcome.kind === 'replay')
           return replay(reply, outcome.stored, hash, outcome.sessionId);
-        if (outcome.kind === 'fail') return sendError(reply, outcome.code);
+        if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
         return reply
           .code(200)
           .type('application/json; charset=utf-8')

@@ -62,7 +62,7 @@ describe('claims', () => {
     // A later account giving the heir's number is not the heir.
     const impostor = await verified(t, 'impostor', idNo(21), '冒名者');
     expect((await claim(impostor)).json().code).toBe(40011);
-    expect((await claim(heir, { target_username: 'nobody' })).json().code).toBe(40002);
+    expect((await claim(heir, { target_username: 'nobody' })).json().code).toBe(40010);
     expect((await claim(heir, { evidence_type: 3 })).json().code).toBe(40001);
     expect((await claim(heir, { target_username: '' })).json().code).toBe(40001);
   });

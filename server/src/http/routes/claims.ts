@@ -1,8 +1,15 @@
-import { claimDisclosures, fileClaim, listMyClaims } from '../../domain/claims';
+import { attemptClaim, claimDisclosures, listMyClaims } from '../../domain/claims';
+import { CommitAndFail } from '../router';
 import { route, type RouteDef } from '../route';
 
 export const claimRoutes: RouteDef[] = [
-  route('claimCreate', { handler: (c) => fileClaim(c.tx, c.now, c.svc, c.user.id, c.body) }),
+  route('claimCreate', {
+    handler: async (c) => {
+      const r = await attemptClaim(c.tx, c.now, c.svc, c.user.id, c.body);
+      // A refusal still commits: every attempt stays in the audit log.
+      return r.ok ? r.claim : new CommitAndFail(r.error.code, r.error.message);
+    },
+  }),
   route('claimsMine', { handler: (c) => listMyClaims(c.tx, c.now, c.svc, c.user.id) }),
   route('claimDisclosures', {
     handler: (c) => claimDisclosures(c.tx, c.now, c.svc, c.user.id, c.params.id),

@@ -205,6 +205,16 @@ describe('plans and orders', () => {
     expect(plan.expire_at).toBe('2030-01-31T00:00:00.000Z');
   });
 
+  it('adds the days of orders paid in parallel one after the other', async () => {
+    const nos: string[] = [];
+    for (let i = 0; i < 3; i++) nos.push((await order(buyer)).json().out_trade_no);
+    await Promise.all(
+      nos.map((no) => call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: no })),
+    );
+    const plan = (await call(t.app, buyer, 'GET', '/v1/pay/plan')).json();
+    expect(plan.expire_at).toBe('2030-04-01T00:00:00.000Z');
+  });
+
   it('adds a new plan from the end of the running one', async () => {
     const a = (await order(buyer, 'std_month')).json();
     await call(t.app, buyer, 'POST', '/v1/pay/mock-pay', { out_trade_no: a.out_trade_no });

@@ -44,6 +44,30 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  ...[
+    ['app/**/*.{ts,tsx}'],
+    ['packages/contract/src/**/*.ts'],
+  ].map((files, i) => ({
+    // The app and the contract's run-time part stay free of the schema builder (the app's cold
+    // start is measured): schemas are taken as types only. No Node built-ins in the contract.
+    files,
+    ignores: ['packages/contract/src/schemas.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['typebox', 'typebox/*', '@lanternwell/contract/schemas', './schemas'],
+              allowTypeImports: true,
+              message: 'Only the service loads the schemas at run time; import their types.',
+            },
+            ...(i === 1 ? [{ group: ['node:*'], message: 'The contract runs in the app too.' }] : []),
+          ],
+        },
+      ],
+    },
+  })),
   {
     // Command-line entry points and benchmarks talk to a terminal.
     files: ['server/src/cli.ts', 'server/src/main.ts', 'bench/**', 'e2e/**', 'scripts/**'],

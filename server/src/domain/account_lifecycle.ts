@@ -5,7 +5,7 @@ import { runHook } from './hooks';
 import { DomainError, ErrorCode } from './errors';
 import { audit, auditEntriesOf, SYSTEM_ACTOR, userActor } from './audit';
 import { getUser, profileJson } from './accounts';
-import { listCheckins } from './checkins';
+import { listCheckins, yieldToRequests } from './checkins';
 import { listNotifications } from './notifications';
 
 /**
@@ -132,14 +132,37 @@ export async function sweepDeletions(db: Db, now: Date, svc: Services): Promise<
   return due.length;
 }
 
-/** Sweep step: idempotency records older than a week, and the brief ones once they expired. */
+/**
+ * Sweep step: idempotency records older than a week, and the brief ones once they expired. Each
+ * condition is met through its own index, in bounded batches with requests served in between.
+ */
 export async function sweepIdempotency(db: Db, now: Date): Promise<number> {
   const cutoff = addDays(now, -7).toISOString();
-  const r = await db
-    .deleteFrom('idempotency_records')
-    .where((eb) =>
-      eb.or([eb('created_at', '<', cutoff), eb('expires_at', '<=', now.toISOString())]),
-    )
-    .executeTakeFirst();
-  return Number(r.numDeletedRows);
+  const batches = [
+    () => db.selectFrom('idempotency_records').where('created_at', '<', cutoff),
+    () => db.selectFrom('idempotency_records').where('expires_at', '<=', now.toISOString()),
+  ];
+  let total = 0;
+  for (const due of batches) {
+    for (;;) {
+      const keys = await due().select(['user_id', 'idem_key']).limit(SWEEP_BATCH).execute();
+      if (keys.length === 0) break;
+      await db
+        .deleteFrom('idempotency_records')
+        .where((eb) =>
+          eb(
+            eb.refTuple('user_id', 'idem_key'),
+            'in',
+            keys.map((k) => eb.tuple(k.user_id, k.idem_key)),
+          ),
+        )
+        .execute();
+      total += keys.length;
+      if (keys.length < SWEEP_BATCH) break;
+      await yieldToRequests();
+    }
+  }
+  return total;
 }
+
+const SWEEP_BATCH = 500;

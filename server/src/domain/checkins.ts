@@ -229,31 +229,41 @@ export async function walkAccount(
   return true;
 }
 
-/** Sweep step: every guardian whose deadline passed or whose verification grace ran out. */
+/** Items a sweep step handles before it lets the event loop serve requests again. */
+export const SWEEP_YIELD_EVERY = 100;
+
+export const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Sweep step: every guardian whose deadline passed or whose verification grace ran out. Both sets
+ * are read through the (status, next_deadline) index, not by walking every account; each account
+ * is walked in its own transaction, and the loop yields to requests between bounded batches.
+ */
 export async function sweepCheckins(db: Db, now: Date, svc: Services): Promise<number> {
   const t = now.toISOString();
-  const due = await db
-    .selectFrom('users')
-    .select('id')
-    .where('role', '=', ROLE_GUARDIAN)
-    .where('disabled_at', 'is', null)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('status', '!=', STATUS_VERIFICATION), eb('next_deadline', '<=', t)]),
-        eb.and([
-          eb('status', '=', STATUS_VERIFICATION),
-          eb('confirmed_unreachable_at', 'is', null),
-        ]),
-      ]),
-    )
+  const guardians = () =>
+    db
+      .selectFrom('users')
+      .select('id')
+      .where('role', '=', ROLE_GUARDIAN)
+      .where('disabled_at', 'is', null);
+  const overdue = await guardians()
+    .where('status', 'in', [STATUS_NORMAL, STATUS_WARNING])
+    .where('next_deadline', '<=', t)
+    .execute();
+  const inVerification = await guardians()
+    .where('status', '=', STATUS_VERIFICATION)
+    .where('confirmed_unreachable_at', 'is', null)
     .execute();
   let n = 0;
-  for (const { id } of due) {
+  let handled = 0;
+  for (const { id } of [...overdue, ...inVerification]) {
     const changed = await db.transaction().execute(async (tx) => {
       const u = await tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
       return u ? walkAccount(tx, now, svc, u) : false;
     });
     if (changed) n += 1;
+    if (++handled % SWEEP_YIELD_EVERY === 0) await yieldToRequests();
   }
   return n;
 }

@@ -4,6 +4,7 @@ import { m002Content } from './002_content';
 import { m003Products } from './003_products';
 import { m004IdempotencySession } from './004_idempotency_session';
 import { m005UsernameFold } from './005_username_fold';
+import { m006GrowthIndexes } from './006_growth_indexes';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003_products': m003Products,
   '004_idempotency_session': m004IdempotencySession,
   '005_username_fold': m005UsernameFold,
+  '006_growth_indexes': m006GrowthIndexes,
 };

@@ -1,0 +1,400 @@
+import type { Page } from '@playwright/test';
+
+import {
+  button,
+  field,
+  goBackInApp,
+  loginViaUi,
+  openApp,
+  tab,
+  text,
+  useServer,
+} from './support/app';
+import { type Account, expect, ServiceApi, test, uniqueName } from './support/fixtures';
+import { validIdNumber } from './support/id_card';
+import { runCli } from './support/service';
+
+// Journeys of the receiving side across two accounts and the operator CLI. Each test brings its own
+// service, because the operator moves its clock (`sweep --at`) and reviews claims on its data.
+
+/** A valid ID number unique to this run. */
+function idNumber(): string {
+  const seq = String(Math.floor(Math.random() * 1000)).padStart(3, '0');
+  const day = String(1 + Math.floor(Math.random() * 28)).padStart(2, '0');
+  return validIdNumber(
+    `1980${String(1 + Math.floor(Math.random() * 12)).padStart(2, '0')}${day}`,
+    '110101',
+    seq,
+  );
+}
+
+/** Calendar date in China Standard Time, `days` from now. */
+function cstDate(days: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(
+    new Date(Date.now() + days * 86_400_000),
+  );
+}
+
+type Person = { acct: Account; token: string };
+
+async function person(api: ServiceApi, displayName: string): Promise<Person> {
+  const acct = await api.register({ displayName });
+  return { acct, token: await api.login(acct) };
+}
+
+/**
+ * The recipient: a beneficiary-only account, made by the operator, so that moving the clock does
+ * not put the recipient's own account into verification too.
+ */
+async function recipient(api: ServiceApi, dataDir: string, displayName: string): Promise<Person> {
+  const acct: Account = { username: uniqueName('r'), password: 'Pa55word!e2e', displayName };
+  await runCli(dataDir, [
+    'create-user',
+    '--username',
+    acct.username,
+    '--password',
+    acct.password,
+    '--display-name',
+    displayName,
+    '--role',
+    '2',
+  ]);
+  return { acct, token: await api.login(acct) };
+}
+
+/** B passes real-name verification with `idNo`; A lists that number as a beneficiary and leaves a secret for it. */
+async function leaveFor(
+  api: ServiceApi,
+  owner: Person,
+  idNo: string,
+  secret: {
+    title: string;
+    content: string;
+    disclosure_mode: number;
+    disclosure_date?: string;
+    verify_code?: string;
+  },
+): Promise<void> {
+  const b = (await api.post(
+    '/v1/beneficiaries',
+    { name: '王小花', id_card_no: idNo, phone: '13812345678' },
+    owner.token,
+  )) as {
+    id: number;
+  };
+  await api.post('/v1/secrets', { ...secret, beneficiary_contact_id: b.id }, owner.token);
+}
+
+async function verify(api: ServiceApi, p: Person, idNo: string): Promise<void> {
+  await api.post('/v1/account/realname', { real_name: '王小花', id_card_no: idNo }, p.token);
+}
+
+/** The operator runs the sweep at a later time: deadlines, tolerated misses and the grace all pass. */
+async function sweepAt(dataDir: string, daysAhead: number): Promise<void> {
+  await runCli(dataDir, [
+    'sweep',
+    '--at',
+    new Date(Date.now() + daysAhead * 86_400_000).toISOString(),
+  ]);
+}
+
+async function signInAs(page: Page, api: ServiceApi, acct: Account): Promise<void> {
+  await openApp(page);
+  await useServer(page, api.base);
+  await loginViaUi(page, acct);
+  await expect(tab(page, '通知')).toBeVisible();
+}
+
+async function toastGone(page: Page): Promise<void> {
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 8_000 });
+}
+
+function badge(page: Page) {
+  return page.getByTestId('unread-badge').filter({ visible: true });
+}
+
+/** A visible card or row by one of its texts. */
+function row(page: Page, testIdPrefix: string, t: string | RegExp) {
+  return page
+    .locator(`[data-testid^="${testIdPrefix}"]`)
+    .filter({ has: page.getByText(t) })
+    .filter({ visible: true })
+    .first();
+}
+
+test('a mode-2 secret reaches the recipient once the owner is confirmed unreachable', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const api = new ServiceApi(ownService.base);
+  const a = await person(api, '王父');
+  const b = await recipient(api, ownService.dataDir, '王小花');
+  const idNo = idNumber();
+  await verify(api, b, idNo);
+  await leaveFor(api, a, idNo, {
+    title: '给女儿的一封信',
+    content: '保险柜密码是 0612，钥匙在书房。',
+    disclosure_mode: 2,
+  });
+
+  await signInAs(page, api, b.acct);
+  await tab(page, '通知').click();
+  await expect(text(page, '暂无通知')).toBeVisible();
+  await expect(button(page, '全部标为已读')).toBeDisabled();
+  await shot(page, 'notifications_empty');
+  await tab(page, '首页').click();
+
+  // A stops checking in: past the deadline, the tolerated misses and the verification grace.
+  await sweepAt(ownService.dataDir, 60);
+
+  await tab(page, '通知').click();
+  await expect(badge(page)).toHaveText('1');
+  await expect(text(page, '1 条未读 · 点开自动标为已读，送达提醒可直接查看内容')).toBeVisible();
+  await expect(text(page, '您收到一份心意')).toBeVisible();
+  await expect(
+    text(page, '王父 留给您的一份心意已送达，请在「收到的心意」中确认接收后查看。'),
+  ).toBeVisible();
+  await shot(page, 'notifications_unread');
+
+  // Opening it marks it read and leads to the inbox.
+  await text(page, '您收到一份心意').click();
+  await expect(text(page, '收到的心意')).toBeVisible();
+  const delivery = row(page, 'delivery-', '给女儿的一封信');
+  await expect(delivery).toContainText('来自 王父');
+  await expect(delivery).toContainText('请核对发送方身份后确认接收');
+  await shot(page, 'inbox_awaiting');
+
+  await delivery.getByText('确认接收', { exact: true }).click();
+  await expect(text(page, '确认接收这份心意')).toBeVisible();
+  await expect(text(page, /发送方：王父/)).toBeVisible();
+  await shot(page, 'inbox_confirm_dialog');
+  await page
+    .getByRole('button', { name: '确认接收', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await expect(text(page, '已确认接收，可查看内容')).toBeVisible();
+  await expect(delivery).toContainText(`已接收 · ${cstDate(60)}`);
+  await expect(delivery.getByText('查看', { exact: true })).toBeVisible();
+  await toastGone(page);
+  await shot(page, 'inbox_confirmed');
+
+  await delivery.click();
+  await expect(text(page, '这是对方留给您的内容，已按对方的愿望送达。请妥善保管。')).toBeVisible();
+  await expect(text(page, /^送达时间：\d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
+  await expect(page.getByText('保险柜密码是 0612，钥匙在书房。')).toHaveCount(0);
+  await shot(page, 'delivery_hidden');
+  await text(page, '点击揭示内容').click();
+  await expect(text(page, '身份验证')).toBeVisible();
+  await field(page, '登录密码').fill('wrong-password-1');
+  await button(page, '验证并查看').click();
+  await expect(text(page, '账号或密码不正确')).toBeVisible();
+  await expect(page.getByText('保险柜密码是 0612，钥匙在书房。')).toHaveCount(0);
+  await field(page, '登录密码').fill(b.acct.password);
+  await button(page, '验证并查看').click();
+  await expect(text(page, '保险柜密码是 0612，钥匙在书房。')).toBeVisible();
+  await shot(page, 'delivery_revealed');
+  // Hiding needs no check.
+  await text(page, '保险柜密码是 0612，钥匙在书房。').click();
+  await expect(text(page, '点击揭示内容')).toBeVisible();
+
+  await goBackInApp(page);
+  await goBackInApp(page);
+  await expect(badge(page)).toHaveCount(0);
+  await expect(page.getByText(/条未读 · 点开自动标为已读/)).toHaveCount(0);
+  await expect(button(page, '全部标为已读')).toBeDisabled();
+  await shot(page, 'notifications_all_read');
+
+  // The owner's trail keeps that it was read.
+  const viewed = (await api.get('/v1/inbox', b.token)) as unknown as { status: number }[];
+  expect(viewed.map((d) => d.status)).toEqual([30]);
+});
+
+test('a date secret reaches the recipient on its date without any claim', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const api = new ServiceApi(ownService.base);
+  const a = await person(api, '李母');
+  const b = await recipient(api, ownService.dataDir, '李小明');
+  const idNo = idNumber();
+  await verify(api, b, idNo);
+  const date = cstDate(3);
+  await leaveFor(api, a, idNo, {
+    title: '十八岁生日快乐',
+    content: '妈妈永远爱你。',
+    disclosure_mode: 3,
+    disclosure_date: date,
+  });
+
+  await signInAs(page, api, b.acct);
+  await text(page, '收到的心意').click();
+  await expect(text(page, '暂时没有收到的心意')).toBeVisible();
+  await shot(page, 'inbox_empty');
+  await goBackInApp(page);
+
+  await sweepAt(ownService.dataDir, 4);
+  await text(page, '收到的心意').click();
+  const delivery = row(page, 'delivery-', '十八岁生日快乐');
+  await expect(delivery).toContainText('来自 李母');
+  await expect(delivery).toContainText('请核对发送方身份后确认接收');
+  const claims = (await api.get('/v1/claims/mine', b.token)) as unknown as unknown[];
+  expect(claims).toEqual([]);
+  // A is alive and well: only the date made it due.
+  expect((await api.get('/v1/auth/me', a.token)).status).toBe(10);
+});
+
+test('claims: two-stage review by two operators, disclosure, a new claim per sheet, notifications', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const api = new ServiceApi(ownService.base);
+  const a = await person(api, '张伯');
+  const c = await person(api, '张姨');
+  const b = await recipient(api, ownService.dataDir, '张小雨');
+  const idNo = idNumber();
+  await verify(api, b, idNo);
+  await leaveFor(api, a, idNo, {
+    title: '老房子的事',
+    content: '房产证在衣柜第二层。',
+    disclosure_mode: 1,
+    verify_code: 'ab12',
+  });
+  await leaveFor(api, c, idNo, { title: '给小雨', content: '照顾好自己。', disclosure_mode: 1 });
+  // Both stop checking in and are in post-mortem verification.
+  await sweepAt(ownService.dataDir, 30);
+  expect((await api.get('/v1/auth/me', a.token)).status).toBe(30);
+
+  await signInAs(page, api, b.acct);
+  await text(page, '申报与领取').click();
+  await expect(text(page, '我的申报')).toBeVisible();
+  await expect(text(page, '尚未提交申报')).toBeVisible();
+  await shot(page, 'claims_empty');
+
+  await button(page, '提交申报').click();
+  await expect(text(page, '提交身后申报')).toBeVisible();
+  await page.getByTestId('claim-submit').filter({ visible: true }).click();
+  await expect(text(page, '请填写守护对象账号')).toBeVisible();
+  await field(page, '守护对象账号').fill(`  ${a.acct.username} `);
+  await field(page, '提取码（选填，多数情况可不填）').fill('ab12');
+  await shot(page, 'claim_sheet');
+  await page.getByTestId('claim-submit').filter({ visible: true }).click();
+  await expect(text(page, '申报已提交，平台将在 24 小时内开始人工核验')).toBeVisible();
+  const mine = (await api.get('/v1/claims/mine', b.token)) as unknown as { id: number }[];
+  const first = mine[0].id;
+  await expect(text(page, `申报 #${first} · 待审核`)).toBeVisible();
+
+  // Operator 1 passes the first review; the same operator may not do the second; operator 2 approves.
+  await runCli(ownService.dataDir, [
+    'claims',
+    'review',
+    String(first),
+    '--operator',
+    'op-li',
+    '--approve',
+  ]);
+  await goBackInApp(page);
+  await text(page, '申报与领取').click();
+  await expect(text(page, `申报 #${first} · 初审通过，待复核`)).toBeVisible();
+  await expect(
+    runCli(ownService.dataDir, [
+      'claims',
+      'review',
+      String(first),
+      '--operator',
+      'op-li',
+      '--approve',
+    ]),
+  ).rejects.toThrow(/44002|初审员与复核员不能是同一人/);
+  await runCli(ownService.dataDir, [
+    'claims',
+    'review',
+    String(first),
+    '--operator',
+    'op-wang',
+    '--approve',
+  ]);
+  await goBackInApp(page);
+  await text(page, '申报与领取').click();
+  const approved = row(page, 'claim-', `申报 #${first} · 已通过，可领取`);
+  await expect(approved).toBeVisible();
+  await toastGone(page);
+  await shot(page, 'claims_approved');
+
+  await approved.getByText('领取', { exact: true }).click();
+  await expect(
+    text(
+      page,
+      '以下内容由平台双人核验后按对方生前愿望披露给您。请妥善保管，点击内容可揭示或隐藏。',
+    ),
+  ).toBeVisible();
+  await expect(text(page, '老房子的事')).toBeVisible();
+  await expect(text(page, '人工核验披露')).toBeVisible();
+  await expect(page.getByText('房产证在衣柜第二层。')).toHaveCount(0);
+  await text(page, '点击揭示内容').click();
+  await expect(text(page, '房产证在衣柜第二层。')).toBeVisible();
+  await shot(page, 'disclosures');
+  await goBackInApp(page);
+
+  // A second claim in a new sheet is filed as a new claim.
+  await button(page, '提交申报').click();
+  await field(page, '守护对象账号').fill(c.acct.username);
+  await page.getByText('身份关系', { exact: true }).filter({ visible: true }).click();
+  await page.getByTestId('claim-submit').filter({ visible: true }).click();
+  await expect(text(page, '申报已提交，平台将在 24 小时内开始人工核验')).toBeVisible();
+  const after = (await api.get('/v1/claims/mine', b.token)) as unknown as {
+    id: number;
+    evidence_type: number;
+  }[];
+  expect(after).toHaveLength(2);
+  expect(after[0].evidence_type).toBe(2);
+  const second = after[0].id;
+  const secondRow = row(page, 'claim-', `申报 #${second} · 待审核`);
+  await expect(secondRow).toContainText('提取码未核对/未提供，已如实提交运营作为核验参考');
+  await toastGone(page);
+  await shot(page, 'claims_list');
+
+  // A second open claim against the same person is refused in the sheet.
+  await button(page, '提交申报').click();
+  await field(page, '守护对象账号').fill(c.acct.username);
+  await page.getByTestId('claim-submit').filter({ visible: true }).click();
+  await expect(text(page, '您已有进行中的申报，请等待核验结果')).toBeVisible();
+  await shot(page, 'claim_sheet_refused');
+  await page.getByTestId('claim-form-close').filter({ visible: true }).click();
+  await expect(text(page, '提交身后申报')).toBeHidden();
+  await goBackInApp(page);
+
+  // Each review outcome left a claim notice.
+  await tab(page, '通知').click();
+  await expect(badge(page)).toHaveText('2');
+  await expect(text(page, '2 条未读 · 点开自动标为已读，送达提醒可直接查看内容')).toBeVisible();
+  await expect(text(page, '申报已通过核验')).toBeVisible();
+  await expect(text(page, '申报已通过初审')).toBeVisible();
+
+  // Offline: the list comes from the cache, marking is not sent, the claims list still opens.
+  await ownService.stop();
+  await tab(page, '首页').click();
+  await tab(page, '通知').click();
+  await expect(text(page, /^当前离线，显示/)).toBeVisible();
+  await text(page, '申报已通过初审').click();
+  await expect(text(page, '当前离线，已读状态将在联网后同步')).toBeVisible();
+  await expect(text(page, '我的申报')).toBeVisible();
+  await goBackInApp(page);
+  await ownService.start();
+  await tab(page, '首页').click();
+  await tab(page, '通知').click();
+  await expect(text(page, '2 条未读 · 点开自动标为已读，送达提醒可直接查看内容')).toBeVisible();
+
+  // Opening one marks it read; the badge follows. Then mark all.
+  await text(page, '申报已通过初审').click();
+  await expect(text(page, '我的申报')).toBeVisible();
+  await goBackInApp(page);
+  await expect(badge(page)).toHaveText('1');
+  await expect(text(page, '1 条未读 · 点开自动标为已读，送达提醒可直接查看内容')).toBeVisible();
+  await button(page, '全部标为已读').click();
+  await expect(badge(page)).toHaveCount(0);
+  await expect(button(page, '全部标为已读')).toBeDisabled();
+});

@@ -48,6 +48,8 @@ export interface Settings {
   /** All login attempts per address. */
   loginAttemptLimit: RateRule;
   checkinLimit: RateRule;
+  /** Total size of one account's secrets as stored (sealed), trash included. */
+  accountStorageMaxBytes: number;
   /** Claim submissions (every attempt, refused ones too) per account. */
   claimLimit: RateRule;
   /** Registrations per address. */
@@ -191,6 +193,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       max: num(env, 'LW_CHECKIN_RATE_MAX', 10),
       windowSec: num(env, 'LW_CHECKIN_RATE_WINDOW_SEC', 60),
     },
+    accountStorageMaxBytes: num(env, 'LW_ACCOUNT_STORAGE_MAX_BYTES', 10 * 1024 * 1024),
     claimLimit: {
       max: num(env, 'LW_CLAIM_RATE_MAX', 5),
       windowSec: num(env, 'LW_CLAIM_RATE_WINDOW_SEC', 86400),
@@ -229,6 +232,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     loginAttemptLimit: { max: 1000, windowSec: 60 },
     checkinLimit: { max: 10, windowSec: 60 },
     claimLimit: { max: 5, windowSec: 86400 },
+    accountStorageMaxBytes: 10 * 1024 * 1024,
     // Every test registers from the one inject address.
     registerLimit: { max: 100_000, windowSec: 3600 },
     verificationGraceDays: 7,

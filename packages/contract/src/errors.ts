@@ -18,6 +18,9 @@ export const ErrorCode = {
   QuotaExceeded: 43001,
   OpenClaimExists: 43003,
   RealnameMismatch: 43005,
+  StorageFull: 43006,
+  TooManyBeneficiaries: 43007,
+  TooManyPendingOrders: 43008,
   SameReviewer: 44002,
   Internal: 50000,
 } as const;
@@ -44,6 +47,10 @@ export const ERROR_MESSAGES: Readonly<Record<ErrorCodeValue, string>> = {
   43001: '已达当前套餐的秘密数量上限，可升级套餐',
   43003: '您已有进行中的申报，请等待核验结果',
   43005: '实名字段与账户不匹配，请检查填写',
+  // Service-side bounds of one account; not in the app's own table, so it shows these texts.
+  43006: '账户存储空间已用完，请删除部分秘密（含回收站）后再试',
+  43007: '受益人数量已达上限，请先删除不再需要的受益人',
+  43008: '今日待支付的订单过多，请先完成支付或明天再试',
   44002: '初审员与复核员不能是同一人',
   50000: '服务器开小差了，请稍后重试',
 };
@@ -97,6 +104,9 @@ export const ERROR_STATUS: Readonly<Record<ErrorCodeValue, number>> = {
   43001: 403,
   43003: 409,
   43005: 409,
+  43006: 403,
+  43007: 403,
+  43008: 429,
   44002: 409,
   50000: 500,
 };

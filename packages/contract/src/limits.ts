@@ -31,6 +31,12 @@ export const Limits = {
   /** Secrets of modes 1-3 on the free plan. */
   freeSecretLimit: 1,
   trashDays: 30,
+  /** Bounds of one account's storage (the total size of its secrets is a service setting). */
+  beneficiariesMax: 50,
+  /** Unpaid orders an account may open within 24 hours. */
+  pendingOrdersPerDayMax: 10,
+  /** Notifications kept per account; older ones are dropped as new ones arrive. */
+  notificationsKept: 500,
 } as const;
 
 /** Mainland mobile numbers, spaces around allowed (the service trims). */

@@ -9,6 +9,7 @@ import { openJson, sealJson } from './content_crypto';
 import { DomainError, ErrorCode } from './errors';
 import { ID_CARD_INDEX, maskIdCard, maskName, maskPhone, parseIdCard } from './idcard';
 import { assertOwnerEditable, nonEmpty, required, type Person } from './person';
+import { assertBeneficiaryRoom } from './storage';
 
 const PERSON = 'beneficiary';
 const ID_CARD = 'beneficiary_id';
@@ -148,6 +149,7 @@ export async function createBeneficiary(
 ) {
   const { crypto } = svc;
   await assertOwnerEditable(tx, userId);
+  await assertBeneficiaryRoom(tx, userId);
   const card = parseIdCard(input.id_card_no);
   if (!card) throw new DomainError(ErrorCode.BadRequest, '身份证号校验失败，请核对后重试');
   const index = crypto.blindIndex(ID_CARD_INDEX, card.canonical);

@@ -9,6 +9,7 @@ import { MODE_PRIVATE, todayOf } from './disclosure';
 import { effectivePlan, getUser } from './accounts';
 import { extendPlan, PRIVATE_LIMIT, type ProductDef, type StoredPlan } from './plans';
 import { productOnSale, productsOnSale } from './products';
+import { assertOrderRoom } from './storage';
 
 const ORDER_UNPAID = OrderStatus.Unpaid;
 const ORDER_PAID = OrderStatus.Paid;
@@ -134,6 +135,7 @@ export async function createOrder(
 ) {
   const product = await productOnSale(tx, input.product_code);
   if (!product) throw new DomainError(ErrorCode.NotFound, '套餐不存在');
+  await assertOrderRoom(tx, now, userId);
   let tradeNo = newTradeNo(now);
   while (
     await tx

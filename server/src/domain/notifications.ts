@@ -1,5 +1,6 @@
 import type { Services } from '../services';
 import type { Executor, Notification } from '../db';
+import { trimNotifications } from './storage';
 
 export { NotificationType } from '@lanternwell/contract';
 
@@ -24,6 +25,7 @@ export async function notify(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await trimNotifications(tx, userId);
   return row.id;
 }
 

@@ -22,6 +22,7 @@ import { maskPhone } from './idcard';
 import { beneficiaryView, beneficiaryViews, type BeneficiaryView } from './beneficiaries';
 import { assertOwnerEditable } from './person';
 import { countSecretsOfKind, effectivePlanOf } from './billing';
+import { assertStorageQuota } from './storage';
 
 export const CONTENT_KIND = 'secret_content';
 export const RECIPIENT_KIND = 'secret_recipient';
@@ -249,6 +250,7 @@ export async function createSecret(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await assertStorageQuota(tx, svc, userId);
   await audit(tx, now, {
     userId,
     actor: userActor(userId),
@@ -298,6 +300,7 @@ export async function updateSecret(
     })
     .where('id', '=', id)
     .execute();
+  await assertStorageQuota(tx, svc, userId);
   await audit(tx, now, {
     userId,
     actor: userActor(userId),

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contentModule } from '../../content_module';
-import { addBeneficiary, addSecret, idNo, setStatus, verified } from '../../content_test_helpers';
+import {
+  addBeneficiary,
+  addSecret,
+  idNo,
+  setStatus,
+  sweep,
+  verified,
+} from '../../content_test_helpers';
 import {
   call,
   makeTestApp,
@@ -189,6 +196,51 @@ describe('claims', () => {
     ).rejects.toThrow('40004');
     await admin('claims', 'review', String(id), '--operator', 'op-b', '--reject');
     expect((await call(t.app, heir, 'GET', '/v1/claims/mine')).json()[0].status).toBe(40);
+  });
+
+  it('a hand-typed recipient reaches a mode-1 secret through a claim, matched by the phone of the account', async () => {
+    await t.db
+      .updateTable('users')
+      .set({
+        plan_code: 'pro',
+        plan_secret_limit: null,
+        plan_expire_at: '2031-01-01T00:00:00.000Z',
+      })
+      .where('id', '=', owner.id)
+      .execute();
+    for (const [title, mode] of [
+      ['给老朋友', 1],
+      ['身故后给老李', 2],
+    ] as const) {
+      const made = await addSecret(t, owner, {
+        title,
+        content: '酒在地窖里',
+        disclosure_mode: mode,
+        recipient: { name: '老李', phone: '13900001111' },
+      });
+      expect(made.statusCode).toBe(200);
+    }
+    await setStatus(t, owner.id, 30, true);
+    const friend = await registerAndLogin(t.app, 'friend');
+    const stranger = await registerAndLogin(t.app, 'stranger');
+    // Without a (checked) phone on the account nothing is addressed to it.
+    expect((await claim(friend)).json().code).toBe(40011);
+    await t.db
+      .updateTable('users')
+      .set({ phone_enc: t.svc.crypto.seal('139 0000 1111', 'users.phone') })
+      .where('id', '=', friend.id)
+      .execute();
+    const filed = await claim(friend);
+    expect(filed.json()).toMatchObject({ status: 10 });
+    const id = filed.json().id;
+    expect((await claim(stranger)).json().code).toBe(40011);
+    await admin('claims', 'review', String(id), '--operator', 'op-a', '--approve');
+    await admin('claims', 'review', String(id), '--operator', 'op-b', '--approve');
+    const shown = (await call(t.app, friend, 'GET', `/v1/claims/${id}/disclosures`)).json();
+    expect(shown.map((d: { title: string }) => d.title)).toEqual(['给老朋友']);
+    // The mode-2 one names nobody on the list: no sweep delivers it.
+    await sweep(t);
+    expect((await call(t.app, friend, 'GET', '/v1/inbox')).json()).toEqual([]);
   });
 
   it('checks the review command line', async () => {

@@ -1,6 +1,12 @@
 // A person on the user's beneficiary list, as GET /v1/beneficiaries answers it.
+import type { AnswerOf } from '@lanternwell/contract';
+
 import { checkNum, checkStr, flag, intOr, type JsonObject, optStr, strOr } from './json';
 import { maskPhone } from './models';
+
+/** A key of the list answer's elements, as the contract names them. */
+type Key = keyof AnswerOf<'beneficiaries'>[number];
+const key = (k: Key): Key => k;
 
 export class BeneficiaryContact {
   constructor(
@@ -17,19 +23,19 @@ export class BeneficiaryContact {
   ) {}
 
   static fromJson(map: JsonObject): BeneficiaryContact {
-    checkStr(map, 'name_masked');
-    checkNum(map, 'status');
-    checkNum(map, 'bound_user_id');
-    checkStr(map, 'created_at');
+    checkStr(map, key('name_masked'));
+    checkNum(map, key('status'));
+    checkNum(map, key('bound_user_id'));
+    checkStr(map, key('created_at'));
     return new BeneficiaryContact(
-      intOr(map, 'id', 0),
-      strOr(map, 'name', ''),
-      strOr(map, 'id_card_masked', ''),
-      strOr(map, 'phone', ''),
-      optStr(map, 'relation'),
-      optStr(map, 'note'),
-      strOr(map, 'status_label', '已登记'),
-      flag(map, 'bound'),
+      intOr(map, key('id'), 0),
+      strOr(map, key('name'), ''),
+      strOr(map, key('id_card_masked'), ''),
+      strOr(map, key('phone'), ''),
+      optStr(map, key('relation')),
+      optStr(map, key('note')),
+      strOr(map, key('status_label'), '已登记'),
+      flag(map, key('bound')),
     );
   }
 

@@ -3,6 +3,8 @@ import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
+import { endpoints, pathOf } from '@lanternwell/contract';
+
 import { useApi } from '@/app_context';
 import type { ApiClient } from '@/core/api_client';
 import { ApiException } from '@/core/errors';
@@ -116,7 +118,7 @@ export function BeneficiariesPage(): React.JSX.Element {
   const api = useApi();
   const contacts = useLoad({
     cache: 'beneficiaries',
-    fetch: () => api.request('GET', '/v1/beneficiaries'),
+    fetch: () => api.request('GET', endpoints.beneficiaries.path),
     parse: (raw) => mapList(raw, BeneficiaryContact.fromJson),
   });
   const { mounted, reload: _load } = contacts;
@@ -138,7 +140,7 @@ export function BeneficiariesPage(): React.JSX.Element {
     if (!ok || !mounted()) return;
     setRemovingId(contact.id);
     try {
-      await api.request('DELETE', `/v1/beneficiaries/${contact.id}`, {
+      await api.request('DELETE', pathOf(endpoints.beneficiaryDelete, { id: contact.id }), {
         idemScope: `bcontact-del-${contact.id}-${Date.now()}`,
       });
       if (mounted()) {

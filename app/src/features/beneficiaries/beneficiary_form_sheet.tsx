@@ -3,6 +3,8 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { endpoints, pathOf } from '@lanternwell/contract';
+
 import type { ApiClient } from '@/core/api_client';
 import { failureText } from '@/core/errors';
 import {
@@ -63,12 +65,12 @@ export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.
             toast(mounted, '没有需要保存的修改');
             return;
           }
-          await api.request('PUT', `/v1/beneficiaries/${editing.id}`, {
+          await api.request('PUT', pathOf(endpoints.beneficiaryUpdate, { id: editing.id }), {
             body,
             idemScope: `bcontact-edit-${editing.id}-${Date.now()}`,
           });
         } else {
-          await api.request('POST', '/v1/beneficiaries', {
+          await api.request('POST', endpoints.beneficiaryCreate.path, {
             body: beneficiaryAddBody(input),
             idemScope: `bcontact-add-${Date.now()}`,
           });

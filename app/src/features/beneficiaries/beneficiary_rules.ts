@@ -1,11 +1,16 @@
 // The beneficiary sheet's checks and request bodies, kept apart from the views that show them.
+import { type BodyOf, PHONE_PATTERN } from '@lanternwell/contract';
+
 import type { BeneficiaryContact } from '@/models/beneficiary';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARS = '10X98765432';
 
-/** Mobile numbers: a 1, a digit from 3 to 9, nine more digits. */
-export const PHONE_RE = /^1[3-9]\d{9}$/;
+/**
+ * Mobile numbers: a 1, a digit from 3 to 9, nine more digits. The shared pattern also allows the
+ * blanks around a number that the service trims; the forms test the trimmed text.
+ */
+export const PHONE_RE = new RegExp(PHONE_PATTERN);
 
 /**
  * Resident identity numbers: any 15 digits (the old form has no check digit), or 17 digits and
@@ -39,13 +44,7 @@ export function beneficiaryInputError(input: BeneficiaryInput, adding: boolean):
   return null;
 }
 
-export type BeneficiaryAddBody = {
-  name: string;
-  id_card_no: string;
-  phone: string;
-  relation?: string;
-  note?: string;
-};
+export type BeneficiaryAddBody = BodyOf<'beneficiaryCreate'>;
 
 export function beneficiaryAddBody(input: BeneficiaryInput): BeneficiaryAddBody {
   const body: BeneficiaryAddBody = {
@@ -60,9 +59,7 @@ export function beneficiaryAddBody(input: BeneficiaryInput): BeneficiaryAddBody 
   return body;
 }
 
-export type BeneficiaryEditBody = Partial<
-  Pick<BeneficiaryAddBody, 'name' | 'phone' | 'relation' | 'note'>
->;
+export type BeneficiaryEditBody = BodyOf<'beneficiaryUpdate'>;
 
 /** Only the fields that differ from the contact; a cleared relation or note is sent as "". */
 export function beneficiaryEditBody(

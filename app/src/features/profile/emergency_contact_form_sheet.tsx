@@ -2,6 +2,8 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
+import { endpoints, pathOf } from '@lanternwell/contract';
+
 import type { ApiClient } from '@/core/api_client';
 import { ApiException } from '@/core/errors';
 import {
@@ -55,9 +57,15 @@ export function EmergencyContactFormSheet({ api, editing, close }: Props): React
             toast(mounted, '没有需要保存的修改');
             return;
           }
-          await api.request('PUT', `/v1/emergency-contacts/${String(editing.id)}`, { body: patch });
+          await api.request(
+            'PUT',
+            pathOf(endpoints.emergencyContactUpdate, { id: String(editing.id) }),
+            { body: patch },
+          );
         } else {
-          await api.request('POST', '/v1/emergency-contacts', { body: contactAddBody(input) });
+          await api.request('POST', endpoints.emergencyContactCreate.path, {
+            body: contactAddBody(input),
+          });
         }
         if (!mounted()) return;
         close(true);

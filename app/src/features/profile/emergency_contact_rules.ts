@@ -1,11 +1,13 @@
 // Emergency contacts stay the JSON objects the service sent; these are the rules the list and
 // the sheet apply to them.
+import { type AnswerOf, type BodyOf, Limits } from '@lanternwell/contract';
+
 import { PHONE_RE } from '@/features/beneficiaries/beneficiary_rules';
 import { isJsonObject, type JsonObject } from '@/models/json';
 
-export const MAX_EMERGENCY_CONTACTS = 2;
-const NAME_MAX = 32;
-const RELATION_MAX = 32;
+export const MAX_EMERGENCY_CONTACTS = Limits.emergencyContactsMax;
+const NAME_MAX = Limits.emergencyContactNameMax;
+const RELATION_MAX = Limits.relationMax;
 
 /** The list answer is an array, or an object whose `data` is one; anything else is no contacts. */
 export function contactsOf(answer: unknown): JsonObject[] {
@@ -17,8 +19,13 @@ export function contactsOf(answer: unknown): JsonObject[] {
   return list.filter(isJsonObject).map((c) => ({ ...c }));
 }
 
+type ContactKey = keyof AnswerOf<'emergencyContacts'>[number];
+
 /** A contact's value as text, "" when missing. */
-export function contactText(contact: JsonObject, key: 'name' | 'phone' | 'relation'): string {
+export function contactText(
+  contact: JsonObject,
+  key: ContactKey & ('name' | 'phone' | 'relation'),
+): string {
   const v = contact[key];
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : String(v);
@@ -37,18 +44,19 @@ export function contactInputError(input: ContactInput): string | null {
   return null;
 }
 
-export type ContactBody = { name?: string; phone?: string; relation?: string };
+export type ContactAddBody = BodyOf<'emergencyContactCreate'>;
+export type ContactEditBody = BodyOf<'emergencyContactUpdate'>;
 
-export function contactAddBody(input: ContactInput): ContactBody {
-  const body: ContactBody = { name: input.name.trim(), phone: input.phone.trim() };
+export function contactAddBody(input: ContactInput): ContactAddBody {
+  const body: ContactAddBody = { name: input.name.trim(), phone: input.phone.trim() };
   const relation = input.relation.trim();
   if (relation !== '') body.relation = relation;
   return body;
 }
 
 /** Only the keys that differ from the contact; a cleared relation is sent as "". */
-export function contactEditBody(contact: JsonObject, input: ContactInput): ContactBody {
-  const body: ContactBody = {};
+export function contactEditBody(contact: JsonObject, input: ContactInput): ContactEditBody {
+  const body: ContactEditBody = {};
   const name = input.name.trim();
   const phone = input.phone.trim();
   const relation = input.relation.trim();

@@ -3,6 +3,8 @@ import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
+import { endpoints, pathOf } from '@lanternwell/contract';
+
 import { useApi } from '@/app_context';
 import { ApiException } from '@/core/errors';
 import {
@@ -102,7 +104,7 @@ function _actionSheet(): Promise<Action | undefined> {
 export function EmergencyContactsPage(): React.JSX.Element {
   const api = useApi();
   const load = useLoad({
-    fetch: () => api.request('GET', '/v1/emergency-contacts'),
+    fetch: () => api.request('GET', endpoints.emergencyContacts.path),
     parse: contactsOf,
   });
   const { mounted, reload: _load } = load;
@@ -127,7 +129,10 @@ export function EmergencyContactsPage(): React.JSX.Element {
     if (!ok || !mounted()) return;
     setRemovingId(contact.id);
     try {
-      await api.request('DELETE', `/v1/emergency-contacts/${String(contact.id)}`);
+      await api.request(
+        'DELETE',
+        pathOf(endpoints.emergencyContactDelete, { id: String(contact.id) }),
+      );
       if (!mounted()) return;
       toast(mounted, '已移除');
       await _load();

@@ -55,7 +55,11 @@ it.each([
   ['gzip', gunzipSync],
 ])('sends the bundle %s-compressed to a browser that takes it', async (encoding, decode) => {
   const url = '/_expo/static/js/web/index-abc123.js';
-  const r = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': `${encoding}, deflate` } });
+  const r = await app.inject({
+    method: 'GET',
+    url,
+    headers: { 'accept-encoding': `${encoding}, deflate` },
+  });
   expect(r.statusCode).toBe(200);
   expect(r.headers['content-encoding']).toBe(encoding);
   expect(r.headers['content-type']).toContain('javascript');

@@ -15,7 +15,10 @@ const ENCODERS = [
     '.br',
     (b: Buffer) =>
       brotli(b, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: b.length },
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 11,
+          [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+        },
       }),
   ],
   ['.gz', (b: Buffer) => gz(b, { level: 9 })],
@@ -32,7 +35,9 @@ async function newerThan(file: string, mtimeMs: number): Promise<boolean> {
 async function filesOf(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(
-    entries.map((e) => (e.isDirectory() ? filesOf(path.join(dir, e.name)) : [path.join(dir, e.name)])),
+    entries.map((e) =>
+      e.isDirectory() ? filesOf(path.join(dir, e.name)) : [path.join(dir, e.name)],
+    ),
   );
   return nested.flat();
 }

@@ -36,6 +36,14 @@ describe('envelope encryption', () => {
     expect(() => open(s)).toThrow();
   });
 
+  it('a listed value opened once is still refused under another AAD or key', () => {
+    const s = c.seal('"标题"', 'secret_title:1');
+    expect(c.openListed(s, 'secret_title:1')).toBe('"标题"');
+    expect(c.openListed(s, 'secret_title:1')).toBe('"标题"');
+    expect(() => c.openListed(s, 'secret_title:2')).toThrow();
+    expect(() => createCrypto(Buffer.alloc(32, 2)).openListed(s, 'secret_title:1')).toThrow();
+  });
+
   it('blind index is stable, keyed and separated by kind', () => {
     expect(c.blindIndex('id_card', '11010519491231002X')).toBe(
       c.blindIndex('id_card', '11010519491231002X'),

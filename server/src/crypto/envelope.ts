@@ -8,6 +8,12 @@ import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } f
 export interface Crypto {
   seal(plaintext: string, aad?: string): string;
   open(sealed: string, aad?: string): string;
+  /**
+   * `open` for small values read on every list (titles, recipients): the plaintext is kept in a
+   * bounded in-process cache keyed by the sealed text and its AAD, so a list costs no decryption
+   * for records it showed before. A changed record has a new sealed text, so nothing goes stale.
+   */
+  openListed(sealed: string, aad?: string): string;
   /** Keyed HMAC-SHA256 for equality lookups without storing the value (hex). */
   blindIndex(kind: string, value: string): string;
   /** Key for signing access tokens. */
@@ -35,11 +41,52 @@ function gcmOpen(key: Buffer, blob: Buffer, aad: string | undefined): Buffer {
   return Buffer.concat([d.update(blob.subarray(28)), d.final()]);
 }
 
+/** Opened list values (titles, recipients) kept in memory; about 2 MB at most. */
+export const LISTED_CACHE_SIZE = 10_000;
+
+/** Unwrapped data keys the cache keeps; lists open the same records over and over. */
+export const DATA_KEY_CACHE_SIZE = 8192;
+
+/**
+ * Unwrapping a data key costs as much as opening the value itself, and a list opens the same
+ * records on every request: recently unwrapped keys are kept (bounded, least recently used out,
+ * zeroed). They never leave the process, like the key that wraps them.
+ */
+function dataKeyCache(kek: Buffer, max = DATA_KEY_CACHE_SIZE) {
+  const keys = new Map<string, Buffer>();
+  return {
+    unwrap(wrapped: string): Buffer {
+      const hit = keys.get(wrapped);
+      if (hit) {
+        keys.delete(wrapped);
+        keys.set(wrapped, hit);
+        return hit;
+      }
+      const key = gcmOpen(kek, Buffer.from(wrapped, 'base64url'), undefined);
+      if (keys.size >= max) {
+        const oldest = keys.keys().next().value!;
+        keys.get(oldest)!.fill(0);
+        keys.delete(oldest);
+      }
+      keys.set(wrapped, key);
+      return key;
+    },
+  };
+}
+
 export function createCrypto(masterKey: Buffer): Crypto {
   if (masterKey.length !== 32) throw new Error('master key must be 32 bytes');
   const kek = derive(masterKey, 'lanternwell/kek');
   const indexKey = derive(masterKey, 'lanternwell/blind-index');
   const tokenKey = derive(masterKey, 'lanternwell/access-token');
+  const dataKeys = dataKeyCache(kek);
+  const listed = new Map<string, string>();
+  const open = (value: string, aad: string | undefined): string => {
+    const parts = value.split('.');
+    if (parts.length !== 3 || parts[0] !== VERSION) throw new Error('unknown envelope format');
+    const dataKey = dataKeys.unwrap(parts[1]!);
+    return gcmOpen(dataKey, Buffer.from(parts[2]!, 'base64url'), aad).toString('utf8');
+  };
   return {
     tokenKey,
     seal(plaintext, aad) {
@@ -51,15 +98,19 @@ export function createCrypto(masterKey: Buffer): Crypto {
       rnd.fill(0);
       return `${VERSION}.${wrapped.toString('base64url')}.${sealed.toString('base64url')}`;
     },
-    open(value, aad) {
-      const parts = value.split('.');
-      if (parts.length !== 3 || parts[0] !== VERSION) throw new Error('unknown envelope format');
-      const dataKey = gcmOpen(kek, Buffer.from(parts[1]!, 'base64url'), undefined);
-      try {
-        return gcmOpen(dataKey, Buffer.from(parts[2]!, 'base64url'), aad).toString('utf8');
-      } finally {
-        dataKey.fill(0);
+    open,
+    openListed(value, aad) {
+      const key = `${aad ?? ''}\u0000${value}`;
+      const hit = listed.get(key);
+      if (hit !== undefined) {
+        listed.delete(key);
+        listed.set(key, hit);
+        return hit;
       }
+      const plain = open(value, aad);
+      if (listed.size >= LISTED_CACHE_SIZE) listed.delete(listed.keys().next().value!);
+      listed.set(key, plain);
+      return plain;
     },
     blindIndex(kind, value) {
       return createHmac('sha256', indexKey).update(kind).update('\0').update(value).digest('hex');

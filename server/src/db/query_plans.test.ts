@@ -84,6 +84,15 @@ it("every query of one account's requests searches an index", async () => {
   expect(flaggedPlans((d) => WALK.test(d) || (SEARCH.test(d) && !KEYED.test(d)))).toEqual([]);
 });
 
+it('the secrets list is read from its covering index, never from rows that hold the contents', async () => {
+  seen.clear();
+  await call(app, alice, 'GET', '/v1/secrets');
+  const list = [...seen.keys()].filter((q) => /from "secrets"/.test(q) && /"title_enc"/.test(q));
+  expect(list.length).toBe(1);
+  expect(list[0]).not.toMatch(/content_enc|select \*/);
+  expect(flaggedPlans((d) => /^SEARCH secrets\b/.test(d) && !/COVERING INDEX/.test(d))).toEqual([]);
+});
+
 it('the sweep finds its due rows through indexes', async () => {
   seen.clear();
   await runSweep(db, new Date('2030-03-01T00:00:00.000Z'), app.svc);

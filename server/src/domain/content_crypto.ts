@@ -11,6 +11,11 @@ export function openJson<T>(crypto: Crypto, kind: string, userId: number, sealed
   return JSON.parse(crypto.open(sealed, `${kind}:${userId}`)) as T;
 }
 
+/** `openJson` for the small values every list shows (through the crypto's bounded cache). */
+export function openListedJson<T>(crypto: Crypto, kind: string, userId: number, sealed: string): T {
+  return JSON.parse(crypto.openListed(sealed, `${kind}:${userId}`)) as T;
+}
+
 /** Extraction codes are kept only as a keyed hash: a short code could be guessed from a plain hash. */
 export function verifyCodeHash(crypto: Crypto, code: string): string {
   return crypto.blindIndex('verify_code', code.trim());

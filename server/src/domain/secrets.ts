@@ -4,7 +4,7 @@ import type { Services } from '../services';
 import type { Executor } from '../db';
 import type { SecretRow } from '../db/schema_content';
 import { audit, userActor } from './audit';
-import { openJson, sealJson, verifyCodeHash } from './content_crypto';
+import { openJson, openListedJson, sealJson, verifyCodeHash } from './content_crypto';
 import {
   isCapsuleLocked,
   isRestorable,
@@ -30,7 +30,7 @@ export const TITLE_KIND = 'secret_title';
 
 /** The owner's title of a secret row. */
 export function secretTitle(crypto: Crypto, s: { user_id: number; title_enc: string }): string {
-  return openJson<string>(crypto, TITLE_KIND, s.user_id, s.title_enc);
+  return openListedJson<string>(crypto, TITLE_KIND, s.user_id, s.title_enc);
 }
 
 export interface SecretWrite {
@@ -121,9 +121,23 @@ async function assertRoom(
   if (used >= limit) throw new DomainError(ErrorCode.QuotaExceeded);
 }
 
+/** What the list shows of a secret: everything but its content and code. */
+const LIST_COLUMNS = [
+  'id',
+  'user_id',
+  'title_enc',
+  'status',
+  'disclosure_mode',
+  'disclosure_date',
+  'beneficiary_contact_id',
+  'recipient_enc',
+  'created_at',
+] as const;
+type ListedSecret = Pick<SecretRow, (typeof LIST_COLUMNS)[number]>;
+
 function recipientOf(
   crypto: Crypto,
-  s: SecretRow,
+  s: ListedSecret,
   contacts: Map<number, BeneficiaryView>,
 ): Recipient {
   if (s.disclosure_mode === MODE_PRIVATE) return { name: '', phone: '' };
@@ -132,11 +146,16 @@ function recipientOf(
     if (b) return { name: b.name, phone: b.phone };
   }
   if (s.recipient_enc)
-    return openJson<Recipient>(crypto, RECIPIENT_KIND, s.user_id, s.recipient_enc);
+    return openListedJson<Recipient>(crypto, RECIPIENT_KIND, s.user_id, s.recipient_enc);
   return { name: '', phone: '' };
 }
 
-function itemJson(crypto: Crypto, s: SecretRow, contacts: Map<number, BeneficiaryView>, now: Date) {
+function itemJson(
+  crypto: Crypto,
+  s: ListedSecret,
+  contacts: Map<number, BeneficiaryView>,
+  now: Date,
+) {
   const r = recipientOf(crypto, s, contacts);
   return {
     id: s.id,
@@ -194,9 +213,10 @@ async function activeSecret(tx: Executor, userId: number, id: number): Promise<S
 
 export async function listSecrets(tx: Executor, now: Date, svc: Services, userId: number) {
   const { crypto } = svc;
+  // Only the listed columns: the contents (up to the size limit each) are never read here.
   const rows = await tx
     .selectFrom('secrets')
-    .selectAll()
+    .select(LIST_COLUMNS)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
     .orderBy('id', 'desc')

@@ -5,6 +5,7 @@ import { m003Products } from './003_products';
 import { m004IdempotencySession } from './004_idempotency_session';
 import { m005UsernameFold } from './005_username_fold';
 import { m006GrowthIndexes } from './006_growth_indexes';
+import { m007SecretsListIndex } from './007_secrets_list_index';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '004_idempotency_session': m004IdempotencySession,
   '005_username_fold': m005UsernameFold,
   '006_growth_indexes': m006GrowthIndexes,
+  '007_secrets_list_index': m007SecretsListIndex,
 };

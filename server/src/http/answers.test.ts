@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
 import { endpoints, type EndpointName } from '@lanternwell/contract';
 import { schemas } from '@lanternwell/contract/schemas';
-import { addBeneficiary, idNo, setStatus, verified } from '../content_test_helpers';
+import { addBeneficiary, idNo, setStatus, sweep, verified } from '../content_test_helpers';
+import { reviewClaim } from '../domain/claims';
 import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from '../test_helpers';
 
 let t: TestApp;
 let owner: Session;
 let heir: Session;
+const checked = new Set<EndpointName>();
 
 /** Calls an endpoint and checks its answer against the contract's answer schema. */
 async function answer(
@@ -24,6 +26,7 @@ async function answer(
     (x) => `${x.instancePath} ${x.message}`,
   );
   expect(errors, name).toEqual([]);
+  checked.add(name);
   return body;
 }
 
@@ -59,6 +62,8 @@ describe('answers match the contract', () => {
     await answer('accountDelete', owner, { body: { password: 'password-123' } });
     await answer('accountDeleteCancel', owner, { body: { password: 'password-123' } });
     await answer('accountExport', owner, { body: { password: 'password-123' } });
+    const leaving = await registerAndLogin(t.app, 'dave');
+    await answer('logout', null, { body: { refresh_token: leaving.refresh } });
     const carol = await registerAndLogin(t.app, 'carol2');
     await answer('realnameVerify', carol, { body: { real_name: '张三', id_card_no: idNo(32) } });
     await answer('passwordChange', carol, {
@@ -67,7 +72,9 @@ describe('answers match the contract', () => {
   });
 
   it('secrets, people, plans, claims and the inbox', async () => {
-    const bid = await addBeneficiary(t, owner, idNo(31));
+    const { id: bid } = await answer('beneficiaryCreate', owner, {
+      body: { name: '王小花', id_card_no: idNo(31), phone: '13800138000' },
+    });
     await answer('beneficiaries', owner);
     await answer('beneficiaryUpdate', owner, { id: bid, body: { note: '女儿' } });
     const body = {
@@ -102,13 +109,29 @@ describe('answers match the contract', () => {
     await answer('mockPay', owner, { body: { out_trade_no: order.out_trade_no } });
     await answer('payOrders', owner);
 
+    await answer('secretCreate', owner, { body: { ...body, disclosure_mode: 2 } });
     await setStatus(t, owner.id, 30);
-    await answer('claimCreate', heir, {
+    const claim = await answer('claimCreate', heir, {
       body: { target_username: 'owner', verify_code: 'abcd', evidence_type: 1 },
     });
     await answer('claimsMine', heir);
-    await answer('inbox', heir);
+    for (const operator of ['op-a', 'op-b'])
+      await t.db
+        .transaction()
+        .execute((tx) => reviewClaim(tx, t.clock.now(), t.svc, claim.id, operator, 'approve'));
+    await answer('claimDisclosures', heir, { id: claim.id });
+
+    // Confirmed unreachable: the mode-2 secret is delivered to the bound beneficiary.
+    await setStatus(t, owner.id, 30, true);
+    await sweep(t);
+    const [delivery] = await answer('inbox', heir);
+    await answer('deliveryConfirm', heir, { id: delivery.id });
+    await answer('delivery', heir, { id: delivery.id });
     const other = await addBeneficiary(t, heir, idNo(33));
     await answer('beneficiaryDelete', heir, { id: other });
+  });
+
+  it('cover every endpoint of the contract', () => {
+    expect([...checked].sort()).toEqual(Object.keys(endpoints).sort());
   });
 });

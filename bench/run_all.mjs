@@ -11,6 +11,7 @@ const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const BENCHES = [
   { file: 'checkin_bench.mjs', cmd: process.execPath, args: [] },
   { file: 'sigkill_checkins.mjs', cmd: process.execPath, args: [] },
+  { file: 'secrets_list_bench.mjs', cmd: process.execPath, args: [] },
   {
     file: 'api_client_bench.ts',
     cmd: tsx,

@@ -71,6 +71,11 @@ describe('secrets', () => {
       disclosure_date: '2031-02-03',
       has_verify_code: true,
     });
+    // The list reads opened titles from memory; a changed title is a new sealed value.
+    expect((await call(t.app, owner, 'GET', '/v1/secrets')).json()[0]).toMatchObject({
+      title: '新标题',
+      recipient_phone_masked: '138****5678',
+    });
   });
 
   it('keeps title, content and recipient encrypted at rest and the code only as a hash', async () => {

@@ -1,0 +1,97 @@
+/**
+ * The real service over a fresh database for the secrets-list benchmark: one owner with 1,000
+ * secrets of every mode (some to listed beneficiaries, some typed by hand) and a second account
+ * with none, for GET /v1/auth/me beside it. Prints one JSON line {port, owner, other}.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../server/src/app';
+import { systemClock } from '../server/src/clock';
+import { testSettings } from '../server/src/config';
+import { openMigrated } from '../server/src/db';
+import { createBeneficiary } from '../server/src/domain/beneficiaries';
+import { createSecret } from '../server/src/domain/secrets';
+
+const SECRETS = Number(process.env.BENCH_SECRETS || 1000);
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'lw-bench-secrets-'));
+process.on('SIGTERM', () => {
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+});
+
+const { db } = await openMigrated(path.join(dir, 'lanternwell.db'));
+const app = await buildApp({
+  db,
+  clock: systemClock,
+  settings: testSettings(),
+  logger: { level: 'warn' },
+});
+await app.listen({ host: '127.0.0.1', port: 0 });
+const { port } = app.server.address() as { port: number };
+const base = `http://127.0.0.1:${port}`;
+const post = async (p: string, body: unknown) =>
+  (await (
+    await fetch(base + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+  ).json()) as { access_token: string; user: { id: number } };
+
+async function account(username: string) {
+  await post('/v1/auth/register', { username, password: 'bench-password', display_name: username });
+  return post('/v1/auth/login', { username, password: 'bench-password' });
+}
+
+const owner = await account('owner');
+const other = await account('other');
+const ownerId = owner.user.id;
+// An unlimited plan, so the quota does not stop the fill.
+await db
+  .updateTable('users')
+  .set({ plan_code: 'pro', plan_secret_limit: null, plan_expire_at: '2999-01-01T00:00:00.000Z' })
+  .where('id', '=', ownerId)
+  .execute();
+
+const now = systemClock.now();
+const contacts: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const ids = [
+    '11010119850612123',
+    '11010119900101456',
+    '11010119751231789',
+    '31010419880808001',
+    '44030519950505002',
+  ];
+  const first17 = ids[i]!;
+  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((a, d, k) => a + Number(d) * w[k]!, 0);
+  const b = await db.transaction().execute((tx) =>
+    createBeneficiary(tx, now, app.svc, ownerId, {
+      name: `受益人${i}`,
+      id_card_no: first17 + '10X98765432'[sum % 11],
+      phone: `1381234${String(5670 + i)}`,
+    }),
+  );
+  contacts.push(b.id);
+}
+await db.transaction().execute(async (tx) => {
+  for (let i = 0; i < SECRETS; i++) {
+    // The private allowance is small; the rest are shared ones of the three other modes.
+    const mode = i < 8 ? 0 : 1 + (i % 3);
+    await createSecret(tx, now, app.svc, ownerId, {
+      title: `第 ${i} 封信：写给未来的你`,
+      content: '这是一段需要妥善保管的文字。'.repeat(8),
+      disclosure_mode: mode,
+      disclosure_date: mode === 3 ? '2031-05-20' : mode === 0 && i % 2 === 0 ? '2036-01-01' : null,
+      ...(mode === 0
+        ? {}
+        : i % 2 === 0
+          ? { beneficiary_contact_id: contacts[i % contacts.length] }
+          : { recipient: { name: '王小花', phone: '13812345678' } }),
+    });
+  }
+});
+console.log(JSON.stringify({ port, owner: owner.access_token, other: other.access_token }));

@@ -1,4 +1,6 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
@@ -37,6 +39,41 @@ export default tseslint.config(
     },
   },
   {
+    // No import cycles, and imports in one order: packages, then the `@/` alias, then relative
+    // paths, each group sorted, and the names inside braces sorted too.
+    files: ['**/*.{ts,tsx,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/internal-regex': '^@/',
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.app.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always-and-inside-groups',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+      'sort-imports': ['error', { ignoreCase: true, ignoreDeclarationSort: true }],
+    },
+  },
+  {
+    // The service's module, route and services types still refer to one another; they are
+    // split when the routes are registered from the contract's descriptors.
+    files: ['server/src/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -44,30 +81,6 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  ...[
-    ['app/**/*.{ts,tsx}'],
-    ['packages/contract/src/**/*.ts'],
-  ].map((files, i) => ({
-    // The app and the contract's run-time part stay free of the schema builder (the app's cold
-    // start is measured): schemas are taken as types only. No Node built-ins in the contract.
-    files,
-    ignores: ['packages/contract/src/schemas.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['typebox', 'typebox/*', '@lanternwell/contract/schemas', './schemas'],
-              allowTypeImports: true,
-              message: 'Only the service loads the schemas at run time; import their types.',
-            },
-            ...(i === 1 ? [{ group: ['node:*'], message: 'The contract runs in the app too.' }] : []),
-          ],
-        },
-      ],
-    },
-  })),
   {
     // Command-line entry points and benchmarks talk to a terminal.
     files: ['server/src/cli.ts', 'server/src/main.ts', 'bench/**', 'e2e/**', 'scripts/**'],

@@ -7,8 +7,10 @@
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+
 import { buildApp } from '../server/src/app';
 import { systemClock } from '../server/src/clock';
 import { testSettings } from '../server/src/config';

@@ -5,12 +5,14 @@
 // them) and runs its sweeper beside the load. Rounds interleave baseline and service (the order
 // alternates) and each round is reported. Also: GET /v1/auth/me alone and during the check-in load.
 // Targets: throughput ratio >= 50 %, check-in p99 <= 10 ms, /me during the load >= 50 % of alone.
-import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+
 import { BENCH_DIR, spawnJsonLine, TSX } from './lib.mjs';
 
 const CONNECTIONS = 50;

@@ -1,8 +1,9 @@
 // GET /v1/secrets for an owner of 1,000 secrets at 50 connections, next to GET /v1/auth/me of
 // another account: alone, and while the list load runs (one account's long list must not slow
 // the others down). `node bench/secrets_list_bench.mjs`; BENCH_DURATION_SEC (10), BENCH_SECRETS (1000).
-import autocannon from 'autocannon';
 import path from 'node:path';
+
+import autocannon from 'autocannon';
 
 import { BENCH_DIR, spawnJsonLine, TSX } from './lib.mjs';
 

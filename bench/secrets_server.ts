@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { buildApp } from '../server/src/app';
 import { systemClock } from '../server/src/clock';
 import { testSettings } from '../server/src/config';

@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { freePort, REPO_ROOT, waitForHealth } from './lib.mjs';
 
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');

@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 
 import {
   button,
-  expectLogin,
   expectGone,
+  expectLogin,
   expectShell,
   field,
   goBackInApp,

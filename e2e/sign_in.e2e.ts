@@ -1,7 +1,7 @@
 import {
   button,
-  expectLogin,
   expectGone,
+  expectLogin,
   expectShell,
   field,
   goBackInApp,

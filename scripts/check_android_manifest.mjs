@@ -5,7 +5,7 @@
 // a reboot or an update, launcher icon, splash screen, notification icon and cleartext HTTP for
 // LAN addresses. The copy keeps prebuild's edits out of the repository.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

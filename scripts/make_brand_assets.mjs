@@ -3,9 +3,9 @@
 // navy): launcher icon, Android adaptive icon layers, splash image, notification icon, favicon.
 // Run after changing the source: `node scripts/make_brand_assets.mjs` (outputs are committed).
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');

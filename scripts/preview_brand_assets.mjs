@@ -2,8 +2,8 @@
 // Draws how the rendered brand images look where Android shows them (launcher with a round
 // mask, themed icon, splash screen, status-bar icon) into e2e/artifacts/brand/, to look at.
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { NAVY, PAGE } from './make_brand_assets.mjs';

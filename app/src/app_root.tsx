@@ -7,8 +7,8 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider } from '@/app_context';
-import { paperSettings } from '@/core/ui/app_icon';
 import { navigationTheme, paperTheme, UiHost } from '@/core/ui';
+import { paperSettings } from '@/core/ui/app_icon';
 import type { AuthController } from '@/features/auth/auth_controller';
 import { ProfileStoreProvider } from '@/features/profile/profile_store';
 import { AppNavigator } from '@/navigation';

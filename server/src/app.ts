@@ -1,17 +1,19 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
 import type { Clock } from './clock';
 import type { Settings } from './config';
 import { createCrypto } from './crypto';
 import {
+  type BatchObserver,
+  type Db,
   groupCommit,
   plainTransactions,
   readerOf,
   readThenWrite,
   syncBarrierOf,
-  type BatchObserver,
-  type Db,
 } from './db';
+import { ErrorCode } from './domain/errors';
 import {
   clientErrorHandler,
   errorHandler,
@@ -20,11 +22,10 @@ import {
   sendHttpError,
 } from './http/errors';
 import { hasNonFiniteNumber, jsonTooDeep } from './http/input_guard';
-import { ErrorCode } from './domain/errors';
 import { registerOpenApi } from './http/openapi';
 import { registerRoutes } from './http/router';
-import { modules as defaultModules } from './modules';
 import type { ServerModule } from './module';
+import { modules as defaultModules } from './modules';
 import { createLimiters, type Services } from './services';
 import { serveWeb } from './web';
 

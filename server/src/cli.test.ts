@@ -1,10 +1,11 @@
 import { expect, it } from 'vitest';
+
 import { createServices } from './app';
 import { findCommand, parseArgs } from './cli';
 import { coreCommands } from './cli_core';
-import { coreModule, purgeModule } from './core_module';
 import { TestClock } from './clock';
 import { testSettings } from './config';
+import { coreModule, purgeModule } from './core_module';
 import { openMigrated } from './db';
 import type { CliCommand } from './module';
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
 import { createServices } from './app';
 import { shiftedClock } from './clock';
 import { loadSettings } from './config';

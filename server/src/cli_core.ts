@@ -1,13 +1,15 @@
-import { Limits } from '@lanternwell/contract';
 import { randomBytes } from 'node:crypto';
+
+import { Limits } from '@lanternwell/contract';
+
+import { seedDemoContent } from './content_seed';
 import { hashPassword } from './crypto';
 import { findUserByUsername, insertAccount, setDisabled, verifyRealname } from './domain/accounts';
 import { operatorActor } from './domain/audit';
 import { checkin } from './domain/checkins';
-import { seedDemoContent } from './content_seed';
+import { DomainError } from './domain/errors';
 import { runSweep } from './jobs/sweeper';
 import type { CliCommand, CliContext, ParsedArgs } from './module';
-import { DomainError } from './domain/errors';
 
 export function flag(args: ParsedArgs, name: string): string | undefined {
   const v = args.flags[name];

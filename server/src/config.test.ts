@@ -1,8 +1,10 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { shiftedClock, TestClock } from './clock';
 import {
   loadSettings,

@@ -1,13 +1,9 @@
-import { claimRoutes } from './http/routes/claims';
-import { inboxRoutes } from './http/routes/inbox';
-import { payRoutes } from './http/routes/pay';
-import { beneficiaryRoutes } from './http/routes/beneficiaries';
-import { emergencyContactRoutes } from './http/routes/emergency_contacts';
-import { secretRoutes } from './http/routes/secrets';
+import { exportBeneficiaries } from './domain/beneficiaries';
+import { listOrders } from './domain/billing';
 import {
+  exportMyClaims,
   listClaimsForOperators,
   reviewClaim,
-  exportMyClaims,
   type ReviewDecision,
 } from './domain/claims';
 import {
@@ -16,11 +12,15 @@ import {
   notifyOpenedCapsules,
   sweepDeliveries,
 } from './domain/deliveries';
-import { DomainError } from './domain/errors';
-import { exportBeneficiaries } from './domain/beneficiaries';
 import { exportContacts, markContactsContacted } from './domain/emergency_contacts';
+import { DomainError } from './domain/errors';
 import { exportSecrets, purgeTrash } from './domain/secrets';
-import { listOrders } from './domain/billing';
+import { beneficiaryRoutes } from './http/routes/beneficiaries';
+import { claimRoutes } from './http/routes/claims';
+import { emergencyContactRoutes } from './http/routes/emergency_contacts';
+import { inboxRoutes } from './http/routes/inbox';
+import { payRoutes } from './http/routes/pay';
+import { secretRoutes } from './http/routes/secrets';
 import type { CliCommand, ServerModule } from './module';
 import { productCommands } from './product_commands';
 

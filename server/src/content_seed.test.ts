@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+
 import { coreCommands } from './cli_core';
 import { call, login, makeTestApp, type TestApp } from './test_helpers';
 

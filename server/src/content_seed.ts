@@ -1,6 +1,6 @@
 import type { Executor } from './db';
-import { createOrder, mockPay } from './domain/billing';
 import { createBeneficiary } from './domain/beneficiaries';
+import { createOrder, mockPay } from './domain/billing';
 import { createContact } from './domain/emergency_contacts';
 import { createSecret } from './domain/secrets';
 import type { Services } from './services';

@@ -1,4 +1,5 @@
 import { endpoints } from '@lanternwell/contract';
+
 import { checkDigit } from './domain/idcard';
 import { runSweep } from './jobs/sweeper';
 import { call, registerAndLogin, type Session, type TestApp } from './test_helpers';

@@ -1,12 +1,12 @@
+import { coreCommands } from './cli_core';
+import { sweepDeletions, sweepIdempotency } from './domain/account_lifecycle';
+import { sweepCheckins } from './domain/checkins';
 import { accountRoutes } from './http/routes/account';
 import { authRoutes } from './http/routes/auth';
 import { checkinRoutes } from './http/routes/checkin';
 import { metaRoutes } from './http/routes/meta';
 import { notificationRoutes } from './http/routes/notifications';
-import { sweepCheckins } from './domain/checkins';
-import { sweepDeletions, sweepIdempotency } from './domain/account_lifecycle';
 import type { ServerModule } from './module';
-import { coreCommands } from './cli_core';
 
 /** Accounts, sessions, check-ins, notifications and the account lifecycle. */
 export const coreModule: ServerModule = {

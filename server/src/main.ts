@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 import { buildApp } from './app';
 import { shiftedClock } from './clock';
 import { loadSettings, startupWarnings } from './config';

@@ -1,7 +1,7 @@
 import type { Clock } from './clock';
 import type { Db, Executor } from './db';
-import type { RouteDef } from './http/route';
 import type { AccountHooks } from './domain/hooks';
+import type { RouteDef } from './http/route';
 import type { Services } from './services';
 
 export type { AccountHooks } from './domain/hooks';

@@ -1,5 +1,5 @@
-import { coreModule, purgeModule } from './core_module';
 import { contentModule } from './content_module';
+import { coreModule, purgeModule } from './core_module';
 import type { ServerModule } from './module';
 
 /**

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+
 import { parseArgs } from './cli';
 import { productCommands } from './product_commands';
 import { makeTestApp, type TestApp } from './test_helpers';

@@ -1,6 +1,6 @@
 // Operator commands for the catalogue the service sells.
 import { flag } from './cli_core';
-import { allProducts, setProduct, type ProductChange } from './domain/products';
+import { allProducts, type ProductChange, setProduct } from './domain/products';
 import type { CliCommand, ParsedArgs } from './module';
 
 function intFlag(args: ParsedArgs, name: string): number | undefined {

@@ -1,9 +1,10 @@
 import { endpoints } from '@lanternwell/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+
 import { buildApp } from './app';
 import { TestClock } from './clock';
-import { testSettings, type Settings } from './config';
-import { openMigrated, type Db } from './db';
+import { type Settings, testSettings } from './config';
+import { type Db, openMigrated } from './db';
 import type { ServerModule } from './module';
 import type { Services } from './services';
 

@@ -1,13 +1,15 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+
 import { buildApp } from './app';
 import { TestClock } from './clock';
 import { testSettings } from './config';
-import { openMigrated, type Db } from './db';
-import type { FastifyInstance } from 'fastify';
+import { type Db, openMigrated } from './db';
 
 const BUNDLE = Array.from({ length: 400 }, (_, i) => `var v${i} = "值${i}";`).join('\n');
 

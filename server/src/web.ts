@@ -1,9 +1,11 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+
 import fastifyStatic from '@fastify/static';
 import { endpoints } from '@lanternwell/contract';
+import type { FastifyInstance } from 'fastify';
+
 import { REPO_ROOT } from './config';
 import { sendHttpError } from './http/errors';
 import { cacheControlFor, precompress } from './web_compress';

@@ -2,10 +2,10 @@ import { AppConfig } from '@/core/config';
 import { ApiException, ErrorMessages, NetworkException } from '@/core/errors';
 import { decodeBody } from '@/core/text_decoding';
 import {
-  httpTransport,
-  TransportError,
   type HttpResponse,
   type HttpTransport,
+  httpTransport,
+  TransportError,
 } from '@/platform/http';
 import { secureRandom } from '@/platform/secure_random';
 

@@ -1,6 +1,6 @@
 import { ZonedTimeUtil } from '@/core/checkin_reminder_native';
 import { parseIsoDateTime } from '@/core/iso_time';
-import { notifications, type LocalNotifications } from '@/platform/notifications';
+import { type LocalNotifications, notifications } from '@/platform/notifications';
 import { preferences } from '@/platform/preferences';
 
 export const REMINDER_ENABLED_KEY = 'checkin_reminder.enabled';

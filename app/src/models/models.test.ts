@@ -1,4 +1,4 @@
-import { Profile, ProfilePlan, RealnameInfo, planName } from './models';
+import { planName, Profile, ProfilePlan, RealnameInfo } from './models';
 
 describe('Profile.fromJson', () => {
   test('an empty object takes every default', () => {

@@ -2,8 +2,8 @@
 import {
   classifyNodeErrorCode,
   fetchTransport,
-  TransportError,
   type HttpTransport,
+  TransportError,
 } from './http_types';
 
 export type { HttpRequest, HttpResponse, HttpTransport, TransportFailure } from './http_types';

@@ -1,9 +1,9 @@
 import {
   classifyNativeErrorText,
   DEFAULT_TIMEOUT_MS,
+  type HttpTransport,
   parseHeaderBlock,
   TransportError,
-  type HttpTransport,
 } from './http_types';
 
 export type { HttpRequest, HttpResponse, HttpTransport, TransportFailure } from './http_types';

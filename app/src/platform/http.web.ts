@@ -1,4 +1,4 @@
-import { fetchTransport, TransportError, type HttpTransport } from './http_types';
+import { fetchTransport, type HttpTransport, TransportError } from './http_types';
 
 export type { HttpRequest, HttpResponse, HttpTransport, TransportFailure } from './http_types';
 export { TransportError } from './http_types';

@@ -1,6 +1,6 @@
 // Runs the real reference service as a child process on a free loopback port with a throwaway
 // data directory. Plain Node (no jest) so the benchmarks can use it as well.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

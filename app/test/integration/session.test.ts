@@ -5,7 +5,7 @@ import { LocalCache } from '@/core/local_cache';
 import { AuthController } from '@/features/auth/auth_controller';
 
 import { fakes } from '../fakes';
-import { startService, type RunningService } from './service';
+import { type RunningService, startService } from './service';
 
 const ACCESS_TTL_SEC = 2;
 let service: RunningService;

@@ -1,10 +1,11 @@
 // Request and answer schemas of every endpoint (JSON Schema built with TypeBox). The service
 // validates requests with them and documents answers from them; the app imports only their types.
 // Answers are documented, not enforced: the service sends what its domain functions return.
-import { Type, type Static, type TSchema } from 'typebox';
-import { CHECKIN_SOURCES, DISCLOSURE_MODES, EVIDENCE_TYPES, PAY_CHANNELS } from './values';
-import { Limits, PHONE_PATTERN, PLAIN_TEXT_PATTERN } from './limits';
+import { type Static, type TSchema, Type } from 'typebox';
+
 import type { EndpointName } from './endpoints';
+import { Limits, PHONE_PATTERN, PLAIN_TEXT_PATTERN } from './limits';
+import { CHECKIN_SOURCES, DISCLOSURE_MODES, EVIDENCE_TYPES, PAY_CHANNELS } from './values';
 
 /**
  * `T` or null, written as a type list. Not anyOf: with type coercion on (Fastify's default),

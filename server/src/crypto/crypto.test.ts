@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { createCrypto } from './envelope';
 import { hashPassword, verifyPassword } from './passwords';
 import { sha256Hex, signAccessToken, verifyAccessToken } from './tokens';

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterEach, expect, it } from 'vitest';
+
 import { assertDurable, durabilityOf, openDatabase } from '.';
 
 const dirs: string[] = [];

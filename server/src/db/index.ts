@@ -1,7 +1,9 @@
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { Migrator, type MigrationProvider } from 'kysely/migration';
+import { type MigrationProvider, Migrator } from 'kysely/migration';
+
 import { migrations } from './migrations';
 import type { DB } from './schema';
 import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync';

@@ -1,13 +1,14 @@
-import Database from 'better-sqlite3';
 import { endpoints } from '@lanternwell/contract';
+import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { type DB, migrate } from '.';
 import { buildApp } from '../app';
 import { TestClock } from '../clock';
 import { testSettings } from '../config';
-import { call, registerAndLogin, type Session } from '../test_helpers';
 import { runSweep } from '../jobs/sweeper';
-import { migrate, type DB } from '.';
+import { call, registerAndLogin, type Session } from '../test_helpers';
 
 // Tables that grow with every account: a query of one account's rows must search an index, never
 // walk the table (or a whole index), or each request costs more as other accounts add data.

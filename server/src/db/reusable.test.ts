@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openMigrated, reusable, type Db } from './index';
+
+import { type Db, openMigrated, reusable } from './index';
 
 let db: Db;
 beforeEach(async () => {

@@ -1,5 +1,6 @@
 import { AccountStatus, Role } from '@lanternwell/contract';
 import type { Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+
 import type { ContentTables } from './schema_content';
 
 /** Account status codes as the app reads them. */

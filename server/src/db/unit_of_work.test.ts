@@ -1,10 +1,12 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openMigrated, type Db } from './index';
+
+import { type Db, openMigrated } from './index';
 import { groupCommit } from './unit_of_work';
 
 let dir: string;

@@ -1,4 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
+
 import type { DB, Executor } from './schema';
 import type { SyncBarrier } from './wal_sync';
 

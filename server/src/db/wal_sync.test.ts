@@ -2,14 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import {
+  type Db,
   durabilityOf,
+  type OpenedDb,
   openMigrated,
   readerOf,
   syncBarrierOf,
-  type Db,
-  type OpenedDb,
 } from './index';
 import { groupCommit, readThenWrite } from './unit_of_work';
 

@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+
 import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 

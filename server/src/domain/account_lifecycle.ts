@@ -1,11 +1,11 @@
-import type { Db, Executor } from '../db';
 import { addDays } from '../clock';
+import type { Db, Executor } from '../db';
 import type { Services } from '../services';
-import { runHook } from './hooks';
-import { DomainError, ErrorCode } from './errors';
-import { audit, auditEntriesOf, SYSTEM_ACTOR, userActor } from './audit';
 import { getUser, profileJson } from './accounts';
+import { audit, auditEntriesOf, SYSTEM_ACTOR, userActor } from './audit';
 import { listCheckins, yieldToRequests } from './checkins';
+import { DomainError, ErrorCode } from './errors';
+import { runHook } from './hooks';
 import { listNotifications } from './notifications';
 
 /**

@@ -1,13 +1,14 @@
 import { Limits, PlanCode } from '@lanternwell/contract';
-import type { Executor, User } from '../db';
-import { reusable, ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
+
 import { addDays } from '../clock';
 import { hashPassword, verifyPassword } from '../crypto';
+import type { Executor, User } from '../db';
+import { reusable, ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
 import type { Services } from '../services';
-import { runHook } from './hooks';
-import { DomainError, ErrorCode } from './errors';
-import { ID_CARD_INDEX, maskName, maskPhone, parseIdCard } from './idcard';
 import { audit, userActor } from './audit';
+import { DomainError, ErrorCode } from './errors';
+import { runHook } from './hooks';
+import { ID_CARD_INDEX, maskName, maskPhone, parseIdCard } from './idcard';
 
 /** Secret limit of the free plan (and of expired plans). */
 export const FREE_SECRET_LIMIT = Limits.freeSecretLimit;

@@ -1,4 +1,4 @@
-import { reusable, type Executor } from '../db';
+import { type Executor, reusable } from '../db';
 
 export interface AuditEntry {
   userId: number | null;

@@ -1,14 +1,15 @@
-import { expressionBuilder } from 'kysely';
-import type { Crypto } from '../crypto';
-import type { Services } from '../services';
-import type { Executor } from '../db';
 import { BeneficiaryStatus } from '@lanternwell/contract';
+import { expressionBuilder } from 'kysely';
+
+import type { Crypto } from '../crypto';
+import type { Executor } from '../db';
 import type { DB } from '../db/schema';
+import type { Services } from '../services';
 import { audit, userActor } from './audit';
 import { openJson, sealJson } from './content_crypto';
 import { DomainError, ErrorCode } from './errors';
 import { ID_CARD_INDEX, maskIdCard, maskName, maskPhone, parseIdCard } from './idcard';
-import { assertOwnerEditable, nonEmpty, required, type Person } from './person';
+import { assertOwnerEditable, nonEmpty, type Person, required } from './person';
 import { assertBeneficiaryRoom } from './storage';
 
 const PERSON = 'beneficiary';

@@ -1,12 +1,14 @@
 import { randomInt } from 'node:crypto';
+
 import { OrderStatus } from '@lanternwell/contract';
-import type { Services } from '../services';
+
 import type { Executor } from '../db';
-import { audit, userActor } from './audit';
-import { DomainError, ErrorCode } from './errors';
-import { notify, NotificationType } from './notifications';
-import { MODE_PRIVATE, todayOf } from './disclosure';
+import type { Services } from '../services';
 import { effectivePlan, getUser } from './accounts';
+import { audit, userActor } from './audit';
+import { MODE_PRIVATE, todayOf } from './disclosure';
+import { DomainError, ErrorCode } from './errors';
+import { NotificationType, notify } from './notifications';
 import { extendPlan, PRIVATE_LIMIT, type ProductDef, type StoredPlan } from './plans';
 import { productOnSale, productsOnSale } from './products';
 import { assertOrderRoom } from './storage';

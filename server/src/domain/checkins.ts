@@ -1,12 +1,13 @@
 import { CHECKIN_SOURCES, Limits } from '@lanternwell/contract';
+
+import { addDays } from '../clock';
 import type { Db, Executor, User } from '../db';
 import { reusable, ROLE_GUARDIAN, STATUS_NORMAL, STATUS_VERIFICATION, STATUS_WARNING } from '../db';
-import { addDays } from '../clock';
 import type { Services } from '../services';
-import { runHook } from './hooks';
-import { DomainError, ErrorCode } from './errors';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
-import { notify, NotificationType } from './notifications';
+import { DomainError, ErrorCode } from './errors';
+import { runHook } from './hooks';
+import { NotificationType, notify } from './notifications';
 
 export { CHECKIN_SOURCES };
 

@@ -1,14 +1,15 @@
 import { ClaimStatus } from '@lanternwell/contract';
+
 import type { Crypto } from '../crypto';
-import type { Services } from '../services';
 import type { Executor } from '../db';
 import { STATUS_VERIFICATION } from '../db/schema';
+import type { Services } from '../services';
 import { audit, operatorActor, userActor } from './audit';
+import { boundUserOfBeneficiary } from './beneficiaries';
 import { openJson, sealJson, verifyCodeHash } from './content_crypto';
 import { MODE_VERIFIED, SECRET_DISCLOSED, SECRET_HELD, TRIGGER_VERIFIED_CLAIM } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
-import { notify, NotificationType } from './notifications';
-import { boundUserOfBeneficiary } from './beneficiaries';
+import { NotificationType, notify } from './notifications';
 import { CONTENT_KIND, RECIPIENT_KIND, TITLE_KIND } from './secrets';
 
 export const CLAIM_FILED = ClaimStatus.Filed;

@@ -1,11 +1,14 @@
 import { DeliveryStatus } from '@lanternwell/contract';
+
 import type { Crypto } from '../crypto';
 import type { Db, Executor } from '../db';
-import type { Services } from '../services';
 import { STATUS_VERIFICATION } from '../db/schema';
+import type { Services } from '../services';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
+import { boundUserOfBeneficiary } from './beneficiaries';
 import { openJson, sealJson } from './content_crypto';
 import {
+  dateStart,
   MODE_ON_DATE,
   MODE_ON_DEATH,
   MODE_PRIVATE,
@@ -14,12 +17,10 @@ import {
   todayOf,
   TRIGGER_ON_DATE,
   TRIGGER_ON_DEATH,
-  dateStart,
 } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
 import { maskUsername } from './masking';
-import { notify, NotificationType } from './notifications';
-import { boundUserOfBeneficiary } from './beneficiaries';
+import { NotificationType, notify } from './notifications';
 import { CONTENT_KIND, TITLE_KIND } from './secrets';
 
 export const DELIVERY_AWAITING = DeliveryStatus.Awaiting;

@@ -1,12 +1,13 @@
 import { Limits } from '@lanternwell/contract';
+
 import type { Crypto } from '../crypto';
-import type { Services } from '../services';
 import type { Executor } from '../db';
+import type { Services } from '../services';
 import { audit, userActor } from './audit';
 import { openJson, sealJson } from './content_crypto';
 import { DomainError, ErrorCode } from './errors';
 import { maskPhone } from './idcard';
-import { nonEmpty, required, type Person } from './person';
+import { nonEmpty, type Person, required } from './person';
 
 const CONTACT = 'emergency_contact';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { maskIdCard, maskName, parseIdCard } from './idcard';
+
 import { httpStatusOf } from './errors';
+import { maskIdCard, maskName, parseIdCard } from './idcard';
 
 describe('parseIdCard', () => {
   it.each([

@@ -1,5 +1,5 @@
-import type { Services } from '../services';
 import type { Executor, Notification } from '../db';
+import type { Services } from '../services';
 import { trimNotifications } from './storage';
 
 export { NotificationType } from '@lanternwell/contract';

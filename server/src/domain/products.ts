@@ -1,5 +1,6 @@
 // The catalogue: the service's own table, seeded by a migration and kept by operators.
 import type { Selectable } from 'kysely';
+
 import type { Executor } from '../db';
 import type { ProductsTable } from '../db/schema_content';
 import { PAID_PLANS, type ProductDef } from './plans';

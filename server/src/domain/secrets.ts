@@ -1,9 +1,12 @@
 import { Limits } from '@lanternwell/contract';
+
 import type { Crypto } from '../crypto';
-import type { Services } from '../services';
 import type { Executor } from '../db';
 import type { SecretRow } from '../db/schema_content';
+import type { Services } from '../services';
 import { audit, userActor } from './audit';
+import { type BeneficiaryView, beneficiaryView, beneficiaryViews } from './beneficiaries';
+import { countSecretsOfKind, effectivePlanOf } from './billing';
 import { openJson, openListedJson, sealJson, verifyCodeHash } from './content_crypto';
 import {
   isCapsuleLocked,
@@ -19,9 +22,7 @@ import {
 } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
 import { maskPhone } from './idcard';
-import { beneficiaryView, beneficiaryViews, type BeneficiaryView } from './beneficiaries';
 import { assertOwnerEditable } from './person';
-import { countSecretsOfKind, effectivePlanOf } from './billing';
 import { assertStorageQuota } from './storage';
 
 export const CONTENT_KIND = 'secret_content';

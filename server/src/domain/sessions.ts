@@ -1,18 +1,18 @@
-import { reusable, type Executor, type User } from '../db';
 import { addSeconds } from '../clock';
 import {
+  type AccessClaims,
   hashPassword,
   randomToken,
   sha256Hex,
   signAccessToken,
   verifyAccessToken,
   verifyPassword,
-  type AccessClaims,
 } from '../crypto';
+import { type Executor, reusable, type User } from '../db';
 import type { Services } from '../services';
-import { DomainError, ErrorCode } from './errors';
-import { audit, userActor } from './audit';
 import { findUserByUsername, foldUsername, meJson } from './accounts';
+import { audit, userActor } from './audit';
+import { DomainError, ErrorCode } from './errors';
 
 // A hash with the configured cost to verify against when the username does not exist, so that
 // an unknown name takes as long as a wrong password.

@@ -1,5 +1,6 @@
 import { Limits } from '@lanternwell/contract';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { idNo } from '../content_test_helpers';
 import {
   call,

@@ -1,5 +1,6 @@
 import { Limits, OrderStatus } from '@lanternwell/contract';
 import { sql } from 'kysely';
+
 import type { Executor } from '../db';
 import type { Services } from '../services';
 import { DomainError, ErrorCode } from './errors';

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { openDatabase } from '../db';
 import { migrations } from '../db/migrations';
 import { call, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Value } from 'typebox/value';
-import { endpoints, type EndpointName } from '@lanternwell/contract';
+import { type EndpointName, endpoints } from '@lanternwell/contract';
 import { schemas } from '@lanternwell/contract/schemas';
+import { Value } from 'typebox/value';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { addBeneficiary, idNo, setStatus, sweep, verified } from '../content_test_helpers';
 import { reviewClaim } from '../domain/claims';
 import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from '../test_helpers';

@@ -1,12 +1,13 @@
-import { describe, expect, it } from 'vitest';
 import {
+  type EndpointName,
   endpoints,
   ERROR_MESSAGES,
   httpStatusOf,
   pathOf,
-  type EndpointName,
 } from '@lanternwell/contract';
 import { schemas } from '@lanternwell/contract/schemas';
+import { describe, expect, it } from 'vitest';
+
 import { modules } from '../modules';
 import { makeTestApp } from '../test_helpers';
 

@@ -1,6 +1,8 @@
 import type { Socket } from 'node:net';
-import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 import { errorMessageOf, FALLBACK_MESSAGE, HTTP_ERROR_MESSAGES } from '@lanternwell/contract';
+import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 import { DomainError, ERROR_MESSAGES, ErrorCode, httpStatusOf } from '../domain/errors';
 
 export { HTTP_ERROR_MESSAGES };

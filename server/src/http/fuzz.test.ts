@@ -1,5 +1,7 @@
 import net from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { login, makeTestApp, registerAndLogin, type Session, type TestApp } from '../test_helpers';
 
 // Hostile input, route by route: whatever arrives, the answer is below 500 and an error leaves

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { sweepIdempotency } from '../domain/account_lifecycle';
 import { call, login, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { hasNonFiniteNumber, jsonTooDeep, stableJson } from './input_guard';
 
 describe('stableJson', () => {

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '@lanternwell/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { makeTestApp, type TestApp } from '../test_helpers';
 
 interface Operation {

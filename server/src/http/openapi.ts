@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import swagger from '@fastify/swagger';
 import {
+  type EndpointName,
   endpoints,
   IDEMPOTENCY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
-  type EndpointName,
 } from '@lanternwell/contract';
 import { ErrorBody, schemas } from '@lanternwell/contract/schemas';
+import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 
 export const OPENAPI_PATH = '/openapi.json';
 

@@ -1,19 +1,20 @@
-import type { FastifyRequest, FastifySchema } from 'fastify';
 import {
-  endpoints,
   type EndpointDescriptor,
   type EndpointName,
+  endpoints,
   type HttpMethod,
 } from '@lanternwell/contract';
 import {
-  schemas,
   type BodyOf,
   type EndpointSchemas,
   type ParamsOf,
   type QueryOf,
+  schemas,
 } from '@lanternwell/contract/schemas';
-import type { Db, Executor, RunInTransaction } from '../db';
+import type { FastifyRequest, FastifySchema } from 'fastify';
+
 import type { Clock } from '../clock';
+import type { Db, Executor, RunInTransaction } from '../db';
 import type { Services } from '../services';
 
 export interface AuthUser {

@@ -1,16 +1,17 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   IDEMPOTENCY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
   REPLAYED_HEADER,
 } from '@lanternwell/contract';
-import { reusable, type Executor } from '../db';
-import { loadSession, readBearer } from '../domain/sessions';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { AccessClaims, Crypto } from '../crypto';
+import { type Executor, reusable } from '../db';
 import { DomainError, ErrorCode } from '../domain/errors';
-import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
+import { loadSession, readBearer } from '../domain/sessions';
 import { sendError } from './errors';
 import { stableJson } from './input_guard';
+import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
 
 const IDEMPOTENCY_HEADER_NAME = IDEMPOTENCY_HEADER.toLowerCase();
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { coreModule, purgeModule } from '../core_module';
 import type { ServerModule } from '../module';
 import { call, login, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';

@@ -1,9 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
 import fs from 'fs';
 import path from 'path';
-import React from 'react';
 
 import fullGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
 
 import { AppIcon, hasGlyph } from './app_icon';
 

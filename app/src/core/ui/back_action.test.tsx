@@ -4,8 +4,8 @@ import { Modal } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { captureBackHandler, pressBack } from '../../../test/back';
-import { fakes } from '../../../test/fakes';
 import { routeHttp } from '../../../test/factories';
+import { fakes } from '../../../test/fakes';
 import { newController, renderApp, renderWithProviders } from '../../../test/render';
 import { LocalCache } from '../local_cache';
 import { confirmDialog, openSheet } from './host';

@@ -2,7 +2,7 @@
 // label, each load checked against the screen still being shown before it changes anything.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { loadWithCache, LoadResult } from '@/core/data_loader';
+import { LoadResult, loadWithCache } from '@/core/data_loader';
 import { failureText } from '@/core/errors';
 
 import { type Mounted, useMounted } from './use_mounted';

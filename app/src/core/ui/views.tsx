@@ -3,10 +3,10 @@ import React from 'react';
 import {
   ActivityIndicator,
   type KeyboardTypeOptions,
+  type TextInput as NativeTextInput,
   type ReturnKeyTypeOptions,
   type StyleProp,
   StyleSheet,
-  type TextInput as NativeTextInput,
   View,
   type ViewStyle,
 } from 'react-native';

@@ -3,8 +3,8 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-
 import { AppConfig } from '@/core/config';
 import { SecureStore } from '@/core/secure_store';
 
-import { deferred, loginAnswer, routeHttp } from '../../../test/factories';
 import { expectConsole } from '../../../test/console_guard';
+import { deferred, loginAnswer, routeHttp } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
 import { renderApp } from '../../../test/render';
 

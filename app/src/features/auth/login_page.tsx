@@ -1,6 +1,6 @@
 // Sign-in with username and password, or with a fingerprint that unlocks the stored session.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { ActivityIndicator, type TextInput as NativeTextInput, Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useAuth } from '@/app_context';

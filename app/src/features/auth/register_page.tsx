@@ -1,6 +1,6 @@
 // Creates an account, signs it in, offers fingerprint unlock and opens the main shell.
 import React, { useRef, useState } from 'react';
-import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useAuth } from '@/app_context';

@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { SecureStore } from '@/core/secure_store';
 import { TransportError } from '@/platform/http_types';
 
-import { deferred, meAnswer, routeHttp } from '../../../test/factories';
 import { expectConsole } from '../../../test/console_guard';
+import { deferred, meAnswer, routeHttp } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
 import { renderApp } from '../../../test/render';
 

@@ -1,9 +1,9 @@
 // "受益人名单": the people who may receive the user's secrets, matched by identity number.
+import { endpoints, pathOf } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { endpoints, pathOf } from '@lanternwell/contract';
 
 import { useApi } from '@/app_context';
 import type { ApiClient } from '@/core/api_client';
@@ -18,11 +18,12 @@ import {
   toast,
   useLoad,
 } from '@/core/ui';
-import { AddFab, MoreOrBusy, PersonAvatar, SheetAction } from './people_views';
 import { BeneficiaryContact } from '@/models/beneficiary';
 import { mapList } from '@/models/json';
 
 import { BeneficiaryFormSheet } from './beneficiary_form_sheet';
+import { AddFab, MoreOrBusy, PersonAvatar, SheetAction } from './people_views';
+
 
 function _ExplainerCard(): React.JSX.Element {
   return (

@@ -1,9 +1,9 @@
 // "登记受益人" / "编辑受益人": the bottom sheet that adds a beneficiary or edits one.
+import { endpoints, pathOf } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { endpoints, pathOf } from '@lanternwell/contract';
 
 import type { ApiClient } from '@/core/api_client';
 import { failureText } from '@/core/errors';
@@ -16,7 +16,6 @@ import {
   useMounted,
   useSingleFlight,
 } from '@/core/ui';
-import { LockNotice, SheetHeader } from './people_views';
 import type { BeneficiaryContact } from '@/models/beneficiary';
 
 import {
@@ -24,6 +23,8 @@ import {
   beneficiaryEditBody,
   beneficiaryInputError,
 } from './beneficiary_rules';
+import { LockNotice, SheetHeader } from './people_views';
+
 
 type Props = {
   api: ApiClient;

@@ -3,8 +3,8 @@ import { BeneficiaryContact } from '@/models/beneficiary';
 import {
   beneficiaryAddBody,
   beneficiaryEditBody,
-  beneficiaryInputError,
   type BeneficiaryInput,
+  beneficiaryInputError,
   idCardOk,
   PHONE_RE,
 } from './beneficiary_rules';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import type { ScreenProps } from '@/routes';
 import { TransportError } from '@/platform/http_types';
+import type { ScreenProps } from '@/routes';
 
 import { routeHttp } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';

@@ -9,9 +9,9 @@ import { useApi } from '@/app_context';
 import { AsyncBody, openSheet, palette, toast, useLoad } from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
+import { ClaimForm } from './claim_form';
 import { ClaimItem } from './claims_records';
 import { CLAIM_NOT_OPEN, claimDate, claimState, claimTitle, verifyCodeLine } from './claims_rules';
-import { ClaimForm } from './claim_form';
 
 const MESSAGE_MS = 4000;
 

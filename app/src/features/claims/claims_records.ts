@@ -2,12 +2,12 @@
 import { ClaimStatus, TriggerType } from '@lanternwell/contract';
 
 import {
+  asArray,
   checkNum,
   checkStr,
   intOr,
   type JsonObject,
   mapList,
-  asArray,
   reqInt,
   strOr,
 } from '@/models/json';

@@ -17,10 +17,10 @@ import {
 } from '@/core/ui';
 import type { User } from '@/features/auth/auth_controller';
 import { type ProfileStore, useProfileStore } from '@/features/profile/profile_store';
+import type { HomeTabProps } from '@/features/shell/tab_props';
 import { asObject, type JsonObject } from '@/models/json';
 import type { Profile } from '@/models/models';
 import type { ResultRoute } from '@/routes';
-import type { HomeTabProps } from '@/features/shell/tab_props';
 
 import { CheckinResult, homeUser } from './home_records';
 import { CHECKIN_OK, CHECKIN_RESURRECTED, checkinFailureText } from './home_rules';

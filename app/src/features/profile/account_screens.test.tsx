@@ -1,5 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { RealnameInfo } from '@/models/models';
+
 import { routeHttp } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
 import { renderInStack } from '../../../test/render_screen';
@@ -7,8 +9,8 @@ import { AccountDeletePage } from './account_delete_page';
 import { Agreements, AgreementsPage } from './agreements_page';
 import {
   exportCount,
-  exportDocument,
   ExportDataPage,
+  exportDocument,
   exportedAtText,
   exportRows,
   exportText,
@@ -16,7 +18,6 @@ import {
 import { passwordFormError } from './password_page';
 import { errorRoutesToView, ProfileEditPage, profileUpdateBody } from './profile_edit_page';
 import { realnameFormError, RealnamePage, verifiedLine } from './realname_page';
-import { RealnameInfo } from '@/models/models';
 
 const pwdOf = (i: number): unknown => fakes.http.bodyOf(i);
 

@@ -1,8 +1,8 @@
 // "登记紧急联系人" / "编辑紧急联系人": the bottom sheet that adds or edits an emergency contact.
+import { endpoints, pathOf } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { endpoints, pathOf } from '@lanternwell/contract';
 
 import type { ApiClient } from '@/core/api_client';
 import { ApiException } from '@/core/errors';

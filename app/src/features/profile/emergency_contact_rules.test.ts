@@ -1,8 +1,8 @@
 import {
   contactAddBody,
   contactEditBody,
-  contactInputError,
   type ContactInput,
+  contactInputError,
   contactsOf,
 } from './emergency_contact_rules';
 

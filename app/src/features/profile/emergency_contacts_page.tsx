@@ -1,9 +1,9 @@
 // "紧急联系人": up to two people the service may phone to find the user. They never receive a secret.
+import { endpoints, pathOf } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { endpoints, pathOf } from '@lanternwell/contract';
 
 import { useApi } from '@/app_context';
 import { ApiException } from '@/core/errors';

@@ -6,8 +6,8 @@ import { SecureStore } from '@/core/secure_store';
 import { palette } from '@/core/ui';
 import { Profile } from '@/models/models';
 
-import { deferred, profileJson } from '../../../test/factories';
 import { expectConsole } from '../../../test/console_guard';
+import { deferred, profileJson } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
 import { renderInStack } from '../../../test/render_screen';
 import { firstGrapheme, firstGraphemeFallback } from './grapheme';

@@ -3,8 +3,8 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { expectConsole } from '../../../test/console_guard';
-import { fakes } from '../../../test/fakes';
 import { deferred, loginAnswer } from '../../../test/factories';
+import { fakes } from '../../../test/fakes';
 import { renderWithProviders } from '../../../test/render';
 import { FINGERPRINT_REASON, SecretViewGate } from './secret_view_gate';
 

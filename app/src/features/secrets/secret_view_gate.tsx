@@ -2,12 +2,12 @@
 // enrolled, otherwise the account password checked by the service. Nothing is remembered, so
 // every reveal asks again.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, type TextInput as NativeTextInput, StyleSheet } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '@/core/errors';
 import { AppField, openDialog, palette, type ScreenContext, type SheetClose } from '@/core/ui';
-import { type AuthController, appAuth } from '@/features/auth/auth_controller';
+import { appAuth, type AuthController } from '@/features/auth/auth_controller';
 import { BiometricService } from '@/features/auth/biometric_setup';
 
 export const FINGERPRINT_REASON = '验证指纹后查看秘密内容';

@@ -9,9 +9,9 @@ import { IconButton } from 'react-native-paper';
 import type { ApiClient } from '@/core/api_client';
 import { LoadResult, loadWithCache } from '@/core/data_loader';
 import { AsyncBody, EmptyView, palette, pushForResult, TabHeader, useLoad } from '@/core/ui';
+import type { SecretsPageProps } from '@/features/shell/tab_props';
 import { asObject, mapList } from '@/models/json';
 import { SecretItem, SecretUsage } from '@/models/models';
-import type { SecretsPageProps } from '@/features/shell/tab_props';
 
 import { openSecretForm } from './secret_form_sheet';
 import { _SecretTile, _UsageCard } from './secrets_views';

@@ -15,8 +15,8 @@ import { deferred, routeHttp } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
 import { newController, renderWithProviders } from '../../../test/render';
 import { renderInStack } from '../../../test/render_screen';
-import { openSecretForm } from './secret_form_sheet';
 import { SecretDetailPage } from './secret_detail_page';
+import { openSecretForm } from './secret_form_sheet';
 import { SecretsPage } from './secrets_page';
 import { TrashPage } from './trash_page';
 

@@ -11,12 +11,12 @@ import { useAuth } from '@/app_context';
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { loadWithCache } from '@/core/data_loader';
 import { alpha, confirmDialog, palette, setToastLift, useMounted } from '@/core/ui';
-import { isJsonObject } from '@/models/json';
 import { HomeTab } from '@/features/home/home_page';
 import { NotificationsPage } from '@/features/notifications/notifications_page';
 import { ProfilePage } from '@/features/profile/profile_page';
 import { useProfileState, useProfileStore } from '@/features/profile/profile_store';
 import { SecretsPage } from '@/features/secrets/secrets_page';
+import { isJsonObject } from '@/models/json';
 import { preferences } from '@/platform/preferences';
 import type { ScreenProps } from '@/routes';
 

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely/migration';
-import { withId, type MigrationDb } from './util';
+
+import { type MigrationDb, withId } from './util';
 
 export const m002Content: Migration = {
   async up(db: MigrationDb) {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import { withId, type MigrationDb } from './util';
+
+import { type MigrationDb, withId } from './util';
 
 type SeedRow = [string, string, string, number, number, number | null, number];
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
+
 import type { MigrationDb } from './util';
 
 /** Same as `foldUsername` in domain/accounts.ts, frozen here as this migration shipped with it. */

@@ -1,4 +1,5 @@
 import type { Migration } from 'kysely/migration';
+
 import type { MigrationDb } from './util';
 
 /**

@@ -1,4 +1,5 @@
 import type { Migration } from 'kysely/migration';
+
 import { m001Core } from './001_core';
 import { m002Content } from './002_content';
 import { m003Products } from './003_products';

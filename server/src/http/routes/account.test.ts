@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { coreModule, purgeModule } from '../../core_module';
 import { runSweep } from '../../jobs/sweeper';
 import type { ServerModule } from '../../module';
-import { route } from '../route';
 import {
   call,
   login,
@@ -11,6 +11,7 @@ import {
   type Session,
   type TestApp,
 } from '../../test_helpers';
+import { route } from '../route';
 
 let t: TestApp;
 let s: Session;

@@ -1,4 +1,5 @@
 import { hashPassword } from '../../crypto';
+import { cancelDeletion, exportAccount, requestDeletion } from '../../domain/account_lifecycle';
 import {
   getUser,
   profileJson,
@@ -8,7 +9,6 @@ import {
   updateProfile,
   verifyRealname,
 } from '../../domain/accounts';
-import { cancelDeletion, exportAccount, requestDeletion } from '../../domain/account_lifecycle';
 import { DomainError, ErrorCode } from '../../domain/errors';
 import { route, type RouteCtx, type RouteDef } from '../route';
 

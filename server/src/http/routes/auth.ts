@@ -1,11 +1,12 @@
 import { Limits } from '@lanternwell/contract';
+
 import type { User } from '../../db';
 import {
-  usernameTaken,
   getUser,
   hashForAccount,
   insertAccount,
   meJson,
+  usernameTaken,
   validateUsername,
 } from '../../domain/accounts';
 import { DomainError, ErrorCode } from '../../domain/errors';
@@ -15,8 +16,8 @@ import {
   openSession,
   rotateRefreshToken,
 } from '../../domain/sessions';
-import { CommitAndFail } from '../router';
 import { route, type RouteDef } from '../route';
+import { CommitAndFail } from '../router';
 
 export const authRoutes: RouteDef[] = [
   route('register', {

@@ -1,4 +1,5 @@
 import { CheckinSource, Limits } from '@lanternwell/contract';
+
 import { checkin, listCheckins } from '../../domain/checkins';
 import { route, type RouteDef } from '../route';
 

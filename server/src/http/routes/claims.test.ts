@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { contentModule } from '../../content_module';
 import {
   addBeneficiary,

@@ -1,6 +1,6 @@
 import { attemptClaim, claimDisclosures, listMyClaims } from '../../domain/claims';
-import { CommitAndFail } from '../router';
 import { route, type RouteDef } from '../route';
+import { CommitAndFail } from '../router';
 
 export const claimRoutes: RouteDef[] = [
   route('claimCreate', {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+
 import { setStatus } from '../../content_test_helpers';
 import {
   call,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+
 import { addBeneficiary, addSecret, idNo } from '../../content_test_helpers';
 import { call, makeTestApp, registerAndLogin, type TestApp } from '../../test_helpers';
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+
 import { addBeneficiary, addSecret, idNo, sweep, verified } from '../../content_test_helpers';
 import { call, login, makeTestApp, registerAndLogin, type TestApp } from '../../test_helpers';
 

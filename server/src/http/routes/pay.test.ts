@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { FREE_SECRET_LIMIT } from '../../domain/accounts';
 import { setProduct } from '../../domain/products';
 import {

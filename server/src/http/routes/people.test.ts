@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { addBeneficiary, idNo, setStatus, sweep, verified } from '../../content_test_helpers';
 import {
   call,

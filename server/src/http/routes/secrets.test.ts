@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { addBeneficiary, addSecret, idNo, setStatus, sweep } from '../../content_test_helpers';
 import { FREE_SECRET_LIMIT } from '../../domain/accounts';
 import { PRIVATE_LIMIT } from '../../domain/plans';

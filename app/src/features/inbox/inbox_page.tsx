@@ -7,9 +7,10 @@ import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { failureText } from '@/core/errors';
-import { AsyncBody, confirmDialog, palette, toast, useLoad } from '@/core/ui';
+import { AsyncBody, palette, toast, useLoad } from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
+import { askConfirmDelivery } from './confirm_delivery_dialog';
 import { DeliveryItem } from './inbox_records';
 import { deliveryRow, opensDetail } from './inbox_rules';
 
@@ -27,13 +28,7 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
 
   const _confirm = useCallback(
     async (item: DeliveryItem): Promise<void> => {
-      const yes = await confirmDialog(
-        mounted,
-        `发送方：${item.fromName}\n\n请先确认您认识这位发送方，且对方确实已将您列为受益人。确认后即可查看内容，该操作会记录在案。`,
-        '确认接收',
-        '确认接收这份心意',
-        { cancelLabel: '稍后再说' },
-      );
+      const yes = await askConfirmDelivery(mounted, item.fromName);
       if (!yes) return;
       try {
         await api.request(

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { Limits } from '@lanternwell/contract';
+import { CheckinSource, Limits } from '@lanternwell/contract';
 
 import { seedDemoContent } from './content_seed';
 import { hashPassword } from './crypto';
@@ -112,7 +112,7 @@ export const coreCommands: CliCommand[] = [
         ctx.out(`created ${username} (id ${u.id})`);
         if (username === 'demo') {
           await ctx.db.transaction().execute(async (tx) => {
-            await checkin(tx, now, ctx.svc, u.id, { source: 4, note: 'App 签到' });
+            await checkin(tx, now, ctx.svc, u.id, { source: CheckinSource.App, note: 'App 签到' });
             await seedDemoContent(tx, now, ctx.svc, u.id);
           });
         } else {

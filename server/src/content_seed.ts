@@ -1,3 +1,5 @@
+import { DisclosureMode, PayChannel } from '@lanternwell/contract';
+
 import type { Executor } from './db';
 import { createBeneficiary } from './domain/beneficiaries';
 import { createOrder, mockPay } from './domain/billing';
@@ -16,7 +18,10 @@ export async function seedDemoContent(
   svc: Services,
   ownerId: number,
 ): Promise<void> {
-  const order = await createOrder(tx, now, svc, ownerId, { product_code: 'std_year', channel: 1 });
+  const order = await createOrder(tx, now, svc, ownerId, {
+    product_code: 'std_year',
+    channel: PayChannel.Wechat,
+  });
   await mockPay(tx, now, svc, ownerId, order.out_trade_no);
   const heir = await createBeneficiary(tx, now, svc, ownerId, {
     name: '李四',
@@ -35,28 +40,32 @@ export async function seedDemoContent(
     {
       title: '给儿子的一封信',
       content: '孩子，照顾好自己和妈妈。',
-      disclosure_mode: 1,
+      disclosure_mode: DisclosureMode.Verified,
       beneficiary_contact_id: heir.id,
       verify_code: '2580',
     },
     {
       title: '银行卡与保险单',
       content: '保险单在书柜第二层的蓝色文件袋里。',
-      disclosure_mode: 2,
+      disclosure_mode: DisclosureMode.OnDeath,
       beneficiary_contact_id: heir.id,
     },
     {
       title: '三十岁生日祝福',
       content: '生日快乐！愿你一直勇敢。',
-      disclosure_mode: 3,
+      disclosure_mode: DisclosureMode.OnDate,
       disclosure_date: `${year + 5}-06-01`,
       beneficiary_contact_id: heir.id,
     },
-    { title: '我的日记', content: '今天天气很好，去公园走了走。', disclosure_mode: 0 },
+    {
+      title: '我的日记',
+      content: '今天天气很好，去公园走了走。',
+      disclosure_mode: DisclosureMode.Private,
+    },
     {
       title: '写给十年后的自己',
       content: '希望你依然热爱生活。',
-      disclosure_mode: 0,
+      disclosure_mode: DisclosureMode.Private,
       disclosure_date: `${year + 10}-01-01`,
     },
   ];

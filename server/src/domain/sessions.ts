@@ -1,3 +1,5 @@
+import { TOKEN_TYPE } from '@lanternwell/contract';
+
 import { addSeconds } from '../clock';
 import {
   type AccessClaims,
@@ -30,7 +32,7 @@ function dummyHash(svc: Services): Promise<string> {
 export interface TokenPair {
   access_token: string;
   refresh_token: string;
-  token_type: 'Bearer';
+  token_type: typeof TOKEN_TYPE;
   expires_in: number;
 }
 
@@ -128,7 +130,7 @@ export async function openSession(
   const pair: TokenPair = {
     access_token: accessToken(now, svc, user.id, s.id),
     refresh_token: refresh,
-    token_type: 'Bearer',
+    token_type: TOKEN_TYPE,
     expires_in: svc.settings.accessTokenTtlSec,
   };
   return { ...pair, user: meJson(user) };
@@ -205,7 +207,7 @@ export async function rotateRefreshToken(
     tokens: {
       access_token: accessToken(now, svc, row.user_id, row.session_id),
       refresh_token: refresh,
-      token_type: 'Bearer',
+      token_type: TOKEN_TYPE,
       expires_in: svc.settings.accessTokenTtlSec,
     },
   };
@@ -245,7 +247,8 @@ export async function endSessionOfRefreshToken(
 
 /** Checks a bearer token's signature and expiry (no database); throws 40100. */
 export function readBearer(now: Date, svc: Services, header: string | undefined): AccessClaims {
-  if (!header || !header.startsWith('Bearer ')) throw new DomainError(ErrorCode.Unauthenticated);
+  if (!header || !header.startsWith(`${TOKEN_TYPE} `))
+    throw new DomainError(ErrorCode.Unauthenticated);
   const claims = verifyAccessToken(
     svc.crypto.tokenKey,
     header.slice(7).trim(),

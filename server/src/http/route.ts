@@ -70,6 +70,11 @@ export interface RouteImpl<B, Q, P> {
    * (`BRIEF_REPLY_SEC`): answers behind a password check (the export holds every secret).
    */
   briefReply?: boolean;
+  /**
+   * The answer carries nothing a reader of the database should not see (a check-in's new
+   * deadline): it is stored for replays as it is, without the envelope encryption the others get.
+   */
+  plainReply?: boolean;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { AccessClaims, Crypto } from '../crypto';
 import { type Executor, reusable } from '../db';
 import { DomainError, ErrorCode } from '../domain/errors';
 import { loadSession, readBearer } from '../domain/sessions';
+import type { Services } from '../services';
 import { sendError } from './errors';
 import { stableJson } from './input_guard';
 import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
@@ -32,6 +33,19 @@ function requestHash(crypto: Crypto, req: FastifyRequest): string {
     'idempotency-request',
     `${req.method}\0${req.url}\0${stableJson(req.body ?? null)}`,
   );
+}
+
+// Stored answers of `plainReply` routes are marked so that a replay knows not to open them.
+const PLAIN_PREFIX = 'plain:';
+
+function sealStoredAnswer(svc: Services, json: string, plain: boolean): string {
+  return plain ? PLAIN_PREFIX + json : svc.crypto.seal(json, 'idempotency');
+}
+
+function openStoredAnswer(svc: Services, stored: string): string {
+  return stored.startsWith(PLAIN_PREFIX)
+    ? stored.slice(PLAIN_PREFIX.length)
+    : svc.crypto.open(stored, 'idempotency');
 }
 
 /** How long an answer of a `briefReply` route can be replayed. */
@@ -107,7 +121,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
     const otherSession = stored.session_id !== null && stored.session_id !== sessionId;
     if (stored.request_hash !== hash || otherSession)
       return sendError(reply, ErrorCode.BadRequest, '幂等键已用于其他请求');
-    const body = svc.crypto.open(stored.response_enc, 'idempotency');
+    const body = openStoredAnswer(svc, stored.response_enc);
     return reply
       .code(stored.status_code)
       .header(REPLAYED_HEADER, 'true')
@@ -200,7 +214,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
               req.method,
               req.url.slice(0, 500),
               hash,
-              svc.crypto.seal(JSON.stringify(result ?? null), 'idempotency'),
+              sealStoredAnswer(svc, JSON.stringify(result ?? null), def.plainReply === true),
               now.toISOString(),
               auth!.sessionId,
               def.briefReply

@@ -124,10 +124,24 @@ describe('idempotency', () => {
     expect((await call(t.app, s, 'POST', '/v1/checkin', body, 'k')).statusCode).toBe(200);
   });
 
-  it('stored answers are encrypted', async () => {
-    await call(t.app, s, 'POST', '/v1/checkin', body, 'k');
-    const row = await t.db.selectFrom('idempotency_records').selectAll().executeTakeFirstOrThrow();
-    expect(row.response_enc).not.toContain('next_deadline');
+  it('a check-in answer is stored plain, any other sealed; both replay the same answer', async () => {
+    const first = await call(t.app, s, 'POST', '/v1/checkin', body, 'k');
+    const secret = { title: '给家人的话', content: '内容', disclosure_mode: 0 };
+    const made = await call(t.app, s, 'POST', '/v1/secrets', secret, 'k-secret');
+    expect(made.statusCode).toBe(200);
+    expect(made.body).toContain('给家人的话');
+    const stored = async (key: string) =>
+      (
+        await t.db
+          .selectFrom('idempotency_records')
+          .select('response_enc')
+          .where('idem_key', '=', key)
+          .executeTakeFirstOrThrow()
+      ).response_enc;
+    expect(await stored('k')).toContain('next_deadline');
+    expect(await stored('k-secret')).not.toContain('给家人的话');
+    expect((await call(t.app, s, 'POST', '/v1/checkin', body, 'k')).body).toBe(first.body);
+    expect((await call(t.app, s, 'POST', '/v1/secrets', secret, 'k-secret')).body).toBe(made.body);
   });
 });
 

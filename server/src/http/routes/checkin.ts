@@ -5,6 +5,8 @@ import { route, type RouteDef } from '../route';
 
 export const checkinRoutes: RouteDef[] = [
   route('checkin', {
+    // The answer is the new deadline and status: nothing that needs sealing at rest.
+    plainReply: true,
     handler: async (c) =>
       checkin(c.tx, c.now, c.svc, c.user.id, {
         source: c.body?.source ?? CheckinSource.App,

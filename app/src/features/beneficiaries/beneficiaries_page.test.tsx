@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LocalCache } from '@/core/local_cache';
 import { TransportError } from '@/platform/http_types';
 
-import { routeHttp } from '../../../test/factories';
+import { deferred, routeHttp } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
 import { newController } from '../../../test/render';
 import { renderInStack } from '../../../test/render_screen';
@@ -148,6 +148,26 @@ test('removal goes through the action sheet and the danger confirmation', async 
   expect(await screen.findByText('已从名单移除')).toBeTruthy();
   expect(requests('DELETE')[0]!.headers['X-Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
   expect(await screen.findByText('登记第一位受益人')).toBeTruthy();
+});
+
+test('while a removal runs its card shows the busy mark and ignores taps; a failure leaves it', async () => {
+  const hold = deferred<{ status: number; json: unknown }>();
+  routeHttp({
+    'GET /v1/beneficiaries': () => ({ json: [bound, plain] }),
+    'DELETE /v1/beneficiaries/2': () => hold.promise,
+  });
+  renderInStack(BeneficiariesPage);
+  fireEvent.press(await screen.findByText('李四'));
+  fireEvent.press(await screen.findByLabelText('从名单移除'));
+  fireEvent.press(await screen.findByText('移除'));
+  expect(await screen.findByTestId('card-busy')).toBeTruthy();
+  fireEvent.press(screen.getByText('李四'));
+  expect(screen.queryByLabelText('编辑信息')).toBeNull();
+  hold.resolve({ status: 500, json: { code: 50000 } });
+  expect(await screen.findByText('服务器开小差了，请稍后重试')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByTestId('card-busy')).toBeNull());
+  expect(screen.getByText('李四')).toBeTruthy();
+  expect(requests('GET')).toHaveLength(1);
 });
 
 test('the hint entry shows its message and nothing is sent', async () => {

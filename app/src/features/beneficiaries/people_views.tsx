@@ -9,9 +9,12 @@ import { avatarText } from '@/features/profile/grapheme';
 
 export function PersonAvatar({ name, color }: { name: string; color: string }): React.JSX.Element {
   return (
+    // The card reads out the name itself; the initial alone would only repeat its first character.
     <View
       style={[styles.avatar, { backgroundColor: alpha(color, 0.1) }]}
-      importantForAccessibility="no"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      testID="person-avatar"
     >
       <Text style={[styles.avatarText, { color }]}>{avatarText(name)}</Text>
     </View>

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { routeHttp } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
@@ -7,6 +7,7 @@ import { EmergencyContactsPage } from './emergency_contacts_page';
 
 const zhang = { id: 1, name: '张三', phone: '13812345678', relation: '邻居' };
 const li = { id: 2, name: '', phone: '13912345678', relation: '  ' };
+const ji = { id: 3, name: '\u{20BB7}明', phone: '13712345678' };
 
 const requests = (method: string) => fakes.http.requests.filter((r) => r.method === method);
 
@@ -25,12 +26,16 @@ test.each([
   ).toBe(list.length === 0);
 });
 
-test('rows: the phone as sent, the relation tag, "?" for an empty name', async () => {
-  routeHttp({ 'GET /v1/emergency-contacts': () => ({ json: [zhang, li] }) });
+test('rows: the phone as sent, the relation tag, whole first characters in the avatars', async () => {
+  routeHttp({ 'GET /v1/emergency-contacts': () => ({ json: [zhang, li, ji] }) });
   renderInStack(EmergencyContactsPage);
   expect(await screen.findByText('13812345678')).toBeTruthy();
   expect(screen.getByText('邻居')).toBeTruthy();
-  expect(screen.getByText('?')).toBeTruthy();
+  // The initials are hidden from screen readers (the name is read out beside them).
+  const initials = screen
+    .getAllByTestId('person-avatar', { includeHiddenElements: true })
+    .map((v) => within(v).getByText(/./u, { includeHiddenElements: true }).props.children);
+  expect(initials).toEqual(['张', '?', '\u{20BB7}']);
 });
 
 test('adding sends no idempotency key and leaves an empty relation out', async () => {

@@ -1,4 +1,6 @@
 // Records read from the service's JSON answers; every reader follows the shared rules of ./json.
+import { type AnswerOf, DisclosureMode, SecretStatus } from '@lanternwell/contract';
+
 import {
   checkNum,
   checkStr,
@@ -106,13 +108,19 @@ export class Profile {
 // ---------------------------------------------------------------- secrets
 
 /** Disclosure modes: 0 private self-storage, 1 after post-mortem verification, 2 on death, 3 on a date. */
-export const MODE_PRIVATE = 0;
-export const MODE_VERIFIED = 1;
-export const MODE_ON_DEATH = 2;
-export const MODE_ON_DATE = 3;
+export const MODE_PRIVATE = DisclosureMode.Private;
+export const MODE_VERIFIED = DisclosureMode.Verified;
+export const MODE_ON_DEATH = DisclosureMode.OnDeath;
+export const MODE_ON_DATE = DisclosureMode.OnDate;
 
 /** The one disclosed state of a secret; every other status is held. */
-export const SECRET_DISCLOSED = 20;
+export const SECRET_DISCLOSED = SecretStatus.Disclosed;
+
+/** Keys of the secrets answers, as the contract names them. */
+const itemKey = (k: keyof AnswerOf<'secrets'>[number]): string => k;
+const detailKey = (k: keyof AnswerOf<'secret'>): string => k;
+const usageKey = (k: keyof AnswerOf<'secretUsage'>): string => k;
+const trashKey = (k: keyof AnswerOf<'secretTrash'>[number]): string => k;
 
 function hasDate(date: string | null): date is string {
   return date !== null && date !== '';
@@ -159,15 +167,15 @@ export class SecretItem {
   ) {}
 
   static fromJson(map: JsonObject): SecretItem {
-    checkNum(map, 'status');
-    checkStr(map, 'created_at');
+    checkNum(map, itemKey('status'));
+    checkStr(map, itemKey('created_at'));
     return new SecretItem(
-      reqInt(map, 'id'),
-      strOr(map, 'title', ''),
-      intOr(map, 'disclosure_mode', MODE_VERIFIED),
-      optStr(map, 'disclosure_date'),
-      strOr(map, 'recipient_name', ''),
-      strOr(map, 'recipient_phone_masked', ''),
+      reqInt(map, itemKey('id')),
+      strOr(map, itemKey('title'), ''),
+      intOr(map, itemKey('disclosure_mode'), MODE_VERIFIED),
+      optStr(map, itemKey('disclosure_date')),
+      strOr(map, itemKey('recipient_name'), ''),
+      strOr(map, itemKey('recipient_phone_masked'), ''),
     );
   }
 
@@ -200,16 +208,16 @@ export class SecretDetail {
 
   static fromJson(map: JsonObject): SecretDetail {
     return new SecretDetail(
-      reqInt(map, 'id'),
-      strOr(map, 'title', ''),
-      optStr(map, 'content'),
-      strOr(map, 'recipient_name', ''),
-      strOr(map, 'recipient_phone', ''),
-      intOr(map, 'disclosure_mode', MODE_VERIFIED),
-      optStr(map, 'disclosure_date'),
-      intOr(map, 'status', 10),
-      optInt(map, 'beneficiary_contact_id'),
-      flag(map, 'capsule_locked'),
+      reqInt(map, detailKey('id')),
+      strOr(map, detailKey('title'), ''),
+      optStr(map, detailKey('content')),
+      strOr(map, detailKey('recipient_name'), ''),
+      strOr(map, detailKey('recipient_phone'), ''),
+      intOr(map, detailKey('disclosure_mode'), MODE_VERIFIED),
+      optStr(map, detailKey('disclosure_date')),
+      intOr(map, detailKey('status'), 10),
+      optInt(map, detailKey('beneficiary_contact_id')),
+      flag(map, detailKey('capsule_locked')),
     );
   }
 
@@ -247,11 +255,11 @@ export class SecretUsage {
 
   static fromJson(map: JsonObject): SecretUsage {
     return new SecretUsage(
-      intOr(map, 'used', 0),
-      optInt(map, 'limit'),
-      intOr(map, 'trashed', 0),
-      intOr(map, 'private_used', 0),
-      optInt(map, 'private_limit'),
+      intOr(map, usageKey('used'), 0),
+      optInt(map, usageKey('limit')),
+      intOr(map, usageKey('trashed'), 0),
+      intOr(map, usageKey('private_used'), 0),
+      optInt(map, usageKey('private_limit')),
     );
   }
 
@@ -292,10 +300,10 @@ export class TrashItem {
 
   static fromJson(map: JsonObject): TrashItem {
     return new TrashItem(
-      intOr(map, 'id', 0),
-      strOr(map, 'title', ''),
-      strOr(map, 'deleted_at', ''),
-      intOr(map, 'days_left', 0),
+      intOr(map, trashKey('id'), 0),
+      strOr(map, trashKey('title'), ''),
+      strOr(map, trashKey('deleted_at'), ''),
+      intOr(map, trashKey('days_left'), 0),
     );
   }
 }

@@ -10,7 +10,6 @@ import { FINGERPRINT_REASON, SecretViewGate } from './secret_view_gate';
 
 const http = fakes.http;
 
-
 async function signedIn() {
   const r = renderWithProviders(<Text>detail</Text>);
   http.json(200, loginAnswer());

@@ -1,6 +1,7 @@
 // "我的秘密", the secrets tab: the usage card, the list of secrets and the ways to create one,
 // open one and visit the trash. The list is virtualized so a thousand secrets scroll as smoothly
 // as ten.
+import { endpoints } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback } from 'react';
 import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -23,14 +24,14 @@ async function loadSecrets(api: ApiClient): Promise<LoadResult<SecretsData>> {
   const list = await loadWithCache(
     'secrets',
     (raw) => raw,
-    () => api.request('GET', '/v1/secrets'),
+    () => api.request('GET', endpoints.secrets.path),
   );
   let usage: LoadResult<SecretUsage | null> | null = null;
   try {
     usage = await loadWithCache(
       'secret_usage',
       (raw) => (raw === null || raw === undefined ? null : SecretUsage.fromJson(asObject(raw))),
-      () => api.request('GET', '/v1/secrets/usage'),
+      () => api.request('GET', endpoints.secretUsage.path),
     );
   } catch {
     // The list is shown without the card.

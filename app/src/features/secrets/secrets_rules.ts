@@ -1,8 +1,9 @@
 // The rules of the secrets screens: tile texts, the form's checks in their order, the create and
 // edit bodies key by key, the detail's rows and the trash line. Plain functions, no rendering.
+import type { BodyOf } from '@lanternwell/contract';
+
 import { fmtDate } from '@/core/ui';
 import type { BeneficiaryContact } from '@/models/beneficiary';
-import type { Json, JsonObject } from '@/models/json';
 import {
   maskPhone,
   MODE_ON_DATE,
@@ -128,36 +129,44 @@ export function checkForm(f: SecretForm): string | null {
   return null;
 }
 
-function recipientPart(f: SecretForm): JsonObject {
+export type SecretCreateBody = BodyOf<'secretCreate'>;
+export type SecretEditBody = BodyOf<'secretUpdate'>;
+
+type RecipientPart = Pick<SecretCreateBody, 'recipient' | 'beneficiary_contact_id'>;
+
+function recipientPart(f: SecretForm): RecipientPart {
   if (f.mode === MODE_PRIVATE) return {};
   if (f.manual) return { recipient: { name: f.rName.trim(), phone: f.rPhone.trim() } };
   return { beneficiary_contact_id: f.contactId };
 }
 
-/** POST /v1/secrets. */
-export function createBody(f: SecretForm): JsonObject {
-  const body: JsonObject = { title: f.title.trim(), content: f.content.trim() };
+/** POST /v1/secrets, keys in their order. */
+export function createBody(f: SecretForm): SecretCreateBody {
   const code = f.code.trim();
-  if (code !== '') body.verify_code = code;
-  Object.assign(body, recipientPart(f));
-  body.disclosure_mode = f.mode;
   const date = f.date.trim();
-  if (f.mode === MODE_ON_DATE || (f.mode === MODE_PRIVATE && date !== ''))
-    body.disclosure_date = date;
-  return body;
+  return {
+    title: f.title.trim(),
+    content: f.content.trim(),
+    ...(code !== '' ? { verify_code: code } : {}),
+    ...recipientPart(f),
+    disclosure_mode: f.mode as SecretCreateBody['disclosure_mode'],
+    ...(f.mode === MODE_ON_DATE || (f.mode === MODE_PRIVATE && date !== '')
+      ? { disclosure_date: date }
+      : {}),
+  };
 }
 
-/** PUT /v1/secrets/<id>; an empty code leaves the stored one. */
-export function editBody(f: SecretForm): JsonObject {
+/** PUT /v1/secrets/<id>, keys in their order; an empty code leaves the stored one. */
+export function editBody(f: SecretForm): SecretEditBody {
   const date = f.date.trim();
-  let disclosureDate: Json = null;
+  let disclosureDate: string | null = null;
   if (f.mode === MODE_ON_DATE) disclosureDate = date;
   else if (f.mode === MODE_PRIVATE && date !== '') disclosureDate = date;
   return {
     title: f.title.trim(),
     content: f.content.trim(),
     ...recipientPart(f),
-    disclosure_mode: f.mode,
+    disclosure_mode: f.mode as SecretEditBody['disclosure_mode'],
     disclosure_date: disclosureDate,
     verify_code: f.code.trim(),
   };

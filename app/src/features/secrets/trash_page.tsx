@@ -1,5 +1,6 @@
 // "回收站": deleted secrets wait here for 30 days with the days they have left; each can be
 // restored, one request per tap.
+import { endpoints, pathOf } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
@@ -15,7 +16,7 @@ import { trashSubtitle } from './secrets_rules';
 export function TrashPage(): React.JSX.Element {
   const api = useApi();
   const trash = useLoad({
-    fetch: () => api.request('GET', '/v1/secrets/trash'),
+    fetch: () => api.request('GET', endpoints.secretTrash.path),
     // A null or non-array answer is a failure here, not an empty trash.
     parse: (raw) => asArray(raw).map((x, i) => TrashItem.fromJson(asObject(x, `[${i}]`))),
   });
@@ -26,7 +27,7 @@ export function TrashPage(): React.JSX.Element {
   const _restore = async (item: TrashItem): Promise<void> => {
     setRestoringId(item.id);
     try {
-      await api.request('POST', `/v1/secrets/${item.id}/restore`, {
+      await api.request('POST', pathOf(endpoints.secretRestore, { id: item.id }), {
         idemScope: `restore-${item.id}-${Date.now()}`,
       });
       if (mounted()) {

@@ -25,35 +25,32 @@ export interface AuthUser {
   status: number;
 }
 
-export interface RouteCtx<B = unknown, Q = unknown, P = unknown> {
-  /** The transaction the handler and its idempotency record commit in. */
-  tx: Executor;
+/** What both steps of a request see: the clock reading, the services, the caller, the input. */
+interface RequestCtx<B, Q, P> {
   /** Taken once per request from the clock. */
   now: Date;
   svc: Services;
-  /** The signed-in account; throws 40100 on routes without auth. */
+  /** The signed-in account; throws 40100 on endpoints without sign-in. */
   readonly user: AuthUser;
-  /** The signed-in account or null (routes with auth: false). */
+  /** The signed-in account or null (endpoints without sign-in). */
   auth: AuthUser | null;
   body: B;
   query: Q;
   params: P;
   ip: string;
+}
+
+export interface RouteCtx<B = unknown, Q = unknown, P = unknown> extends RequestCtx<B, Q, P> {
+  /** The transaction the handler and its idempotency record commit in. */
+  tx: Executor;
   req: FastifyRequest;
   /** What `prepare` returned. */
   prepared: unknown;
 }
 
-export interface PrepareCtx<B = unknown, Q = unknown, P = unknown> {
+export interface PrepareCtx<B = unknown, Q = unknown, P = unknown> extends RequestCtx<B, Q, P> {
+  /** The database outside any transaction. */
   db: Db;
-  now: Date;
-  svc: Services;
-  readonly user: AuthUser;
-  auth: AuthUser | null;
-  body: B;
-  query: Q;
-  params: P;
-  ip: string;
 }
 
 /** What a route module writes for one endpoint of the contract. */

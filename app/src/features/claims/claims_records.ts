@@ -1,5 +1,5 @@
 // Claim and disclosure records, as GET /v1/claims/mine and …/disclosures send them.
-import { ClaimStatus, TriggerType } from '@lanternwell/contract';
+import { type AnswerOf, ClaimStatus, TriggerType } from '@lanternwell/contract';
 
 import {
   asArray,
@@ -12,6 +12,10 @@ import {
   strOr,
 } from '@/models/json';
 
+/** Keys as the contract's answer types name them. */
+const claimKey = (k: keyof AnswerOf<'claimsMine'>[number]): string => k;
+const disclosureKey = (k: keyof AnswerOf<'claimDisclosures'>[number]): string => k;
+
 /** One element of GET /v1/claims/mine. */
 export class ClaimItem {
   constructor(
@@ -23,13 +27,13 @@ export class ClaimItem {
   ) {}
 
   static fromJson(map: JsonObject): ClaimItem {
-    checkNum(map, 'target_user_id');
-    checkStr(map, 'reviewed_at');
+    checkNum(map, claimKey('target_user_id'));
+    checkStr(map, claimKey('reviewed_at'));
     return new ClaimItem(
-      reqInt(map, 'id'),
-      intOr(map, 'status', ClaimStatus.Filed),
-      strOr(map, 'created_at', ''),
-      intOr(map, 'verify_code_ok', 1),
+      reqInt(map, claimKey('id')),
+      intOr(map, claimKey('status'), ClaimStatus.Filed),
+      strOr(map, claimKey('created_at'), ''),
+      intOr(map, claimKey('verify_code_ok'), 1),
     );
   }
 
@@ -51,11 +55,11 @@ export class DisclosureItem {
   static fromJson(map: JsonObject): DisclosureItem {
     // ack_required: any value; nothing on the screen depends on it.
     return new DisclosureItem(
-      reqInt(map, 'secret_id'),
-      strOr(map, 'title', ''),
-      strOr(map, 'content', ''),
-      intOr(map, 'trigger_type', TriggerType.VerifiedClaim),
-      strOr(map, 'disclosed_at', ''),
+      reqInt(map, disclosureKey('secret_id')),
+      strOr(map, disclosureKey('title'), ''),
+      strOr(map, disclosureKey('content'), ''),
+      intOr(map, disclosureKey('trigger_type'), TriggerType.VerifiedClaim),
+      strOr(map, disclosureKey('disclosed_at'), ''),
     );
   }
 

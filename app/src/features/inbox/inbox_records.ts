@@ -1,5 +1,5 @@
 // Delivery records, as GET /v1/inbox and GET /v1/inbox/<id> send them.
-import { DeliveryStatus } from '@lanternwell/contract';
+import { type AnswerOf, DeliveryStatus } from '@lanternwell/contract';
 
 import {
   asObject,
@@ -12,6 +12,10 @@ import {
   reqInt,
   strOr,
 } from '@/models/json';
+
+/** Keys as the contract's answer types name them. */
+const itemKey = (k: keyof AnswerOf<'inbox'>[number]): string => k;
+const contentKey = (k: keyof AnswerOf<'delivery'>): string => k;
 
 /** One element of GET /v1/inbox. */
 export class DeliveryItem {
@@ -26,17 +30,17 @@ export class DeliveryItem {
   ) {}
 
   static fromJson(map: JsonObject): DeliveryItem {
-    checkStr(map, 'from_masked');
-    checkNum(map, 'trigger_type');
+    checkStr(map, itemKey('from_masked'));
+    checkNum(map, itemKey('trigger_type'));
     // confirm_required: any value; the screens decide from the status alone.
     return new DeliveryItem(
-      reqInt(map, 'id'),
-      strOr(map, 'title', ''),
-      strOr(map, 'from_name', ''),
-      intOr(map, 'status', DeliveryStatus.Pending),
-      strOr(map, 'status_label', ''),
-      optStr(map, 'delivered_at'),
-      strOr(map, 'created_at', ''),
+      reqInt(map, itemKey('id')),
+      strOr(map, itemKey('title'), ''),
+      strOr(map, itemKey('from_name'), ''),
+      intOr(map, itemKey('status'), DeliveryStatus.Pending),
+      strOr(map, itemKey('status_label'), ''),
+      optStr(map, itemKey('delivered_at')),
+      strOr(map, itemKey('created_at'), ''),
     );
   }
 
@@ -55,13 +59,13 @@ export class DeliveryContent {
 
   static fromJson(raw: unknown): DeliveryContent {
     const map = asObject(raw);
-    reqInt(map, 'id');
-    checkNum(map, 'trigger_type');
-    checkStr(map, 'viewed_at');
+    reqInt(map, contentKey('id'));
+    checkNum(map, contentKey('trigger_type'));
+    checkStr(map, contentKey('viewed_at'));
     return new DeliveryContent(
-      strOr(map, 'title', ''),
-      strOr(map, 'content', ''),
-      optStr(map, 'delivered_at'),
+      strOr(map, contentKey('title'), ''),
+      strOr(map, contentKey('content'), ''),
+      optStr(map, contentKey('delivered_at')),
     );
   }
 }

@@ -1,7 +1,10 @@
 // The notification record, as GET /v1/notifications sends it.
-import { NotificationType } from '@lanternwell/contract';
+import { type AnswerOf, NotificationType } from '@lanternwell/contract';
 
 import { checkNum, intOr, type JsonObject, mapList, optStr, reqInt, strOr } from '@/models/json';
+
+/** Keys as the contract's answer types name them. */
+const key = (k: keyof AnswerOf<'notifications'>[number]): string => k;
 
 /** One element of GET /v1/notifications. */
 export class NotificationItem {
@@ -16,14 +19,14 @@ export class NotificationItem {
   ) {}
 
   static fromJson(map: JsonObject): NotificationItem {
-    checkNum(map, 'send_status');
+    checkNum(map, key('send_status'));
     return new NotificationItem(
-      reqInt(map, 'id'),
-      intOr(map, 'type', NotificationType.Reminder),
-      strOr(map, 'title', ''),
-      strOr(map, 'body', ''),
-      strOr(map, 'created_at', ''),
-      optStr(map, 'read_at'),
+      reqInt(map, key('id')),
+      intOr(map, key('type'), NotificationType.Reminder),
+      strOr(map, key('title'), ''),
+      strOr(map, key('body'), ''),
+      strOr(map, key('created_at'), ''),
+      optStr(map, key('read_at')),
     );
   }
 

@@ -176,14 +176,34 @@ export function runToExit(
   });
 }
 
-/** Runs the operator CLI against a data directory; resolves with its output, rejects on a non-zero exit. */
+/** Operators registered by `operatorSecret`, per data directory and name. */
+const operatorSecrets = new Map<string, string>();
+
+/** The secret of an operator of that service, registered on first use (`operator add` prints it last). */
+async function operatorSecret(dataDir: string, name: string): Promise<string> {
+  const key = `${dataDir}\u0000${name}`;
+  let secret = operatorSecrets.get(key);
+  if (secret === undefined) {
+    // Another worker may have registered the name on a shared service: then take a new secret.
+    const out = await runCli(dataDir, ['operator', 'add', name]).catch(() =>
+      runCli(dataDir, ['operator', 'reset', name]),
+    );
+    secret = out.trim().split(/\s+/).at(-1)!;
+    operatorSecrets.set(key, secret);
+  }
+  return secret;
+}
+
+/**
+ * Runs the operator CLI against a data directory; resolves with its output, rejects on a non-zero
+ * exit. A claim review runs as the registered operator its --operator names, with its secret.
+ */
 export async function runCli(dataDir: string, args: string[]): Promise<string> {
-  const { code, out } = await runToExit(
-    TSX,
-    [SERVER_CLI, ...args],
-    REPO_ROOT,
-    serviceEnv(0, dataDir, ''),
-  );
+  const env = serviceEnv(0, dataDir, '');
+  const op = args.indexOf('--operator');
+  if (args[0] === 'claims' && args[1] === 'review' && op >= 0 && args[op + 1])
+    env.LW_OPERATOR_SECRET = await operatorSecret(dataDir, args[op + 1]!);
+  const { code, out } = await runToExit(TSX, [SERVER_CLI, ...args], REPO_ROOT, env);
   if (code !== 0) throw new Error(`cli ${args.join(' ')} exited with ${code}:\n${out}`);
   return out;
 }

@@ -56,7 +56,7 @@ async function main() {
   try {
     await found.cmd.run(
       { positional: found.rest, flags: args.flags },
-      { db, clock, svc, out: (l) => console.log(l) },
+      { db, clock, svc, out: (l) => console.log(l), env: process.env },
     );
   } finally {
     await db.destroy();

@@ -4,10 +4,12 @@ import { CheckinSource, Limits } from '@lanternwell/contract';
 
 import { seedDemoContent } from './content_seed';
 import { hashPassword } from './crypto';
+import type { Executor } from './db';
 import { findUserByUsername, insertAccount, setDisabled, verifyRealname } from './domain/accounts';
 import { operatorActor } from './domain/audit';
 import { checkin } from './domain/checkins';
 import { DomainError } from './domain/errors';
+import { addOperator, listOperators, resetOperatorSecret } from './domain/operators';
 import { runSweep } from './jobs/sweeper';
 import type { CliCommand, CliContext, ParsedArgs } from './module';
 
@@ -44,7 +46,56 @@ async function createUser(
     );
 }
 
+function operatorName(args: ParsedArgs): string {
+  const name = args.positional[0];
+  if (!name) throw new Error('operator NAME required');
+  return name;
+}
+
+async function inTx<T>(ctx: CliContext, fn: (tx: Executor) => Promise<T>): Promise<T> {
+  try {
+    return await ctx.db.transaction().execute(fn);
+  } catch (e) {
+    if (e instanceof DomainError) throw new Error(`${e.code} ${e.message}`, { cause: e });
+    throw e;
+  }
+}
+
+const operatorCommands: CliCommand[] = [
+  {
+    name: 'operator add',
+    usage: 'operator add NAME   register a claim reviewer; prints its secret once, as the last word',
+    async run(args, ctx) {
+      const name = operatorName(args);
+      const { secret } = await inTx(ctx, (tx) => addOperator(tx, ctx.clock.now(), name));
+      ctx.out(
+        `operator ${name} registered; its secret (shown only now, give it as LW_OPERATOR_SECRET): ${secret}`,
+      );
+    },
+  },
+  {
+    name: 'operator reset',
+    usage: 'operator reset NAME   a new secret for the operator (the old one stops working)',
+    async run(args, ctx) {
+      const name = operatorName(args);
+      const secret = await inTx(ctx, (tx) => resetOperatorSecret(tx, ctx.clock.now(), name));
+      ctx.out(`operator ${name}: new secret (shown only now): ${secret}`);
+    },
+  },
+  {
+    name: 'operator list',
+    usage: 'operator list',
+    async run(_args, ctx) {
+      const rows = await listOperators(ctx.db);
+      if (rows.length === 0) ctx.out('no operators');
+      for (const r of rows)
+        ctx.out(`${r.name}  registered ${r.created_at}${r.disabled_at ? '  disabled' : ''}`);
+    },
+  },
+];
+
 export const coreCommands: CliCommand[] = [
+  ...operatorCommands,
   {
     name: 'create-user',
     usage:

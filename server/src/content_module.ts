@@ -14,6 +14,11 @@ import {
 } from './domain/deliveries';
 import { exportContacts, markContactsContacted } from './domain/emergency_contacts';
 import { DomainError } from './domain/errors';
+import {
+  auditOperatorRefusal,
+  authenticateOperator,
+  OPERATOR_SECRET_ENV,
+} from './domain/operators';
 import { exportSecrets, purgeTrash } from './domain/secrets';
 import { beneficiaryRoutes } from './http/routes/beneficiaries';
 import { claimRoutes } from './http/routes/claims';
@@ -65,7 +70,8 @@ const claimCommands: CliCommand[] = [
   },
   {
     name: 'claims review',
-    usage: 'claims review <id> --operator NAME --approve|--reject|--dispute',
+    usage:
+      "claims review <id> --operator NAME --approve|--reject|--dispute   (env LW_OPERATOR_SECRET: that operator's secret)",
     async run(args, ctx) {
       const id = Number(args.positional[0]);
       if (!Number.isInteger(id) || id < 1) throw new Error('claim id required');
@@ -77,10 +83,22 @@ const claimCommands: CliCommand[] = [
       );
       if (chosen.length !== 1) throw new Error('exactly one of --approve, --reject, --dispute');
       const decision: ReviewDecision = chosen[0];
+      const secret = (ctx.env ?? process.env)[OPERATOR_SECRET_ENV];
+      const now = ctx.clock.now();
       try {
-        const r = await ctx.db
-          .transaction()
-          .execute((tx) => reviewClaim(tx, ctx.clock.now(), ctx.svc, id, operator, decision));
+        // The two reviews must come from two registered operators, each proving who it is.
+        try {
+          await authenticateOperator(ctx.db, operator.trim(), secret);
+        } catch (e) {
+          await ctx.db
+            .transaction()
+            .execute((tx) => auditOperatorRefusal(tx, now, operator.trim(), 'claims review'));
+          throw e;
+        }
+        const r = await ctx.db.transaction().execute(async (tx) => {
+          const who = await authenticateOperator(tx, operator.trim(), secret);
+          return reviewClaim(tx, now, ctx.svc, id, who.name, decision);
+        });
         ctx.out(
           `claim #${r.id}: status ${r.status} ${CLAIM_STATUS_LABELS[r.status] ?? ''}; disclosed ${r.disclosed}`,
         );

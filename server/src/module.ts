@@ -24,6 +24,8 @@ export interface CliContext {
   clock: Clock;
   svc: Services;
   out(line: string): void;
+  /** The command's environment (secrets such as LW_OPERATOR_SECRET); process.env by default. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface ParsedArgs {

@@ -123,6 +123,15 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** A registered operator (claim reviews); the secret is shown once and stored as SHA-256. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  secret_hash: string;
+  created_at: string;
+  disabled_at: string | null;
+}
+
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -131,6 +140,7 @@ export interface CoreTables {
   notifications: NotificationsTable;
   idempotency_records: IdempotencyRecordsTable;
   audit_log: AuditLogTable;
+  operators: OperatorsTable;
 }
 
 export interface DB extends CoreTables, ContentTables {}

@@ -7,6 +7,7 @@ import { m004IdempotencySession } from './004_idempotency_session';
 import { m005UsernameFold } from './005_username_fold';
 import { m006GrowthIndexes } from './006_growth_indexes';
 import { m007SecretsListIndex } from './007_secrets_list_index';
+import { m008Operators } from './008_operators';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '005_username_fold': m005UsernameFold,
   '006_growth_indexes': m006GrowthIndexes,
   '007_secrets_list_index': m007SecretsListIndex,
+  '008_operators': m008Operators,
 };

@@ -9,6 +9,7 @@ import {
   sweep,
   verified,
 } from '../../content_test_helpers';
+import { addOperator } from '../../domain/operators';
 import {
   call,
   makeTestApp,
@@ -21,16 +22,35 @@ let t: TestApp;
 let owner: Session;
 let heir: Session;
 
-/** Runs an operator command as the CLI does and returns its output lines. */
+/** Registered operators of the current test app, with their secrets. */
+const operatorSecrets = new WeakMap<TestApp, Map<string, string>>();
+async function operatorSecret(name: string) {
+  const known = operatorSecrets.get(t) ?? new Map<string, string>();
+  operatorSecrets.set(t, known);
+  if (!known.has(name)) {
+    const { secret } = await t.db
+      .transaction()
+      .execute((tx) => addOperator(tx, t.clock.now(), name));
+    known.set(name, secret);
+  }
+  return known.get(name)!;
+}
+
+/**
+ * Runs an operator command as the CLI does and returns its output lines; a review runs as the
+ * registered operator it names (registered on first use).
+ */
 async function admin(...argv: string[]) {
   const { parseArgs, findCommand } = await import('../../cli');
   const args = parseArgs(argv);
   const found = findCommand(contentModule.commands ?? [], args.positional);
   if (!found) throw new Error('no command');
+  const op = args.flags.operator;
+  const env = typeof op === 'string' ? { LW_OPERATOR_SECRET: await operatorSecret(op) } : {};
   const lines: string[] = [];
   await found.cmd.run(
     { positional: found.rest, flags: args.flags },
-    { db: t.db, clock: t.clock, svc: t.svc, out: (l) => lines.push(l) },
+    { db: t.db, clock: t.clock, svc: t.svc, out: (l) => lines.push(l), env },
   );
   return lines;
 }

@@ -99,10 +99,14 @@ async function sweepAt(dataDir: string, daysAhead: number): Promise<void> {
 }
 
 async function signInAs(page: Page, api: ServiceApi, acct: Account): Promise<void> {
-  await openApp(page);
+  await openApp(page, { declinePrompts: false });
   await useServer(page, api.base);
   await loginViaUi(page, acct);
   await expect(tab(page, '通知')).toBeVisible();
+  // The one-time permission prompt comes up over the shell; declined here so that no picture shows it.
+  await expect(text(page, '开启通知提醒')).toBeVisible();
+  await button(page, '取消').click();
+  await expect(page.getByText('开启通知提醒')).toHaveCount(0);
 }
 
 async function toastGone(page: Page): Promise<void> {

@@ -7,7 +7,10 @@ interface Operation {
   operationId: string;
   security: unknown[];
   parameters?: { in: string; name: string; required?: boolean; schema: { type: string } }[];
-  requestBody?: { content: { 'application/json': { schema: { required?: string[] } } } };
+  requestBody?: {
+    required?: boolean;
+    content: { 'application/json': { schema: { required?: string[] } } };
+  };
   responses: Record<string, { content: { 'application/json': { schema: unknown } } }>;
 }
 type Doc = { openapi: string; paths: Record<string, Record<string, Operation>> };
@@ -60,6 +63,13 @@ describe('the OpenAPI document', () => {
     expect(login.parameters ?? []).not.toContainEqual(
       expect.objectContaining({ name: 'X-Idempotency-Key' }),
     );
+    expect(update.requestBody).toMatchObject({ required: true });
+    // The check-in body may be left out (null or absent).
+    expect(op('POST', endpoints.checkin.path)!.requestBody).toMatchObject({ required: false });
+    expect(update.responses['200']).toMatchObject({
+      headers: { 'idempotent-replayed': expect.anything() },
+    });
+    expect(login.responses['200']).not.toHaveProperty('headers');
     const records = op('GET', endpoints.checkinRecords.path)!;
     expect(records.parameters).toContainEqual(
       expect.objectContaining({ in: 'query', name: 'limit' }),

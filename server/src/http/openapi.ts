@@ -4,11 +4,17 @@ import {
   endpoints,
   IDEMPOTENCY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
+  REPLAYED_HEADER,
 } from '@lanternwell/contract';
 import { ErrorBody, schemas } from '@lanternwell/contract/schemas';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 
 export const OPENAPI_PATH = '/openapi.json';
+
+interface OptionalBody {
+  required?: boolean;
+  content?: Record<string, { schema?: { type?: unknown } }>;
+}
 
 /** The area an endpoint belongs to, from its path: /v1/secrets/:id → "secrets". */
 function areaOf(path: string): string {
@@ -50,7 +56,19 @@ function describe(name: EndpointName, routeSchema: FastifySchema | undefined) {
         }
       : {}),
     response: {
-      200: { description: 'Success', content: { 'application/json': { schema: s.answer } } },
+      200: {
+        description: 'Success',
+        content: { 'application/json': { schema: s.answer } },
+        ...(e.idempotent && {
+          headers: {
+            [REPLAYED_HEADER]: {
+              type: 'string',
+              enum: ['true'],
+              description: 'Present when this is the stored answer of an earlier request',
+            },
+          },
+        }),
+      },
       '4XX': errorAnswer('Refused: the code and the text to show ({code, message})'),
       '5XX': errorAnswer('Unexpected failure (code 50000)'),
     },
@@ -67,6 +85,18 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
       openapi: '3.1.0',
       info: { title: 'Lanternwell', version },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    // The swagger plugin marks every body required; a body that may be null may also be absent.
+    transformObject: (doc) => {
+      if (!('openapiObject' in doc)) return doc.swaggerObject;
+      const { openapiObject } = doc;
+      for (const ops of Object.values(openapiObject.paths ?? {}))
+        for (const op of Object.values(ops ?? {})) {
+          const body = (op as { requestBody?: OptionalBody }).requestBody;
+          const type = body?.content?.['application/json']?.schema?.type;
+          if (body && Array.isArray(type) && type.includes('null')) body.required = false;
+        }
+      return openapiObject;
     },
     transform: ({ schema, url, route }) => {
       const name = (route as RouteOptions).config as { endpoint?: EndpointName } | undefined;

@@ -126,7 +126,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
   if (offLoop) {
-    registerSyncBarrier(db, walSyncBarrier(sqlite, file));
+    const barrier = walSyncBarrier(sqlite, file);
+    registerSyncBarrier(db, barrier);
     // WAL lets readers run beside the writer: reads get their own connection, so they never wait
     // for a batch holding the write connection.
     const readSqlite = new Database(file, { readonly: true });
@@ -142,6 +143,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
     registerReader(db, { reader, state });
     const destroy = db.destroy.bind(db);
     db.destroy = async () => {
+      await barrier.close();
       await reader.destroy();
       await destroy();
     };

@@ -46,21 +46,18 @@ const insert = (tx: Db, title: string) =>
     })
     .execute();
 
-/** Counts fsyncs of the WAL file and lets the test decide when each one finishes. */
-function holdWalSyncs() {
+/** Counts fsyncs (the WAL's, once the directory's was done) and lets the test finish each one. */
+async function holdWalSyncs() {
   const pending: (() => void)[] = [];
   let calls = 0;
-  const realOpen = fsp.open;
-  vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
-    const fh = await realOpen(...args);
-    if (!String(args[0]).endsWith('-wal')) return fh;
-    const realSync = fh.sync.bind(fh);
-    fh.sync = async () => {
-      calls++;
-      await new Promise<void>((r) => pending.push(r));
-      return realSync();
-    };
-    return fh;
+  const probe = await fsp.open(path.join(dir, 't.db'), 'r');
+  const proto = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+  await probe.close();
+  const realSync = proto.sync;
+  vi.spyOn(proto, 'sync').mockImplementation(async function (this: unknown) {
+    calls++;
+    await new Promise<void>((r) => pending.push(r));
+    return realSync.call(this);
   });
   return {
     calls: () => calls,
@@ -76,7 +73,8 @@ it('the service connection runs with synchronous=NORMAL, made durable by the bar
 });
 
 it('a committed batch is answered only after the WAL fsync, and the next batch runs meanwhile', async () => {
-  const syncs = holdWalSyncs();
+  await syncBarrierOf(db)(); // what the migrations wrote
+  const syncs = await holdWalSyncs();
   const run = groupCommit(db, 256, undefined, syncBarrierOf(db));
   let firstDone = false;
   const first = run((tx) => insert(tx, 'a')).then(() => (firstDone = true));
@@ -100,7 +98,7 @@ it('a committed batch is answered only after the WAL fsync, and the next batch r
 it('askers share fsyncs, and nothing written means no fsync', async () => {
   const sync = syncBarrierOf(db);
   await sync(); // what the migrations wrote
-  const syncs = holdWalSyncs();
+  const syncs = await holdWalSyncs();
   await sync();
   expect(syncs.calls()).toBe(0);
   await insert(db, 'x');

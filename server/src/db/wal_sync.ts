@@ -1,4 +1,4 @@
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
@@ -6,6 +6,9 @@ import type { Kysely } from 'kysely';
 
 /** Resolves once everything this connection has written is on disk. */
 export type SyncBarrier = () => Promise<void>;
+
+/** The service's barrier, with the WAL handle it keeps open until the database closes. */
+export type WalSyncBarrier = SyncBarrier & { close(): Promise<void> };
 
 const barriers = new WeakMap<object, SyncBarrier>();
 /** The read connection and whether a handler tried to write on it. */
@@ -52,6 +55,29 @@ async function fsyncFile(file: string): Promise<void> {
 }
 
 /**
+ * The WAL file, opened once: SQLite keeps the file (it truncates or rewrites it, never replaces
+ * it) while the database is open, so one handle serves every fsync.
+ */
+function walHandle(wal: string) {
+  let handle: Promise<FileHandle | null> | null = null;
+  const get = async (): Promise<FileHandle | null> => {
+    handle ??= fsp.open(wal, 'r').catch((e: NodeJS.ErrnoException) => {
+      // Not created yet: ask again next time.
+      handle = null;
+      if (e.code === 'ENOENT') return null;
+      throw e;
+    });
+    return handle;
+  };
+  const close = async (): Promise<void> => {
+    const h = handle;
+    handle = null;
+    await (await h)?.close();
+  };
+  return { get, close };
+}
+
+/**
  * The fsync that synchronous=FULL would do inside COMMIT, done instead in libuv's thread pool so
  * the event loop goes on serving requests (and the next batch) meanwhile. The connection runs
  * with synchronous=NORMAL in WAL mode: COMMIT writes the WAL frames, and this barrier's fsync of
@@ -59,8 +85,8 @@ async function fsyncFile(file: string): Promise<void> {
  * to anyone, before it is on disk. Callers share fsyncs: one runs at a time, and those who ask
  * while it runs share the next one (which starts after what they wrote).
  */
-export function walSyncBarrier(sqlite: Database.Database, file: string): SyncBarrier {
-  const wal = `${file}-wal`;
+export function walSyncBarrier(sqlite: Database.Database, file: string): WalSyncBarrier {
+  const wal = walHandle(`${file}-wal`);
   const changes = sqlite.prepare('select total_changes()').pluck();
   let durableUpTo = 0;
   let dirSynced = false;
@@ -70,7 +96,7 @@ export function walSyncBarrier(sqlite: Database.Database, file: string): SyncBar
   const runOne = (): Promise<void> => {
     const upTo = changes.get() as number;
     running = (async () => {
-      await fsyncFile(wal);
+      await (await wal.get())?.sync();
       if (!dirSynced) {
         // The WAL file's own directory entry, once (it is created with the first write).
         await fsyncFile(path.dirname(file));
@@ -83,7 +109,7 @@ export function walSyncBarrier(sqlite: Database.Database, file: string): SyncBar
     return running;
   };
 
-  return () => {
+  const barrier = () => {
     // Nothing written since the last completed sync started: already durable.
     if ((changes.get() as number) <= durableUpTo) return Promise.resolve();
     if (!running) return runOne();
@@ -95,4 +121,10 @@ export function walSyncBarrier(sqlite: Database.Database, file: string): SyncBar
       });
     return next;
   };
+  return Object.assign(barrier, {
+    close: async () => {
+      await running?.catch(() => undefined);
+      await wal.close();
+    },
+  });
 }

@@ -9,7 +9,13 @@ import { findUserByUsername, insertAccount, setDisabled, verifyRealname } from '
 import { operatorActor } from './domain/audit';
 import { checkin } from './domain/checkins';
 import { DomainError } from './domain/errors';
-import { addOperator, listOperators, resetOperatorSecret } from './domain/operators';
+import {
+  addOperator,
+  authenticateOperator,
+  listOperators,
+  OPERATOR_SECRET_ENV,
+  resetOperatorSecret,
+} from './domain/operators';
 import { runSweep } from './jobs/sweeper';
 import type { CliCommand, CliContext, ParsedArgs } from './module';
 
@@ -118,15 +124,27 @@ export const coreCommands: CliCommand[] = [
   },
   {
     name: 'disable-user',
-    usage: 'disable-user --username NAME [--enable] [--operator NAME]',
+    usage:
+      'disable-user --username NAME [--enable] [--operator NAME (env LW_OPERATOR_SECRET)]',
     async run(args, ctx) {
       const username = requireFlag(args, 'username');
       const enable = args.flags.enable === true;
       const now = ctx.clock.now();
+      const opName = flag(args, 'operator');
+      // A named operator is recorded in the audit log only once it proved who it is.
+      const actor = opName
+        ? operatorActor(
+            (
+              await inTx(ctx, (tx) =>
+                authenticateOperator(tx, opName, (ctx.env ?? process.env)[OPERATOR_SECRET_ENV]),
+              )
+            ).name,
+          )
+        : operatorActor('cli');
       await ctx.db.transaction().execute(async (tx) => {
         const u = await findUserByUsername(tx, username);
         if (!u) throw new Error(`no such user: ${username}`);
-        await setDisabled(tx, now, u.id, !enable, operatorActor(flag(args, 'operator') ?? 'cli'));
+        await setDisabled(tx, now, u.id, !enable, actor);
       });
       ctx.out(`${enable ? 'enabled' : 'disabled'} ${username}`);
     },

@@ -112,6 +112,15 @@ describe('operators', () => {
     ]);
   });
 
+  it('disable-user records a named operator only once it proved who it is', async () => {
+    const li = await addOperator('op-li');
+    const disable = (env: Record<string, string>) =>
+      admin(['disable-user', '--username', 'target', '--operator', 'op-li'], env);
+    await expect(disable({})).rejects.toThrow('40301');
+    await disable({ LW_OPERATOR_SECRET: li });
+    expect((await auditOf('account.disabled')).map((r) => r.actor)).toEqual(['operator:op-li']);
+  });
+
   it('a reset secret replaces the old one', async () => {
     const old = await addOperator('op-li');
     const [line] = await admin(['operator', 'reset', 'op-li']);

@@ -118,6 +118,32 @@ describe('hostile input never gives a 5xx', () => {
     },
   );
 
+  it('every write, with odd content types and broken encodings', async () => {
+    const bodies: [string, string | Buffer][] = [
+      [
+        'application/json',
+        Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+      ],
+      ['application/json; charset=utf-16', '{}'],
+      ['application/json;;;', '{}'],
+      ['text/plain', 'hello'],
+      ['multipart/form-data; boundary=x', '--x\r\n\r\nabc\r\n--x--'],
+      ['application/x-www-form-urlencoded', 'a=1&a=2'],
+    ];
+    for (const r of routes().filter((x) => x.method !== 'GET')) {
+      const s = await login(t.app, 'fuzzer');
+      for (const [type, payload] of bodies) {
+        const res = await t.app.inject({
+          method: r.method as 'POST',
+          url: withId(r.url, '1'),
+          headers: { authorization: s.auth.authorization, 'content-type': type },
+          payload,
+        });
+        expectEnvelope(res.statusCode, res.body, `${r.method} ${r.url} ${type}`);
+      }
+    }
+  });
+
   it('every route, with odd bodies, ids and query values', async () => {
     let n = 0;
     for (const r of routes()) {

@@ -19,6 +19,7 @@ const BENCHES = [
   },
   { file: 'cold_start_bench.mjs', cmd: process.execPath, args: [] },
   { file: 'first_page_bench.mjs', cmd: process.execPath, args: [] },
+  { file: 'secrets_tab_bench.mjs', cmd: process.execPath, args: [] },
 ];
 
 let failed = 0;

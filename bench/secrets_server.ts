@@ -1,7 +1,9 @@
 /**
- * The real service over a fresh database for the secrets-list benchmark: one owner with 1,000
- * secrets of every mode (some to listed beneficiaries, some typed by hand) and a second account
- * with none, for GET /v1/auth/me beside it. Prints one JSON line {port, owner, other}.
+ * The real service over a fresh database for the secrets benchmarks: "owner" with 1,000 secrets
+ * of every mode (some to listed beneficiaries, some typed by hand), "ten" with 10 of the same kind
+ * and "other" with none (GET /v1/auth/me beside the list). Passwords "bench-password". Args: an
+ * optional web export to serve as well; BENCH_PORT picks the port (default any free one).
+ * Prints one JSON line {port, owner, ten, other} (access tokens) when filled.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -28,8 +30,9 @@ const app = await buildApp({
   clock: systemClock,
   settings: testSettings(),
   logger: { level: 'warn' },
+  webDist: process.argv[2],
 });
-await app.listen({ host: '127.0.0.1', port: 0 });
+await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT || 0) });
 const { port } = app.server.address() as { port: number };
 const base = `http://127.0.0.1:${port}`;
 const post = async (p: string, body: unknown) =>
@@ -47,18 +50,18 @@ async function account(username: string) {
 }
 
 const owner = await account('owner');
+const ten = await account('ten');
 const other = await account('other');
-const ownerId = owner.user.id;
-// An unlimited plan, so the quota does not stop the fill.
-await db
-  .updateTable('users')
-  .set({ plan_code: 'pro', plan_secret_limit: null, plan_expire_at: '2999-01-01T00:00:00.000Z' })
-  .where('id', '=', ownerId)
-  .execute();
 
-const now = systemClock.now();
-const contacts: number[] = [];
-for (let i = 0; i < 5; i++) {
+/** `count` secrets for one account, with five beneficiaries to point at. */
+async function fill(userId: number, count: number) {
+  // An unlimited plan, so the quota does not stop the fill.
+  await db
+    .updateTable('users')
+    .set({ plan_code: 'pro', plan_secret_limit: null, plan_expire_at: '2999-01-01T00:00:00.000Z' })
+    .where('id', '=', userId)
+    .execute();
+  const now = systemClock.now();
   const ids = [
     '11010119850612123',
     '11010119900101456',
@@ -66,33 +69,46 @@ for (let i = 0; i < 5; i++) {
     '31010419880808001',
     '44030519950505002',
   ];
-  const first17 = ids[i]!;
   const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...first17].reduce((a, d, k) => a + Number(d) * w[k]!, 0);
-  const b = await db.transaction().execute((tx) =>
-    createBeneficiary(tx, now, app.svc, ownerId, {
-      name: `受益人${i}`,
-      id_card_no: first17 + '10X98765432'[sum % 11],
-      phone: `1381234${String(5670 + i)}`,
-    }),
-  );
-  contacts.push(b.id);
-}
-await db.transaction().execute(async (tx) => {
-  for (let i = 0; i < SECRETS; i++) {
-    // The private allowance is small; the rest are shared ones of the three other modes.
-    const mode = i < 8 ? 0 : 1 + (i % 3);
-    await createSecret(tx, now, app.svc, ownerId, {
-      title: `第 ${i} 封信：写给未来的你`,
-      content: '这是一段需要妥善保管的文字。'.repeat(8),
-      disclosure_mode: mode,
-      disclosure_date: mode === 3 ? '2031-05-20' : mode === 0 && i % 2 === 0 ? '2036-01-01' : null,
-      ...(mode === 0
-        ? {}
-        : i % 2 === 0
-          ? { beneficiary_contact_id: contacts[i % contacts.length] }
-          : { recipient: { name: '王小花', phone: '13812345678' } }),
-    });
+  const contacts: number[] = [];
+  for (const [i, first17] of ids.entries()) {
+    const sum = [...first17].reduce((a, d, k) => a + Number(d) * w[k]!, 0);
+    const b = await db.transaction().execute((tx) =>
+      createBeneficiary(tx, now, app.svc, userId, {
+        name: `受益人${i}`,
+        id_card_no: first17 + '10X98765432'[sum % 11],
+        phone: `1381234${String(5670 + i)}`,
+      }),
+    );
+    contacts.push(b.id);
   }
-});
-console.log(JSON.stringify({ port, owner: owner.access_token, other: other.access_token }));
+  await db.transaction().execute(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      // The private allowance is small; the rest are shared ones of the three other modes.
+      const mode = i < 4 ? 0 : 1 + (i % 3);
+      await createSecret(tx, now, app.svc, userId, {
+        title: `第 ${i} 封信：写给未来的你`,
+        content: '这是一段需要妥善保管的文字。'.repeat(8),
+        disclosure_mode: mode,
+        disclosure_date:
+          mode === 3 ? '2031-05-20' : mode === 0 && i % 2 === 0 ? '2036-01-01' : null,
+        ...(mode === 0
+          ? {}
+          : i % 2 === 0
+            ? { beneficiary_contact_id: contacts[i % contacts.length] }
+            : { recipient: { name: '王小花', phone: '13812345678' } }),
+      });
+    }
+  });
+}
+
+await fill(owner.user.id, SECRETS);
+await fill(ten.user.id, 10);
+console.log(
+  JSON.stringify({
+    port,
+    owner: owner.access_token,
+    ten: ten.access_token,
+    other: other.access_token,
+  }),
+);

@@ -4,6 +4,15 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// EXPO_PUBLIC_* build settings (the default service address) and the e2e switch below are inlined
+// while files are transformed, so they are part of the cache key: an export made for one address
+// never reuses transforms made for another.
+const buildSettings = Object.keys(process.env)
+  .filter((k) => k.startsWith('EXPO_PUBLIC_') || k === 'LW_E2E_FAKES')
+  .sort()
+  .map((k) => `${k}=${process.env[k]}`);
+config.cacheVersion = [config.cacheVersion ?? '', ...buildSettings].join('\n');
+
 // Modules are evaluated where a named import is first used rather than all before the first frame,
 // so start-up pays for what the first screen draws (default imports stay eager at module load).
 // The screens navigation.tsx gives through getComponent rely on this.

@@ -10,7 +10,7 @@ import { ensureWebBuild, WEB_DIST } from './web';
 async function main() {
   const settings = loadSettings();
   const withWeb = process.argv.includes('--serve-web');
-  if (withWeb && !ensureWebBuild((s) => console.log(s), settings.port)) {
+  if (withWeb && !ensureWebBuild((s) => console.log(s))) {
     console.error('The web app could not be exported; starting the service without it.');
   }
   // Off-loop syncing: an fsync never holds the event loop (every answer still waits for it).

@@ -12,27 +12,29 @@ import { cacheControlFor, precompress } from './web_compress';
 
 export const WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
 
-/** Exports the web app (npx expo export -p web in app/) when app/dist is missing or was made for another address. */
-export function ensureWebBuild(log: (s: string) => void, port: number): boolean {
-  const env = { ...process.env };
-  // The bundle's built-in service address: this service, unless the builder chose one.
-  env.EXPO_PUBLIC_LW_DEFAULT_API_BASE ??= `http://127.0.0.1:${port}`;
+/**
+ * Exports the web app (npx expo export -p web in app/) when app/dist is missing or was made with
+ * another default-address setting. Without EXPO_PUBLIC_LW_DEFAULT_API_BASE the web app's default
+ * is the origin of the page, so the export served here talks to this service on any port.
+ */
+export function ensureWebBuild(log: (s: string) => void): boolean {
+  const setting = (process.env.EXPO_PUBLIC_LW_DEFAULT_API_BASE ?? '').trim();
   const marker = path.join(WEB_DIST, '.lw-api-base');
   if (existsSync(path.join(WEB_DIST, 'index.html'))) {
-    // An export made here for another address is redone; one made by hand (no marker) is kept.
-    if (!existsSync(marker) || readFileSync(marker, 'utf8') === env.EXPO_PUBLIC_LW_DEFAULT_API_BASE)
-      return true;
-    log('app/dist was exported for another service address: exporting again…');
+    // An export made here with another setting is redone; one made by hand (no marker) is kept.
+    if (!existsSync(marker) || readFileSync(marker, 'utf8') === setting) return true;
+    log('app/dist was exported with another default service address: exporting again…');
   } else {
     log('app/dist is missing: exporting the web app (npx expo export -p web)…');
   }
+  // The bundler keys its cache by the setting (app/metro.config.js), so no stale address survives.
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web'], {
     cwd: path.join(REPO_ROOT, 'app'),
     stdio: 'inherit',
-    env,
+    env: { ...process.env, EXPO_PUBLIC_LW_DEFAULT_API_BASE: setting },
   });
   const ok = r.status === 0 && existsSync(path.join(WEB_DIST, 'index.html'));
-  if (ok) writeFileSync(marker, env.EXPO_PUBLIC_LW_DEFAULT_API_BASE);
+  if (ok) writeFileSync(marker, setting);
   return ok;
 }
 

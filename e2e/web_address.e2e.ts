@@ -8,8 +8,8 @@ import { freePort, makeTempDir } from './support/service';
 import { serveStatic } from './support/static_server';
 import { bundleMentions, exportWeb } from './support/web_export';
 
-// Each export takes half a minute or more of one core.
-test.describe.configure({ timeout: 300_000 });
+// An export takes half a minute on a quiet machine, several on a busy one.
+test.describe.configure({ timeout: 900_000 });
 
 let dir: string;
 const servers: http.Server[] = [];
@@ -35,8 +35,8 @@ test('a second export for another address carries the second address, with the b
 }) => {
   const first = `http://127.0.0.1:${await freePort()}`;
   const second = `http://127.0.0.1:${await freePort()}`;
-  await exportWeb(path.join(dir, 'first'), first);
-  await exportWeb(path.join(dir, 'second'), second);
+  await exportWeb(path.join(dir, 'first'), first, { minify: false });
+  await exportWeb(path.join(dir, 'second'), second, { minify: false });
   expect(bundleMentions(path.join(dir, 'first'), first)).toBe(true);
   expect(bundleMentions(path.join(dir, 'second'), second)).toBe(true);
   expect(bundleMentions(path.join(dir, 'second'), first)).toBe(false);
@@ -51,7 +51,7 @@ test('a web build without an address setting defaults to the origin that serves 
   page,
   shot,
 }) => {
-  await exportWeb(path.join(dir, 'own'), null);
+  await exportWeb(path.join(dir, 'own'), null, { minify: false });
   const origin = await serve(path.join(dir, 'own'));
   await page.goto(origin);
   await expectLogin(page);

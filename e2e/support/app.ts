@@ -41,12 +41,7 @@ export function text(page: Page, t: string | RegExp): Locator {
  * browser's own back button would leave the app, like the Android back gesture on the first screen.
  */
 export async function goBackInApp(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: /back$/i })
-    .or(page.getByRole('link', { name: /back$/i }))
-    .filter({ visible: true })
-    .first()
-    .click();
+  await button(page, '返回').click();
 }
 
 /** The home tab's refresh action in its header. */

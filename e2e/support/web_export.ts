@@ -5,12 +5,13 @@ import { REPO_ROOT, runToExit } from './service';
 
 /**
  * `npx expo export -p web` into `outDir`; `apiBase` is the built-in default address (none: the
- * page's own origin). `clear` drops the bundler's cache first.
+ * page's own origin). `clear` drops the bundler's cache first; `minify: false` saves time where
+ * only the bundle's contents matter.
  */
 export async function exportWeb(
   outDir: string,
   apiBase: string | null,
-  opts: { clear?: boolean } = {},
+  opts: { clear?: boolean; minify?: boolean } = {},
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -22,6 +23,7 @@ export async function exportWeb(
   else env.EXPO_PUBLIC_LW_DEFAULT_API_BASE = apiBase;
   const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir];
   if (opts.clear) args.push('--clear');
+  if (opts.minify === false) args.push('--no-minify');
   const { code, out } = await runToExit('npx', args, path.join(REPO_ROOT, 'app'), env);
   if (code !== 0) throw new Error(`expo export failed (${code}):\n${out.slice(-6000)}`);
 }

@@ -13,7 +13,8 @@ export {
   UiHost,
   useSheetClose,
 } from './host';
-export { alpha, headerOptions, navigationTheme, palette, paperTheme } from './theme';
+export { headerOptions } from './header';
+export { alpha, navigationTheme, palette, paperTheme } from './theme';
 export { type Load, type LoadSpec, useLoad } from './use_load';
 export { type Mounted, useMounted } from './use_mounted';
 export { useSingleFlight } from './use_single_flight';
@@ -25,11 +26,15 @@ export {
   EmptyView,
   type IconName,
   KvRow,
+  LOADING_LABEL,
+  MIN_TOUCH,
   OfflineBanner,
   PrimaryButton,
   SectionTitle,
   SurfaceCard,
   Tag,
+  TAB_HEADER_HEIGHT,
   TabHeader,
+  TooltipIconButton,
 } from './views';
 export { pushForResult, type ResultParams, setScreenResult, settleScreenResult } from './screen_result';

@@ -65,11 +65,21 @@ export function alpha(hex: string, opacity: number): string {
 const webFontFamily =
   '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", sans-serif';
 
+/**
+ * Buttons, chips and segmented buttons set their label in labelLarge with 9 or 10 above and below
+ * it: a 30 line makes each of them at least 48 high, the smallest target a finger is given.
+ */
+function withTallLabels(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
+  return { ...fonts, labelLarge: { ...fonts.labelLarge, lineHeight: 30 } };
+}
+
 /** Material 3 light scheme seeded from navy (tonal roles of a hue-210 blue), navy itself as primary. */
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
   roundness: 4,
-  fonts: Platform.OS === 'web' ? configureFonts({ config: { fontFamily: webFontFamily } }) : MD3LightTheme.fonts,
+  fonts: withTallLabels(
+    Platform.OS === 'web' ? configureFonts({ config: { fontFamily: webFontFamily } }) : MD3LightTheme.fonts,
+  ),
   colors: {
     ...MD3LightTheme.colors,
     primary: palette.navy,
@@ -131,13 +141,4 @@ export const navigationTheme: NavigationTheme = {
     border: palette.transparent,
     notification: palette.red,
   },
-};
-
-/** Options every stack screen with a top bar shares. */
-export const headerOptions = {
-  headerStyle: { backgroundColor: palette.navy },
-  headerTintColor: palette.white,
-  headerTitleStyle: { fontSize: 17, fontWeight: '600' as const, color: palette.white },
-  headerShadowVisible: false,
-  contentStyle: { backgroundColor: palette.background },
 };

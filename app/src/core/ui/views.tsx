@@ -4,19 +4,26 @@ import {
   ActivityIndicator,
   type KeyboardTypeOptions,
   type TextInput as NativeTextInput,
+  Platform,
   type ReturnKeyTypeOptions,
   type StyleProp,
   StyleSheet,
   View,
   type ViewStyle,
 } from 'react-native';
-import { Button, HelperText, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, HelperText, Icon, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { alpha, palette } from './theme';
 
 /** A MaterialCommunityIcons name. */
 export type IconName = string;
+
+/** What a screen reader says for every progress indicator. */
+export const LOADING_LABEL = '加载中';
+
+/** The smallest box a finger is given for any tappable element. */
+export const MIN_TOUCH = 48;
 
 type AsyncBodyProps = {
   loading: boolean;
@@ -31,7 +38,7 @@ export function AsyncBody({ loading, error, onRetry, offlineLabel, children }: A
   if (loading) {
     return (
       <View style={styles.center} testID="async-loading">
-        <ActivityIndicator color={palette.navy} size="large" />
+        <ActivityIndicator color={palette.navy} size="large" accessibilityLabel={LOADING_LABEL} />
       </View>
     );
   }
@@ -63,9 +70,9 @@ export function OfflineBanner({ ageLabel, onRetry }: { ageLabel: string; onRetry
     <View style={styles.banner} testID="offline-banner">
       <Icon source="cloud-off-outline" size={15} color={palette.amber} />
       <Text style={styles.bannerText}>{`当前离线，显示${ageLabel}的内容`}</Text>
-      <Text style={styles.bannerRetry} onPress={onRetry} accessibilityRole="button" suppressHighlighting>
-        重试
-      </Text>
+      <TouchableRipple onPress={onRetry} accessibilityRole="button" style={styles.bannerRetryBox}>
+        <Text style={styles.bannerRetry}>重试</Text>
+      </TouchableRipple>
     </View>
   );
 }
@@ -93,7 +100,7 @@ export function EmptyView({ icon, text, actionLabel, onAction }: EmptyViewProps)
 
 export function SectionTitle({ text }: { text: string }): React.JSX.Element {
   return (
-    <Text style={styles.sectionTitle} accessibilityRole="header">
+    <Text style={styles.sectionTitle} role="heading" aria-level={2}>
       {text}
     </Text>
   );
@@ -241,8 +248,8 @@ export function AppField({
         returnKeyType={returnKeyType}
         onSubmitEditing={onSubmitEditing}
         submitBehavior={blurOnSubmit === false ? 'submit' : undefined}
-        left={icon ? <TextInput.Icon icon={icon} /> : undefined}
-        right={suffix}
+        left={icon ? <TextInput.Icon icon={icon} {...decorativeAdornment} /> : undefined}
+        right={_touchSized(suffix)}
         error={!!errorText}
         disabled={disabled}
         editable={readOnly ? false : undefined}
@@ -256,6 +263,60 @@ export function AppField({
         </HelperText>
       ) : null}
     </View>
+  );
+}
+
+// A field's leading icon only decorates: Paper draws it as an icon button, so it is taken out of
+// the tab order and the accessibility tree (Tab goes from one field straight to the next).
+const decorativeAdornment = {
+  disabled: true,
+  focusable: false,
+  tabIndex: -1,
+  accessible: false,
+  forceTextInputFocus: false,
+  ...(Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const)),
+} as const;
+
+// An icon button a screen hands in (a field's TextInput.Icon, a header's IconButton: 40 × 40 in
+// Paper) is given the 48 × 48 of every target.
+function _touchSized(suffix: React.ReactNode): React.ReactNode {
+  if (!React.isValidElement<{ style?: StyleProp<ViewStyle> }>(suffix)) return suffix;
+  return React.cloneElement(suffix, { style: [styles.iconButton, suffix.props.style] });
+}
+
+type TooltipIconButtonProps = {
+  icon: IconName;
+  /** Shown on hover (web) and long-press (touch); also the button's accessible name. */
+  tooltip: string;
+  onPress?: (() => void) | null;
+  color?: string;
+  disabled?: boolean;
+  testID?: string;
+};
+
+/** An icon-only button, 48 × 48, named by its tooltip. */
+export function TooltipIconButton({
+  icon,
+  tooltip,
+  onPress,
+  color,
+  disabled,
+  testID,
+}: TooltipIconButtonProps): React.JSX.Element {
+  return (
+    <Tooltip title={tooltip} enterTouchDelay={400} leaveTouchDelay={1500}>
+      <IconButton
+        icon={icon}
+        iconColor={color}
+        onPress={onPress ?? undefined}
+        disabled={disabled || !onPress}
+        accessibilityLabel={tooltip}
+        style={styles.iconButton}
+        testID={testID}
+      />
+    </Tooltip>
   );
 }
 
@@ -295,7 +356,11 @@ export function PrimaryButton({
       accessibilityLabel={label}
       testID={testID}
     >
-      {busy ? <ActivityIndicator size={18} color={palette.white} testID="busy-indicator" /> : label}
+      {busy ? (
+        <ActivityIndicator size={18} color={palette.white} testID="busy-indicator" accessibilityLabel={LOADING_LABEL} />
+      ) : (
+        label
+      )}
     </Button>
   );
 }
@@ -308,17 +373,26 @@ export function Tag({ text, color }: { text: string; color: string }): React.JSX
   );
 }
 
-/** Navy header of a main tab, drawn below the status bar. */
+/**
+ * Height of every tab header below the status bar, with or without action buttons, so the title
+ * bar stays put when the user switches tabs: 10 above, a 48 row that fits an icon button, 6 below.
+ */
+export const TAB_HEADER_HEIGHT = 64;
+
+/** Navy header of a main tab, drawn below the status bar; the title is the tab's one top heading. */
 export function TabHeader({ title, actions }: { title: string; actions?: React.ReactNode[] }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.tabHeader, { paddingTop: insets.top + 10 }]}>
-      <Text style={styles.tabHeaderTitle} accessibilityRole="header">
+    <View
+      style={[styles.tabHeader, { paddingTop: insets.top + 10, height: insets.top + TAB_HEADER_HEIGHT }]}
+      testID="tab-header"
+    >
+      <Text style={styles.tabHeaderTitle} role="heading" aria-level={1} numberOfLines={1}>
         {title}
       </Text>
       <View style={styles.tabHeaderActions}>
         {(actions ?? []).map((a, i) => (
-          <React.Fragment key={i}>{a}</React.Fragment>
+          <React.Fragment key={i}>{_touchSized(a)}</React.Fragment>
         ))}
       </View>
     </View>
@@ -340,7 +414,8 @@ const styles = StyleSheet.create({
     width: '100%',
   },
   bannerText: { flex: 1, marginLeft: 6, color: palette.amber, fontSize: 12 },
-  bannerRetry: { color: palette.amber, fontWeight: '600', fontSize: 12, paddingLeft: 12 },
+  bannerRetryBox: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', marginVertical: -8 },
+  bannerRetry: { color: palette.amber, fontWeight: '600', fontSize: 12, paddingHorizontal: 12 },
   emptyText: { marginTop: 12, color: palette.grey600, textAlign: 'center', fontSize: 14, lineHeight: 21 },
   sectionTitle: { color: palette.navy, fontSize: 14, fontWeight: 'bold', marginTop: 18, marginBottom: 8 },
   card: {
@@ -355,6 +430,7 @@ const styles = StyleSheet.create({
   kvLabel: { width: 84, color: palette.grey600, fontSize: 13, lineHeight: 19 },
   kvValue: { flex: 1, fontSize: 13, lineHeight: 19, fontWeight: '400' },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 56 },
+  iconButton: { margin: 0, width: MIN_TOUCH, height: MIN_TOUCH },
   tileIcon: {
     width: 36,
     height: 36,
@@ -378,8 +454,9 @@ const styles = StyleSheet.create({
     backgroundColor: palette.navy,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingBottom: 12,
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingBottom: 6,
   },
   tabHeaderTitle: { flex: 1, color: palette.white, fontSize: 18, fontWeight: '600' },
   tabHeaderActions: { flexDirection: 'row', alignItems: 'center' },

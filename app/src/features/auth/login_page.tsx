@@ -7,7 +7,15 @@ import { useAuth } from '@/app_context';
 import { AppConfig } from '@/core/config';
 import { ApiException } from '@/core/errors';
 import { SecureStore } from '@/core/secure_store';
-import { AppField, palette, paperTheme, PrimaryButton, pushForResult, useMounted } from '@/core/ui';
+import {
+  AppField,
+  LOADING_LABEL,
+  palette,
+  paperTheme,
+  PrimaryButton,
+  pushForResult,
+  useMounted,
+} from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
@@ -133,7 +141,9 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
     <AuthCardScreen testID="login-card">
       <View style={styles.head}>
         <Icon source="shield-lock-outline" size={54} color={palette.navy} />
-        <Text style={styles.title}>Lanternwell</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Lanternwell
+        </Text>
         <Text style={styles.tagline}>把重要的话，安全地留给重要的人</Text>
       </View>
       <AppField
@@ -191,7 +201,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
           contentStyle={styles.fingerprintContent}
           testID="login-fingerprint"
         >
-          {fingerprintBusy ? <ActivityIndicator size={18} color={palette.navy} /> : '指纹快捷登录'}
+          {fingerprintBusy ? <ActivityIndicator size={18} color={palette.navy} accessibilityLabel={LOADING_LABEL} /> : '指纹快捷登录'}
         </Button>
       ) : null}
       <Button
@@ -232,9 +242,9 @@ const styles = StyleSheet.create({
   tagline: { fontSize: 13, color: paperTheme.colors.outline, textAlign: 'center', marginTop: 6 },
   error: { color: palette.red, fontSize: 13, marginBottom: 10 },
   fingerprint: { marginTop: 12, borderRadius: 10, borderColor: palette.navy },
-  fingerprintContent: { minHeight: 46 },
+  fingerprintContent: { minHeight: 48 },
   register: { marginTop: 10 },
-  serverLine: { marginTop: 6, borderRadius: 6, paddingVertical: 6 },
+  serverLine: { marginTop: 6, borderRadius: 6, minHeight: 48, justifyContent: 'center' },
   serverRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   serverText: { fontFamily: monospace, fontSize: 10.5, color: palette.grey600, flexShrink: 1 },
 });

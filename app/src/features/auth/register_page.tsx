@@ -89,7 +89,9 @@ export function RegisterPage({ navigation }: ScreenProps<'RegisterPage'>): React
     <AuthCardScreen testID="register-card">
       <View style={styles.head}>
         <Icon source="account-plus-outline" size={48} color={palette.navy} />
-        <Text style={styles.title}>创建账号</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          创建账号
+        </Text>
         <Text style={styles.tagline}>开始守护你的重要秘密</Text>
       </View>
       <View style={styles.note}>

@@ -5,7 +5,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { useAuth } from '@/app_context';
 import { SecureStore } from '@/core/secure_store';
-import { alpha, palette, useMounted } from '@/core/ui';
+import { alpha, LOADING_LABEL, palette, useMounted } from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
 import { AuthGradient } from './auth_background';
@@ -95,7 +95,7 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>): React.J
   if (loading || !fingerprintMode) {
     return (
       <View style={styles.plain} testID="startup-progress">
-        <ActivityIndicator color={palette.navy} size="large" />
+        <ActivityIndicator color={palette.navy} size="large" accessibilityLabel={LOADING_LABEL} />
       </View>
     );
   }
@@ -107,7 +107,12 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>): React.J
         <Text style={styles.title}>Lanternwell</Text>
         <Text style={styles.greeting}>{username ? `${username}，请验证指纹` : '验证指纹后进入'}</Text>
         {verifying ? (
-          <ActivityIndicator color={palette.white} style={styles.spinner} testID="gate-verifying" />
+          <ActivityIndicator
+            color={palette.white}
+            style={styles.spinner}
+            accessibilityLabel={LOADING_LABEL}
+            testID="gate-verifying"
+          />
         ) : (
           <Button
             mode="contained"

@@ -2,7 +2,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import type { ApiClient } from '@/core/api_client';
 import { CheckinReminder } from '@/core/checkin_reminder';
@@ -12,6 +11,7 @@ import {
   palette,
   pushForResult,
   TabHeader,
+  TooltipIconButton,
   useLoad,
   useSingleFlight,
 } from '@/core/ui';
@@ -110,11 +110,11 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
       <TabHeader
         title="Lanternwell"
         actions={[
-          <IconButton
+          <TooltipIconButton
             key="refresh"
             icon="refresh"
-            iconColor={palette.white}
-            accessibilityLabel="刷新"
+            tooltip="刷新"
+            color={palette.white}
             onPress={() => void reload()}
             testID="home-refresh"
           />,

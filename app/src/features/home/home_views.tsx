@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { alpha, fmtDate, type IconName, palette, Tag } from '@/core/ui';
+import { alpha, fmtDate, type IconName, LOADING_LABEL, palette, Tag } from '@/core/ui';
 import type { User } from '@/features/auth/auth_controller';
 import { planName, type Profile } from '@/models/models';
 
@@ -80,7 +80,7 @@ export function _CheckinCard({
         testID="checkin-button"
       >
         {busy ? (
-          <ActivityIndicator color={palette.white} size={36} testID="checkin-busy" />
+          <ActivityIndicator color={palette.white} size={36} accessibilityLabel={LOADING_LABEL} testID="checkin-busy" />
         ) : (
           <View style={styles.circleInner}>
             <Icon source="heart" size={40} color={palette.white} />

@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
   warnTitle: { marginLeft: 6, fontWeight: 'bold', color: palette.red, fontSize: 14 },
   warnText: { color: palette.darkGrey, fontSize: 13, lineHeight: 13 * 1.7 },
   exportButton: { borderRadius: 10, borderColor: palette.navy, marginBottom: 12 },
-  exportContent: { height: 44 },
+  exportContent: { minHeight: 48 },
   pendingTitle: { color: palette.amber, fontWeight: 'bold', fontSize: 15 },
   pendingLine: { fontSize: 13, marginTop: 6 },
   pendingNote: { fontSize: 12, color: palette.darkGrey, marginTop: 4 },

@@ -128,6 +128,7 @@ const styles = StyleSheet.create({
     paddingLeft: 66,
     paddingRight: 16,
     paddingBottom: 10,
+    minHeight: 48,
   },
   helpLinkText: { flex: 1, fontSize: 12, color: palette.navy },
   inexactNote: { paddingLeft: 66, paddingRight: 16, paddingBottom: 6, fontSize: 12, color: palette.amber },

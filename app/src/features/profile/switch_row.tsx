@@ -1,7 +1,7 @@
 // A settings row with an icon, two lines of text and a switch (the fingerprint and reminder tiles).
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Icon, Switch, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { alpha, palette } from '@/core/ui';
 
@@ -24,23 +24,48 @@ export function SwitchRow({
   onChange,
   testID,
 }: SwitchRowProps): React.JSX.Element {
+  // The whole row is the switch a screen reader announces and a finger taps (the bare switch is
+  // smaller than 48); in a browser the drawn switch leaves the taps to the row.
   return (
-    <View style={styles.switchRow}>
-      <View style={styles.switchIcon}>
-        <Icon source={icon} size={19} color={palette.navy} />
+    <TouchableRipple
+      onPress={() => onChange(!value)}
+      disabled={disabled}
+      role="switch"
+      aria-checked={value}
+      accessibilityState={{ checked: value, disabled }}
+      accessibilityLabel={title}
+    >
+      <View style={styles.switchRow}>
+        <View style={styles.switchIcon}>
+          <Icon source={icon} size={19} color={palette.navy} />
+        </View>
+        <View style={styles.switchTexts}>
+          <Text style={styles.switchTitle}>{title}</Text>
+          <Text style={styles.switchSub}>{subtitle}</Text>
+        </View>
+        {Platform.OS === 'web' ? (
+          <DrawnSwitch value={value} disabled={disabled} />
+        ) : (
+          <Switch
+            value={value}
+            disabled={disabled}
+            color={palette.navy}
+            onValueChange={onChange}
+            accessible={false}
+            importantForAccessibility="no"
+            testID={testID}
+          />
+        )}
       </View>
-      <View style={styles.switchTexts}>
-        <Text style={styles.switchTitle}>{title}</Text>
-        <Text style={styles.switchSub}>{subtitle}</Text>
-      </View>
-      <Switch
-        value={value}
-        disabled={disabled}
-        color={palette.navy}
-        onValueChange={onChange}
-        accessibilityLabel={title}
-        testID={testID}
-      />
+    </TouchableRipple>
+  );
+}
+
+/** The browser's switch is a focusable input of its own: there the row draws the state instead. */
+function DrawnSwitch({ value, disabled }: { value: boolean; disabled: boolean }): React.JSX.Element {
+  return (
+    <View style={[styles.track, value && styles.trackOn, disabled && styles.dim]} aria-hidden>
+      <View style={[styles.thumb, value && styles.thumbOn]} />
     </View>
   );
 }
@@ -64,4 +89,9 @@ const styles = StyleSheet.create({
   switchTexts: { flex: 1, marginLeft: 14 },
   switchTitle: { fontSize: 14 },
   switchSub: { fontSize: 12, color: palette.grey600, marginTop: 2 },
+  track: { width: 36, height: 14, borderRadius: 7, backgroundColor: palette.grey400, justifyContent: 'center' },
+  trackOn: { backgroundColor: alpha(palette.navy, 0.5) },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: palette.white, marginLeft: -2, boxShadow: '0px 1px 3px rgba(0,0,0,0.4)' },
+  thumbOn: { backgroundColor: palette.navy, marginLeft: 18 },
+  dim: { opacity: 0.5 },
 });

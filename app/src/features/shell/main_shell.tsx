@@ -206,6 +206,7 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
               onPress={() => _goto(i)}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={i === 2 && badge ? `${t.label}，${badge} 条未读` : t.label}
               testID={t.testID}
             >

@@ -14,7 +14,7 @@ import {
 import { Button, HelperText, Icon, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { alpha, palette } from './theme';
+import { alpha, palette, paperTheme } from './theme';
 
 /** A MaterialCommunityIcons name. */
 export type IconName = string;
@@ -270,6 +270,8 @@ export function AppField({
 // the tab order and the accessibility tree (Tab goes from one field straight to the next).
 const decorativeAdornment = {
   disabled: true,
+  // Drawn in the field's usual icon colour, not greyed out as a disabled button would be.
+  theme: { colors: { onSurfaceDisabled: paperTheme.colors.onSurfaceVariant } },
   focusable: false,
   tabIndex: -1,
   accessible: false,

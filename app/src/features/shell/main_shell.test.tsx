@@ -106,6 +106,21 @@ describe('MainShell', () => {
     expect(screen.getByRole('tab', { name: '通知' })).toBeSelected();
   });
 
+  test('marking in the notifications tab recounts the badge', async () => {
+    let list = [notification(1, null), notification(2, null)];
+    openShell({
+      'GET /v1/notifications': () => ({ json: list }),
+      'POST /v1/notifications/read-v2': () => {
+        list = [notification(1, '2024-03-08T00:00:00Z'), notification(2, null)];
+        return { json: { updated: 1 } };
+      },
+    });
+    expect(await screen.findByTestId('unread-badge')).toHaveTextContent('2');
+    fireEvent.press(screen.getByRole('tab', { name: /通知/ }));
+    fireEvent.press(await screen.findByText('通知 1'));
+    await waitFor(() => expect(screen.getByTestId('unread-badge')).toHaveTextContent('1'));
+  });
+
   test('offline with a cached list: the badge counts the cached copy', async () => {
     const controller = signedIn();
     await LocalCache.put('notifications', [notification(1, null), notification(2, null), notification(3, 'x')]);

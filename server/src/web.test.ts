@@ -46,6 +46,9 @@ it.each([
 
 it('keeps API paths out of the fallback', async () => {
   expect((await app.inject({ method: 'GET', url: '/health' })).json().status).toBe('ok');
+  expect((await app.inject({ method: 'GET', url: '/openapi.json' })).json().openapi).toMatch(
+    /^3\./,
+  );
   const r = await app.inject({ method: 'GET', url: '/v1/no-such-thing' });
   expect(r.statusCode).toBe(404);
   expect(r.json()).toEqual({ code: 404, message: '接口不存在' });

@@ -1,3 +1,15 @@
+import {
+  type BodyOf,
+  type EndpointName,
+  type Endpoints,
+  endpoints,
+  IDEMPOTENCY_HEADER,
+  pathOf,
+  type PathParams,
+  type QueryOf,
+  TOKEN_TYPE,
+} from '@lanternwell/contract';
+
 import { AppConfig } from '@/core/config';
 import { ApiException, ErrorMessages, NetworkException } from '@/core/errors';
 import { decodeBody } from '@/core/text_decoding';
@@ -8,6 +20,38 @@ import {
   TransportError,
 } from '@/platform/http';
 import { secureRandom } from '@/platform/secure_random';
+
+/** The name under which the contract lists a descriptor (each has its own method and path). */
+type NameOf<D> = {
+  [K in EndpointName]: [Endpoints[K]] extends [D] ? ([D] extends [Endpoints[K]] ? K : never) : never;
+}[EndpointName];
+
+type Endpoint = Endpoints[EndpointName];
+
+/** The body endpoint `D` takes, by its descriptor: `BodyFor<typeof endpoints.login>`. */
+export type BodyFor<D extends Endpoint> = BodyOf<NameOf<D>>;
+
+/** What a call of endpoint `D` takes: its path parameters, its body, its query, and a scope only where it is once-only. */
+export type CallOptions<D extends Endpoint> = (keyof PathParams<D['path']> extends never
+  ? { params?: undefined }
+  : { params: PathParams<D['path']> }) &
+  (BodyFor<D> extends undefined ? { body?: undefined } : { body: BodyFor<D> }) &
+  (QueryOf<NameOf<D>> extends undefined ? { query?: undefined } : { query?: QueryOf<NameOf<D>> }) &
+  (D['idempotent'] extends true ? { idemScope?: string } : { idemScope?: undefined }) & {
+    retryOn401?: boolean;
+  };
+
+type CallArgs<D extends Endpoint> = Record<never, never> extends CallOptions<D>
+  ? [options?: CallOptions<D>]
+  : [options: CallOptions<D>];
+
+function _query(query: object | undefined): string {
+  if (!query) return '';
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
 
 export interface RequestOptions {
   /** A JSON value; absent (or null) sends no body at all. */
@@ -65,6 +109,27 @@ export class ApiClient {
 
   constructor(http: HttpTransport = httpTransport) {
     this.http = http;
+  }
+
+  /**
+   * One endpoint of the contract: `call(endpoints.secret, { params: { id } })`. Path parameters,
+   * body and query are typed from the contract, so a renamed path, key or endpoint fails the
+   * typecheck. Answers the decoded JSON (read with a lenient `fromJson`) or raises.
+   */
+  call<D extends Endpoint>(endpoint: D, ...[options]: CallArgs<D>): Promise<unknown> {
+    const o = (options ?? {}) as {
+      params?: Record<string, number | string>;
+      body?: unknown;
+      query?: object;
+      idemScope?: string;
+      retryOn401?: boolean;
+    };
+    const path = (pathOf as (e: Endpoint, p?: Record<string, number | string>) => string)(endpoint, o.params);
+    return this.request(endpoint.method, path + _query(o.query), {
+      body: o.body,
+      idemScope: o.idemScope,
+      retryOn401: o.retryOn401,
+    });
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
@@ -132,7 +197,7 @@ export class ApiClient {
     try {
       await this.http.send({
         method: 'POST',
-        url: this._uri('/v1/auth/logout'),
+        url: this._uri(endpoints.logout.path),
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ refresh_token: refreshToken }),
         timeoutMs: _REFRESH_TIMEOUT_MS,
@@ -149,7 +214,7 @@ export class ApiClient {
     try {
       res = await this.http.send({
         method: 'GET',
-        url: `${base}/health`,
+        url: `${base}${endpoints.health.path}`,
         headers: {},
         timeoutMs: _PROBE_TIMEOUT_MS,
       });
@@ -167,14 +232,14 @@ export class ApiClient {
 
   _headers(idemScope?: string | null): Record<string, string> {
     const h: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.accessToken !== null) h.Authorization = `Bearer ${this.accessToken}`;
+    if (this.accessToken !== null) h.Authorization = `${TOKEN_TYPE} ${this.accessToken}`;
     if (idemScope !== undefined && idemScope !== null) {
       let key = this._idemKeys.get(idemScope);
       if (key === undefined) {
         key = this._newKey();
         this._idemKeys.set(idemScope, key);
       }
-      h['X-Idempotency-Key'] = key;
+      h[IDEMPOTENCY_HEADER] = key;
     }
     return h;
   }
@@ -198,7 +263,7 @@ export class ApiClient {
     try {
       const res = await this.http.send({
         method: 'POST',
-        url: this._uri('/v1/auth/refresh'),
+        url: this._uri(endpoints.refresh.path),
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ refresh_token: this.refreshToken }),
         timeoutMs: _REFRESH_TIMEOUT_MS,

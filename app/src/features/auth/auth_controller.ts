@@ -1,4 +1,6 @@
-import type { ApiClient } from '@/core/api_client';
+import { endpoints } from '@lanternwell/contract';
+
+import type { ApiClient, BodyFor } from '@/core/api_client';
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { ApiException } from '@/core/errors';
 import { appOffline, LocalCache } from '@/core/local_cache';
@@ -65,7 +67,7 @@ export class User {
   }
 }
 
-function _loginBody(username: string, password: string): JsonObject {
+function _loginBody(username: string, password: string): BodyFor<typeof endpoints.login> {
   return { username, password, device: { platform: 'android', device_id: 'lw-app' } };
 }
 
@@ -102,7 +104,7 @@ export class AuthController {
 
   async login(username: string, password: string): Promise<void> {
     const answer = asObject(
-      await this.api.request('POST', '/v1/auth/login', { body: _loginBody(username, password) }),
+      await this.api.call(endpoints.login, { body: _loginBody(username, password) }),
       'login answer',
     );
     const rawUser = answer.user;
@@ -154,7 +156,7 @@ export class AuthController {
     const ok = await this.api.refreshSession();
     if (ok) {
       try {
-        const me = await this.api.request('GET', '/v1/auth/me');
+        const me = await this.api.call(endpoints.me);
         this.user = User.fromRestore(asObject(me, 'me'), username);
         // The service rotates refresh tokens: the one the refresh just brought must reach the
         // store, or the next start would present a spent token and be logged out.
@@ -199,7 +201,7 @@ export class AuthController {
       throw new ApiException(-1, null, '当前登录状态已失效，请重新登录');
     }
     try {
-      await this.api.request('POST', '/v1/auth/login', {
+      await this.api.call(endpoints.login, {
         body: _loginBody(user.username, password),
       });
     } catch (e) {

@@ -1,4 +1,5 @@
 // Creates an account, signs it in, offers fingerprint unlock and opens the main shell.
+import { endpoints } from '@lanternwell/contract';
 import React, { useRef, useState } from 'react';
 import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
@@ -59,7 +60,7 @@ export function RegisterPage({ navigation }: ScreenProps<'RegisterPage'>): React
     setError(null);
     const name = username.trim();
     try {
-      await controller.api.request('POST', '/v1/auth/register', {
+      await controller.api.call(endpoints.register, {
         body: { username: name, password, display_name: nickname.trim() },
       });
       await controller.login(name, password);

@@ -1,5 +1,5 @@
 // "受益人名单": the people who may receive the user's secrets, matched by identity number.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -119,7 +119,7 @@ export function BeneficiariesPage(): React.JSX.Element {
   const api = useApi();
   const contacts = useLoad({
     cache: 'beneficiaries',
-    fetch: () => api.request('GET', endpoints.beneficiaries.path),
+    fetch: () => api.call(endpoints.beneficiaries),
     parse: (raw) => mapList(raw, BeneficiaryContact.fromJson),
   });
   const { mounted, reload: _load } = contacts;
@@ -141,7 +141,8 @@ export function BeneficiariesPage(): React.JSX.Element {
     if (!ok || !mounted()) return;
     setRemovingId(contact.id);
     try {
-      await api.request('DELETE', pathOf(endpoints.beneficiaryDelete, { id: contact.id }), {
+      await api.call(endpoints.beneficiaryDelete, {
+        params: { id: contact.id },
         idemScope: `bcontact-del-${contact.id}-${Date.now()}`,
       });
       if (mounted()) {

@@ -1,5 +1,5 @@
 // "登记受益人" / "编辑受益人": the bottom sheet that adds a beneficiary or edits one.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -66,12 +66,13 @@ export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.
             toast(mounted, '没有需要保存的修改');
             return;
           }
-          await api.request('PUT', pathOf(endpoints.beneficiaryUpdate, { id: editing.id }), {
+          await api.call(endpoints.beneficiaryUpdate, {
+            params: { id: editing.id },
             body,
             idemScope: `bcontact-edit-${editing.id}-${Date.now()}`,
           });
         } else {
-          await api.request('POST', endpoints.beneficiaryCreate.path, {
+          await api.call(endpoints.beneficiaryCreate, {
             body: beneficiaryAddBody(input),
             idemScope: `bcontact-add-${Date.now()}`,
           });

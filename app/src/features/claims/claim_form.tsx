@@ -53,7 +53,7 @@ export function ClaimForm({
       }
       setError(null);
       try {
-        await api.request(endpoints.claimCreate.method, endpoints.claimCreate.path, {
+        await api.call(endpoints.claimCreate, {
           body: claimBody(account, code, evidenceType),
           idemScope: scope,
         });

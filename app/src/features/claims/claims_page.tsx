@@ -19,7 +19,7 @@ export function ClaimsPage({ navigation }: ScreenProps<'ClaimsPage'>): React.JSX
   const api = useApi();
   const list = useLoad<ClaimItem[]>({
     cache: 'claims',
-    fetch: () => api.request(endpoints.claimsMine.method, endpoints.claimsMine.path),
+    fetch: () => api.call(endpoints.claimsMine),
     parse: ClaimItem.listFromJson,
   });
   const { reload, mounted } = list;

@@ -1,5 +1,5 @@
 // "领取披露内容": what an approved claim disclosed; each item is revealed or hidden on its own.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -16,10 +16,7 @@ export function DisclosuresPage({ route }: ScreenProps<'DisclosuresPage'>): Reac
   const claimId = route.params.claimId;
   const list = useLoad<DisclosureItem[]>({
     fetch: () =>
-      api.request(
-        endpoints.claimDisclosures.method,
-        pathOf(endpoints.claimDisclosures, { id: claimId }),
-      ),
+      api.call(endpoints.claimDisclosures, { params: { id: claimId } }),
     parse: DisclosureItem.listFromJson,
   });
   const [revealed, setRevealed] = useState<ReadonlySet<number>>(new Set());

@@ -1,7 +1,9 @@
 // "签到记录": the read-only history of the guardian's check-ins, the last 50 the service gives.
+import { endpoints, Limits } from '@lanternwell/contract';
 import React from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
+
 
 import { useApi } from '@/app_context';
 import { AsyncBody, EmptyView, fmtDateTime, palette, useLoad } from '@/core/ui';
@@ -14,7 +16,7 @@ export function CheckinRecordsPage(): React.JSX.Element {
   const api = useApi();
   const records = useLoad({
     cache: 'checkin_records',
-    fetch: () => api.request('GET', '/v1/checkin/records?limit=50'),
+    fetch: () => api.call(endpoints.checkinRecords, { query: { limit: Limits.checkinRecordsDefault } }),
     parse: (raw) => mapList(raw, CheckinRecord.fromJson),
   });
   const list = records.data ?? [];

@@ -1,4 +1,5 @@
 // The home tab: the account state at a glance, the one-tap check-in and the way to the other areas.
+import { endpoints } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -40,7 +41,7 @@ async function loadHome(
   const me = await loadWithCache(
     'me',
     (raw) => asObject(raw),
-    () => api.request('GET', '/v1/auth/me'),
+    () => api.call(endpoints.me),
   );
   const copy: JsonObject = { ...me.data };
   if (copy.display_name === undefined || copy.display_name === null) copy.display_name = username;
@@ -69,7 +70,7 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
       setCheckinMessage(null);
       let result: CheckinResult;
       try {
-        const raw = await api.request('POST', '/v1/checkin', {
+        const raw = await api.call(endpoints.checkin, {
           body: { note: 'App 签到', source: 4 },
           idemScope: `checkin-${Date.now()}`,
         });

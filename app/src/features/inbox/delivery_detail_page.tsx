@@ -1,5 +1,5 @@
 // One delivery's content, hidden until the recipient proves to be the account holder.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -19,7 +19,7 @@ export function DeliveryDetailPage({
   const api = useApi();
   const id = route.params.id;
   const detail = useLoad<DeliveryContent>({
-    fetch: () => api.request(endpoints.delivery.method, pathOf(endpoints.delivery, { id })),
+    fetch: () => api.call(endpoints.delivery, { params: { id } }),
     parse: DeliveryContent.fromJson,
   });
   const { data: content, mounted } = detail;

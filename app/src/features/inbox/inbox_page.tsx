@@ -1,6 +1,6 @@
 // "收到的心意": the deliveries received; one waiting for confirmation is accepted here before its
 // content can be opened.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -20,7 +20,7 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
   const api = useApi();
   const list = useLoad<DeliveryItem[]>({
     cache: 'inbox',
-    fetch: () => api.request(endpoints.inbox.method, endpoints.inbox.path),
+    fetch: () => api.call(endpoints.inbox),
     parse: DeliveryItem.listFromJson,
   });
   const { reload, mounted } = list;
@@ -31,10 +31,7 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
       const yes = await askConfirmDelivery(mounted, item.fromName);
       if (!yes) return;
       try {
-        await api.request(
-          endpoints.deliveryConfirm.method,
-          pathOf(endpoints.deliveryConfirm, { id: item.id }),
-        );
+        await api.call(endpoints.deliveryConfirm, { params: { id: item.id } });
         if (!mounted()) return;
         toast(mounted, '已确认接收，可查看内容', { durationMs: MESSAGE_MS });
         void reload();

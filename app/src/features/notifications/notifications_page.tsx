@@ -39,7 +39,7 @@ export function NotificationsPage({
   const navigation = useNavigation();
   const list = useLoad<NotificationItem[]>({
     cache: 'notifications',
-    fetch: () => api.request(endpoints.notifications.method, endpoints.notifications.path),
+    fetch: () => api.call(endpoints.notifications),
     parse: NotificationItem.listFromJson,
   });
   const { reload, mounted } = list;
@@ -59,7 +59,7 @@ export function NotificationsPage({
       }
       setMarking(true);
       try {
-        await api.request(endpoints.notificationsRead.method, endpoints.notificationsRead.path, {
+        await api.call(endpoints.notificationsRead, {
           body: { ids } satisfies BodyOf<'notificationsRead'>,
         });
         await reload();

@@ -76,16 +76,16 @@ export function PlansPage(): React.JSX.Element {
   const page = useLoad<PlansData>({
     load: async () => {
       const planInfo = PlanInfo.fromJson(
-        asObject(await api.request(endpoints.payPlan.method, endpoints.payPlan.path)),
+        asObject(await api.call(endpoints.payPlan)),
       );
       const products = mapList(
-        await api.request(endpoints.payProducts.method, endpoints.payProducts.path),
+        await api.call(endpoints.payProducts),
         Product.fromJson,
       );
       let orders: PayOrder[] = [];
       try {
         orders = mapList(
-          await api.request(endpoints.payOrders.method, endpoints.payOrders.path),
+          await api.call(endpoints.payOrders),
           PayOrder.fromJson,
         );
       } catch {
@@ -106,7 +106,7 @@ export function PlansPage(): React.JSX.Element {
       try {
         const order = CreatedOrder.fromJson(
           asObject(
-            await api.request(endpoints.orderCreate.method, endpoints.orderCreate.path, {
+            await api.call(endpoints.orderCreate, {
               body: { product_code: product.code, channel } satisfies BodyOf<'orderCreate'>,
               idemScope: orderScope(product.code, Date.now()),
             }),
@@ -119,7 +119,7 @@ export function PlansPage(): React.JSX.Element {
           order.productName ?? product.name,
         );
         if (confirmed) {
-          const paid = await api.request(endpoints.mockPay.method, endpoints.mockPay.path, {
+          const paid = await api.call(endpoints.mockPay, {
             body: { out_trade_no: order.outTradeNo } satisfies BodyOf<'mockPay'>,
             idemScope: payScope(order.outTradeNo),
           });

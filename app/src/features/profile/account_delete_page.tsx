@@ -1,5 +1,6 @@
 // "注销账号": ask for deletion after a 7-day cooling-off period, and cancel it while that runs.
 // The screen always opens in the normal state; it does not ask whether a deletion is pending.
+import { endpoints } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -52,7 +53,7 @@ export function AccountDeletePage(): React.JSX.Element {
     }
     await run(async () => {
       const answer = asObject(
-        await api.request('POST', '/v1/account/delete', {
+        await api.call(endpoints.accountDelete, {
           body: { password },
           idemScope: `del-acct-${Date.now()}`,
         }),
@@ -72,7 +73,7 @@ export function AccountDeletePage(): React.JSX.Element {
       return;
     }
     await run(async () => {
-      await api.request('POST', '/v1/account/delete/cancel', {
+      await api.call(endpoints.accountDeleteCancel, {
         body: { password },
         idemScope: `cancel-del-${Date.now()}`,
       });

@@ -1,4 +1,5 @@
 // "协议与关于": the about text, user agreement and privacy policy the service publishes.
+import { endpoints } from '@lanternwell/contract';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -51,7 +52,7 @@ export function _Section({
 export function AgreementsPage(): React.JSX.Element {
   const api = useApi();
   const page = useLoad({
-    fetch: () => api.request('GET', '/v1/meta/agreements'),
+    fetch: () => api.call(endpoints.agreements),
     parse: (raw) => Agreements.fromJson(asObject(raw)),
   });
   const agreements = page.data;

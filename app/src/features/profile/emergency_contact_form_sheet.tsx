@@ -1,5 +1,5 @@
 // "登记紧急联系人" / "编辑紧急联系人": the bottom sheet that adds or edits an emergency contact.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
@@ -57,13 +57,12 @@ export function EmergencyContactFormSheet({ api, editing, close }: Props): React
             toast(mounted, '没有需要保存的修改');
             return;
           }
-          await api.request(
-            'PUT',
-            pathOf(endpoints.emergencyContactUpdate, { id: String(editing.id) }),
-            { body: patch },
-          );
+          await api.call(endpoints.emergencyContactUpdate, {
+            params: { id: String(editing.id) },
+            body: patch,
+          });
         } else {
-          await api.request('POST', endpoints.emergencyContactCreate.path, {
+          await api.call(endpoints.emergencyContactCreate, {
             body: contactAddBody(input),
           });
         }

@@ -1,5 +1,5 @@
 // "紧急联系人": up to two people the service may phone to find the user. They never receive a secret.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -104,7 +104,7 @@ function _actionSheet(): Promise<Action | undefined> {
 export function EmergencyContactsPage(): React.JSX.Element {
   const api = useApi();
   const load = useLoad({
-    fetch: () => api.request('GET', endpoints.emergencyContacts.path),
+    fetch: () => api.call(endpoints.emergencyContacts),
     parse: contactsOf,
   });
   const { mounted, reload: _load } = load;
@@ -129,10 +129,7 @@ export function EmergencyContactsPage(): React.JSX.Element {
     if (!ok || !mounted()) return;
     setRemovingId(contact.id);
     try {
-      await api.request(
-        'DELETE',
-        pathOf(endpoints.emergencyContactDelete, { id: String(contact.id) }),
-      );
+      await api.call(endpoints.emergencyContactDelete, { params: { id: String(contact.id) } });
       if (!mounted()) return;
       toast(mounted, '已移除');
       await _load();

@@ -1,5 +1,6 @@
 // "导出我的数据": everything the service holds for the user, as one JSON document that is counted
 // and copied to the clipboard but never drawn on screen.
+import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
@@ -71,7 +72,7 @@ export function ExportDataPage(): React.JSX.Element {
       return;
     }
     await run(async () => {
-      const answer = await api.request('POST', '/v1/account/export', {
+      const answer = await api.call(endpoints.accountExport, {
         body: { password },
         idemScope: `export-${Date.now()}`,
       });

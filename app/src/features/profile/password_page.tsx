@@ -1,4 +1,5 @@
 // "修改密码": the three fields are taken exactly as typed; the sign-in on this phone continues.
+import { endpoints } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 
@@ -39,7 +40,7 @@ export function PasswordPage(): React.JSX.Element {
       return;
     }
     await run(async () => {
-      await api.request('POST', '/v1/account/password', {
+      await api.call(endpoints.passwordChange, {
         body: { old_password: current, new_password: next },
         idemScope: `pwd-${Date.now()}`,
       });

@@ -1,4 +1,5 @@
 // "个人资料": change the nickname; the phone field is offered but the service does not change it yet.
+import { type BodyOf, endpoints } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -20,8 +21,8 @@ import { AccountPage, AccountScroll, ErrorLine, useFormAction } from './account_
 import { useProfileStore } from './profile_store';
 
 /** The body of the profile update: the phone only when one was typed. */
-export function profileUpdateBody(nickname: string, phone: string): Record<string, string> {
-  const body: Record<string, string> = { display_name: nickname.trim() };
+export function profileUpdateBody(nickname: string, phone: string): BodyOf<'profileUpdate'> {
+  const body: BodyOf<'profileUpdate'> = { display_name: nickname.trim() };
   const p = phone.trim();
   if (p) body.phone = p;
   return body;
@@ -63,7 +64,7 @@ export function ProfileEditPage(): React.JSX.Element {
       return;
     }
     await run(async () => {
-      await api.request('PUT', '/v1/account/profile', {
+      await api.call(endpoints.profileUpdate, {
         body: profileUpdateBody(nickname, phone),
         idemScope: `profile-${Date.now()}`,
       });

@@ -1,5 +1,6 @@
 // The signed-in account's profile, loaded by the shell and read by every screen that shows it
 // (the profile tab, the home banner, the account screens), so it is fetched and parsed in one place.
+import { endpoints } from '@lanternwell/contract';
 import React, { createContext, useContext, useState, useSyncExternalStore } from 'react';
 
 import type { ApiClient } from '@/core/api_client';
@@ -61,7 +62,7 @@ export class ProfileStore {
     if (this.running) return this.running;
     const gen = this.generation;
     this.set({ loading: true, error: null });
-    const run = loadWithCache('profile', parseProfile, () => this.api.request('GET', '/v1/account/profile')).then(
+    const run = loadWithCache('profile', parseProfile, () => this.api.call(endpoints.profile)).then(
       (r) => {
         if (gen !== this.generation) return r;
         this.set({ profile: r.data, loading: false, offlineLabel: r.fromCache ? (r.ageLabel ?? null) : null });
@@ -83,7 +84,7 @@ export class ProfileStore {
   /** A fresh copy from the service, without the offline fallback (the account screens). Throws. */
   async fetchFresh(): Promise<Profile> {
     const gen = this.generation;
-    const profile = Profile.fromJson(asObject(await this.api.request('GET', '/v1/account/profile')));
+    const profile = Profile.fromJson(asObject(await this.api.call(endpoints.profile)));
     if (gen === this.generation) this.set({ profile });
     return profile;
   }

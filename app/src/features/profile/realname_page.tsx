@@ -1,4 +1,5 @@
 // "实名认证": verify the legal name against an ID-card number once; afterwards show the masked data.
+import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
@@ -79,7 +80,7 @@ export function RealnamePage(): React.JSX.Element {
       return;
     }
     await run(async () => {
-      const answer = await api.request('POST', '/v1/account/realname', {
+      const answer = await api.call(endpoints.realnameVerify, {
         body: { real_name: name.trim(), id_card_no: idNo.trim() },
         idemScope: `realname-${Date.now()}`,
       });

@@ -1,6 +1,6 @@
 // "秘密详情": one secret with its recipient, mode and state; the content stays hidden until the
 // user passes the view gate, and is held in memory only while this page is shown.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
@@ -32,7 +32,7 @@ export function SecretDetailPage({
   const api = useApi();
   const id = route.params.id;
   const secret = useLoad({
-    fetch: () => api.request('GET', pathOf(endpoints.secret, { id })),
+    fetch: () => api.call(endpoints.secret, { params: { id } }),
     parse: (raw) => SecretDetail.fromJson(asObject(raw)),
   });
   const { mounted, reload } = secret;
@@ -55,7 +55,8 @@ export function SecretDetailPage({
     );
     if (!ok) return;
     try {
-      await api.request('DELETE', pathOf(endpoints.secretDelete, { id }), {
+      await api.call(endpoints.secretDelete, {
+ params: { id },
         idemScope: `del-${id}-${Date.now()}`,
       });
     } catch (e) {

@@ -1,6 +1,6 @@
 // "新建秘密" / "编辑秘密": the bottom sheet that creates or edits one secret. It checks locally in a
 // fixed order, sends one request and closes with true after a save.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
@@ -60,7 +60,7 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
       setForm((f) => ({ ...f, [key]: value }));
 
   const contacts = useLoad({
-    fetch: () => api.request('GET', endpoints.beneficiaries.path),
+    fetch: () => api.call(endpoints.beneficiaries),
     parse: (raw) => mapList(raw, BeneficiaryContact.fromJson),
     onLoaded: (list) => {
       if (isEdit) return;
@@ -88,12 +88,13 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
       setError(null);
       try {
         if (detail) {
-          await api.request('PUT', pathOf(endpoints.secretUpdate, { id: detail.id }), {
+          await api.call(endpoints.secretUpdate, {
+ params: { id: detail.id },
             body: editBody(form),
             idemScope: `edit-${detail.id}-${Date.now()}`,
           });
         } else {
-          await api.request('POST', endpoints.secretCreate.path, {
+          await api.call(endpoints.secretCreate, {
             body: createBody(form),
             idemScope: `create-${Date.now()}`,
           });

@@ -24,14 +24,14 @@ async function loadSecrets(api: ApiClient): Promise<LoadResult<SecretsData>> {
   const list = await loadWithCache(
     'secrets',
     (raw) => raw,
-    () => api.request('GET', endpoints.secrets.path),
+    () => api.call(endpoints.secrets),
   );
   let usage: LoadResult<SecretUsage | null> | null = null;
   try {
     usage = await loadWithCache(
       'secret_usage',
       (raw) => (raw === null || raw === undefined ? null : SecretUsage.fromJson(asObject(raw))),
-      () => api.request('GET', endpoints.secretUsage.path),
+      () => api.call(endpoints.secretUsage),
     );
   } catch {
     // The list is shown without the card.

@@ -1,6 +1,6 @@
 // "回收站": deleted secrets wait here for 30 days with the days they have left; each can be
 // restored, one request per tap.
-import { endpoints, pathOf } from '@lanternwell/contract';
+import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
@@ -16,7 +16,7 @@ import { trashSubtitle } from './secrets_rules';
 export function TrashPage(): React.JSX.Element {
   const api = useApi();
   const trash = useLoad({
-    fetch: () => api.request('GET', endpoints.secretTrash.path),
+    fetch: () => api.call(endpoints.secretTrash),
     // A null or non-array answer is a failure here, not an empty trash.
     parse: (raw) => asArray(raw).map((x, i) => TrashItem.fromJson(asObject(x, `[${i}]`))),
   });
@@ -27,7 +27,8 @@ export function TrashPage(): React.JSX.Element {
   const _restore = async (item: TrashItem): Promise<void> => {
     setRestoringId(item.id);
     try {
-      await api.request('POST', pathOf(endpoints.secretRestore, { id: item.id }), {
+      await api.call(endpoints.secretRestore, {
+ params: { id: item.id },
         idemScope: `restore-${item.id}-${Date.now()}`,
       });
       if (mounted()) {

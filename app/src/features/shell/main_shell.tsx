@@ -1,6 +1,7 @@
 // The signed-in home: four tabs kept alive, the unread badge, the profile load (kept in the profile
 // store that the home banner and the account screens read too), the explicit logout and the
 // one-time notification prompt.
+import { endpoints } from '@lanternwell/contract';
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
@@ -72,7 +73,7 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
       const res = await loadWithCache<unknown[]>(
         'notifications',
         (raw) => (raw === null || raw === undefined ? [] : (raw as unknown[])),
-        () => api.request('GET', '/v1/notifications'),
+        () => api.call(endpoints.notifications),
       );
       if (!Array.isArray(res.data)) return;
       const count = countUnread(res.data);

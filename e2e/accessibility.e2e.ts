@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessibleScreen } from './support/accessibility';
 import {
@@ -91,5 +91,44 @@ test('the shell: selected tab announced, one header height, tooltips, pushed scr
     await expectAccessibleScreen(page, heading, { heading, allow: [account.username] });
     await goBackInApp(page);
     await expect(text(page, '账户与安全')).toBeVisible();
+  }
+});
+
+test('the screens opened from the home cards, the secrets tab and the profile entries', async ({
+  page,
+  account,
+}) => {
+  await signIn(page, account);
+  const opts = { allow: [account.username] };
+  const visit = async (
+    open: () => Promise<void>,
+    heading: string,
+    home: Locator,
+  ): Promise<void> => {
+    await open();
+    await expect(button(page, '返回')).toBeVisible();
+    await expectAccessibleScreen(page, heading, { ...opts, heading });
+    await goBackInApp(page);
+    await expect(home).toBeVisible();
+  };
+
+  await tab(page, '首页').click();
+  for (const [card, heading] of [
+    ['签到记录', '签到记录'],
+    ['收到的心意', '收到的心意'],
+    ['申报与领取', '我的申报'],
+  ] as const) {
+    await visit(() => text(page, card).click(), heading, text(page, '平安签到'));
+  }
+
+  await tab(page, '秘密').click();
+  await visit(() => button(page, '回收站').click(), '回收站', button(page, '新建秘密'));
+
+  await tab(page, '我的').click();
+  for (const [entry, heading] of [
+    ['受益人名单', '受益人名单'],
+    ['紧急联系人', '紧急联系人'],
+  ] as const) {
+    await visit(() => text(page, entry).click(), heading, text(page, '账户与安全'));
   }
 });

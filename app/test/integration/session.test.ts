@@ -1,3 +1,5 @@
+import { type AddressInfo, createServer } from 'node:net';
+
 import { ApiClient } from '@/core/api_client';
 import { AppConfig } from '@/core/config';
 import { ApiException, NetworkException } from '@/core/errors';
@@ -43,6 +45,17 @@ async function register(api: ApiClient, displayName = '测试用户'): Promise<s
   });
   expect(me).toMatchObject({ display_name: displayName });
   return username;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -157,11 +170,8 @@ test('restore while the service is unreachable signs in offline from the cached 
   const auth = restart();
   const username = await register(auth.api, '离线');
   await auth.login(username, 'correct horse 1');
-  const down = await startService();
-  const downBase = down.base;
-  await down.stop();
-
-  AppConfig._apiBaseUrl = downBase;
+  // A loopback port that was just free refuses the connection, as a stopped service does.
+  AppConfig._apiBaseUrl = `http://127.0.0.1:${await freePort()}`;
   const offline = restart();
   expect(await offline.restoreSession()).toBe(true);
   expect(offline.api.refreshFailedOffline).toBe(true);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { expectAccessibleScreen } from './support/accessibility';
 import { button, field, goBackInApp, signIn, tab, text } from './support/app';
 import { type Account, expect, type ServiceApi, test } from './support/fixtures';
 
@@ -68,6 +69,7 @@ test('the free plan at its limit upgrades to the standard plan', async ({
   await expect(card.getByText('长期', { exact: true })).toBeVisible();
   await expect(text(page, '暂无订单')).toBeVisible();
   await shot(page, 'plans_free');
+  await expectAccessibleScreen(page, 'plans', { heading: '我的套餐' });
 
   const std = productCard(page, 'std_month');
   await expect(std.getByText('标准版 · 月付')).toBeVisible();
@@ -89,6 +91,7 @@ test('the free plan at its limit upgrades to the standard plan', async ({
   await expect(sheet.getByText('¥12.00', { exact: true })).toBeVisible();
   await expect(sheet.getByText(/^订单号 LW\d{20}$/)).toBeVisible();
   await shot(page, 'plans_cashier');
+  await expectAccessibleScreen(page, 'cashier', { allow: [/LW\d+/] });
   await sheet.getByRole('button', { name: '确认支付 ¥12.00' }).click();
 
   const toast = text(page, /^支付成功，套餐已生效（到期 \d{4}-\d{2}-\d{2}）$/);

@@ -4,7 +4,15 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { alpha, fmtDateTime, fmtMoney, palette, PrimaryButton, Tag } from '@/core/ui';
+import {
+  alpha,
+  fmtDateTime,
+  fmtMoney,
+  LOADING_LABEL,
+  palette,
+  PrimaryButton,
+  Tag,
+} from '@/core/ui';
 import {
   type Channel,
   PAY_CHANNELS,
@@ -148,7 +156,11 @@ export function _ProductCard({
           accessibilityState={{ disabled: busy, busy }}
           testID={`buy-${product.code}`}
         >
-          {busy ? <ActivityIndicator size={16} color={palette.white} /> : label}
+          {busy ? (
+            <ActivityIndicator size={16} color={palette.white} accessibilityLabel={LOADING_LABEL} />
+          ) : (
+            label
+          )}
         </Button>
       </View>
       <View style={styles.checks}>
@@ -195,7 +207,7 @@ export function _CashierBody({
   const amount = fmtMoney(amountFen);
   return (
     <View style={styles.cashier}>
-      <Text style={styles.cashierTitle} accessibilityRole="header">
+      <Text style={styles.cashierTitle} role="heading" aria-level={2}>
         安全支付
       </Text>
       <Text style={styles.cashierNote}>支付将由持牌支付机构处理</Text>
@@ -244,7 +256,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 11,
+    minHeight: 48,
   },
   chipLabel: { marginLeft: 6, fontSize: 14 },
   chipLabelOn: { fontWeight: '600' },

@@ -3,7 +3,7 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { failureText } from '@/core/errors';
@@ -15,6 +15,7 @@ import {
   palette,
   SurfaceCard,
   toast,
+  TooltipIconButton,
   useLoad,
 } from '@/core/ui';
 import { asObject } from '@/models/json';
@@ -75,17 +76,17 @@ export function SecretDetailPage({
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.headerActions}>
-          <IconButton
+          <TooltipIconButton
             icon="pencil-outline"
-            iconColor={palette.white}
-            accessibilityLabel="编辑"
+            tooltip="编辑"
+            color={palette.white}
             onPress={() => void actionsRef.current.edit()}
             testID="secret-edit"
           />
-          <IconButton
+          <TooltipIconButton
             icon="delete-outline"
-            iconColor={palette.white}
-            accessibilityLabel="删除"
+            tooltip="删除"
+            color={palette.white}
             onPress={() => void actionsRef.current.remove()}
             testID="secret-delete"
           />

@@ -3,17 +3,19 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
 import type { ApiClient } from '@/core/api_client';
 import { failureText } from '@/core/errors';
 import {
   AppField,
+  LOADING_LABEL,
   openSheet,
   palette,
   PrimaryButton,
   type SheetClose,
   toast,
+  TooltipIconButton,
   useLoad,
   useSingleFlight,
 } from '@/core/ui';
@@ -115,7 +117,12 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
     if (contacts.loading) {
       return (
         <View style={styles.section}>
-          <ActivityIndicator size="small" color={palette.navy} testID="contacts-loading" />
+          <ActivityIndicator
+            size="small"
+            color={palette.navy}
+            accessibilityLabel={LOADING_LABEL}
+            testID="contacts-loading"
+          />
         </View>
       );
     }
@@ -214,11 +221,10 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
         <Text style={styles.headerTitle} accessibilityRole="header">
           {isEdit ? '编辑秘密' : '新建秘密'}
         </Text>
-        <IconButton
+        <TooltipIconButton
           icon="close"
-          size={22}
+          tooltip="关闭"
           onPress={() => close()}
-          accessibilityLabel="关闭"
           testID="secret-form-close"
         />
       </View>

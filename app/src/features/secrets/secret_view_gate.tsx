@@ -6,7 +6,14 @@ import { ActivityIndicator, type TextInput as NativeTextInput, StyleSheet } from
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '@/core/errors';
-import { AppField, LOADING_LABEL, openDialog, palette, type ScreenContext, type SheetClose } from '@/core/ui';
+import {
+  AppField,
+  LOADING_LABEL,
+  openDialog,
+  palette,
+  type ScreenContext,
+  type SheetClose,
+} from '@/core/ui';
 import { appAuth, type AuthController } from '@/features/auth/auth_controller';
 import { BiometricService } from '@/features/auth/biometric_setup';
 
@@ -124,7 +131,12 @@ function PasswordDialog({
           style={styles.confirm}
         >
           {busy ? (
-            <ActivityIndicator size={16} color={palette.white} accessibilityLabel={LOADING_LABEL} testID="gate-busy" />
+            <ActivityIndicator
+              size={16}
+              color={palette.white}
+              accessibilityLabel={LOADING_LABEL}
+              testID="gate-busy"
+            />
           ) : (
             '验证并查看'
           )}

@@ -5,11 +5,18 @@ import { endpoints } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback } from 'react';
 import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import type { ApiClient } from '@/core/api_client';
 import { LoadResult, loadWithCache } from '@/core/data_loader';
-import { AsyncBody, EmptyView, palette, pushForResult, TabHeader, useLoad } from '@/core/ui';
+import {
+  AsyncBody,
+  EmptyView,
+  palette,
+  pushForResult,
+  TabHeader,
+  TooltipIconButton,
+  useLoad,
+} from '@/core/ui';
 import type { SecretsPageProps } from '@/features/shell/tab_props';
 import { asObject, mapList } from '@/models/json';
 import { SecretItem, SecretUsage } from '@/models/models';
@@ -81,19 +88,19 @@ export function SecretsPage({ api }: SecretsPageProps): React.JSX.Element {
       <TabHeader
         title="我的秘密"
         actions={[
-          <IconButton
+          <TooltipIconButton
             key="create"
             icon="plus"
-            iconColor={palette.white}
-            accessibilityLabel="新建秘密"
+            tooltip="新建秘密"
+            color={palette.white}
             onPress={() => void _openCreate()}
             testID="secrets-create"
           />,
-          <IconButton
+          <TooltipIconButton
             key="trash"
             icon="delete-outline"
-            iconColor={palette.white}
-            accessibilityLabel="回收站"
+            tooltip="回收站"
+            color={palette.white}
             onPress={() => void _openTrash()}
             testID="secrets-trash"
           />,

@@ -7,7 +7,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { failureText } from '@/core/errors';
-import { AsyncBody, EmptyView, palette, toast, useLoad } from '@/core/ui';
+import { AsyncBody, EmptyView, LOADING_LABEL, palette, toast, useLoad } from '@/core/ui';
 import { asArray, asObject } from '@/models/json';
 import { TrashItem } from '@/models/models';
 
@@ -67,6 +67,7 @@ export function TrashPage(): React.JSX.Element {
                     size="small"
                     color={palette.navy}
                     style={styles.busy}
+                    accessibilityLabel={LOADING_LABEL}
                     testID="restore-busy"
                   />
                 ) : (

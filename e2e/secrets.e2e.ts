@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { expectAccessibleScreen } from './support/accessibility';
 import { button, field, goBackInApp, signIn, signInOn, tab, text } from './support/app';
 import { type Account, expect, ServiceApi, test } from './support/fixtures';
 import { validIdNumber } from './support/id_card';
@@ -221,6 +222,7 @@ test('the content of a mode-1 secret opens behind the password, and every reveal
   await expect(text(page, '托管中')).toBeVisible();
   await expect(text(page, '内容已隐藏，点击揭示')).toBeVisible();
   await expect(page.getByText('左三圈右两圈')).toHaveCount(0);
+  await expectAccessibleScreen(page, '秘密详情', { heading: '秘密详情' });
   await shot(page, 'secret_detail_hidden');
 
   await text(page, '内容已隐藏，点击揭示').click();
@@ -322,6 +324,7 @@ test('edit a secret, delete it to the trash, restore it', async ({ page, api, ac
   const item = page.getByTestId('trash-item').filter({ visible: true });
   await expect(item).toContainText('新标题');
   await expect(item).toContainText(`删除于 ${cstDate(0)} · 剩余 30 天`);
+  await expectAccessibleScreen(page, '回收站', { heading: '回收站' });
   await shot(page, 'secrets_trash');
   await item.getByRole('button', { name: '恢复' }).click();
   await expect(text(page, '已恢复《新标题》')).toBeVisible();

@@ -109,7 +109,7 @@ export function SecretDetailPage({
       <AsyncBody loading={secret.loading} error={secret.error} onRetry={() => void reload()}>
         {detail ? (
           <ScrollView contentContainerStyle={styles.body}>
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={styles.title} role="heading" aria-level={2}>
               {detail.title}
             </Text>
             <SurfaceCard>

@@ -218,7 +218,7 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
   return (
     <View style={styles.shrink}>
       <View style={styles.header}>
-        <Text style={styles.headerTitle} accessibilityRole="header">
+        <Text style={styles.headerTitle} role="heading" aria-level={2}>
           {isEdit ? '编辑秘密' : '新建秘密'}
         </Text>
         <TooltipIconButton

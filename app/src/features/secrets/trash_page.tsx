@@ -71,7 +71,7 @@ export function TrashPage(): React.JSX.Element {
                     testID="restore-busy"
                   />
                 ) : (
-                  <Button compact onPress={() => void _restore(item)}>
+                  <Button compact onPress={() => void _restore(item)} style={styles.restore}>
                     恢复
                   </Button>
                 )}
@@ -102,5 +102,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 14 },
   title: { fontSize: 14, fontWeight: 'bold', color: palette.darkGrey },
   subtitle: { fontSize: 12, color: palette.grey600, marginTop: 3 },
-  busy: { marginHorizontal: 18 },
+  busy: { marginHorizontal: 18, minWidth: 48, minHeight: 48 },
+  restore: { minWidth: 56, minHeight: 48, justifyContent: 'center' },
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessibleScreen } from './support/accessibility';
 import { button, field, goBackInApp, signIn, tab, text } from './support/app';
 import { expect, test } from './support/fixtures';
 import { idCheckChar } from './support/id_card';
@@ -48,6 +49,7 @@ test('beneficiaries: add with the number check, edit, bind on real-name verifica
   await expect(text(page, '名单还是空的\n登记家人后，心意满足条件会自动送达给他们')).toBeVisible();
   await expect(button(page, '登记第一位受益人')).toBeVisible();
   await shot(page, 'beneficiaries_empty');
+  await expectAccessibleScreen(page, 'beneficiaries_empty', { heading: '受益人名单' });
 
   await button(page, '登记受益人').click();
   await expect(button(page, '加入名单')).toBeVisible();
@@ -60,6 +62,7 @@ test('beneficiaries: add with the number check, edit, bind on real-name verifica
   await expect(field(page, '身份证号')).toHaveValue(wrong);
   await expect(field(page, '姓名')).toHaveValue('王小花');
   await shot(page, 'beneficiary_form_add');
+  await expectAccessibleScreen(page, 'beneficiary_form_add');
 
   await field(page, '身份证号').fill(idNo.toLowerCase());
   await button(page, '加入名单').click();
@@ -74,6 +77,7 @@ test('beneficiaries: add with the number check, edit, bind on real-name verifica
   await expect(text(page, '无需对方注册；若对方已实名，系统会自动按身份证号认领')).toBeVisible();
   await toastGone(page);
   await shot(page, 'beneficiary_actions');
+  await expectAccessibleScreen(page, 'beneficiary_actions');
   await button(page, '编辑信息').click();
   await expect(text(page, '编辑受益人')).toBeVisible();
   await expect(field(page, '身份证号（不可修改）')).toHaveValue(masked);
@@ -83,6 +87,7 @@ test('beneficiaries: add with the number check, edit, bind on real-name verifica
   ).toBeVisible();
   await toastGone(page);
   await shot(page, 'beneficiary_form_edit');
+  await expectAccessibleScreen(page, 'beneficiary_form_edit');
   await field(page, '备注（选填）').fill('住在老家，联系较方便');
   await button(page, '保存修改').click();
   await expect(text(page, '已保存修改')).toBeVisible();
@@ -115,6 +120,7 @@ test('beneficiaries: add with the number check, edit, bind on real-name verifica
   await expect(bound).toHaveCSS('color', 'rgb(21, 128, 61)');
   await toastGone(page);
   await shot(page, 'beneficiaries_bound');
+  await expectAccessibleScreen(page, 'beneficiaries_bound', { heading: '受益人名单' });
 
   await card(page, '王小花').click();
   await button(page, '从名单移除').click();
@@ -144,6 +150,7 @@ test('emergency contacts: none, one, two at most; edit and remove', async ({
   await expect(addButtons.filter({ visible: true })).toHaveCount(2);
   await expect(text(page, '再登记一位（最多 2 位）')).toHaveCount(0);
   await shot(page, 'emergency_empty');
+  await expectAccessibleScreen(page, 'emergency_empty', { heading: '紧急联系人' });
 
   await addButtons.filter({ visible: true }).last().click();
   await expect(button(page, '确认登记')).toBeVisible();
@@ -154,6 +161,7 @@ test('emergency contacts: none, one, two at most; edit and remove', async ({
   await expect(text(page, '手机号格式不正确（11 位，1 开头）')).toBeVisible();
   await field(page, '手机号').fill(' 13812345678 ');
   await shot(page, 'emergency_form_add');
+  await expectAccessibleScreen(page, 'emergency_form_add');
   await button(page, '确认登记').click();
   await expect(text(page, '已登记紧急联系人')).toBeVisible();
   await expect(text(page, '13812345678')).toBeVisible();
@@ -171,6 +179,7 @@ test('emergency contacts: none, one, two at most; edit and remove', async ({
   await expect(page.getByText('再登记一位（最多 2 位）', { exact: true })).toHaveCount(0);
   await toastGone(page);
   await shot(page, 'emergency_two');
+  await expectAccessibleScreen(page, 'emergency_two', { heading: '紧急联系人' });
 
   // The service keeps the limit too.
   const token = await api.login(account);
@@ -182,12 +191,14 @@ test('emergency contacts: none, one, two at most; edit and remove', async ({
   await expect(button(page, '移除')).toBeVisible();
   await toastGone(page);
   await shot(page, 'emergency_actions');
+  await expectAccessibleScreen(page, 'emergency_actions');
   await button(page, '编辑信息').click();
   await expect(text(page, '编辑紧急联系人')).toBeVisible();
   await expect(field(page, '姓名')).toHaveValue('张三');
   await field(page, '与我的关系（选填）').fill('');
   await toastGone(page);
   await shot(page, 'emergency_form_edit');
+  await expectAccessibleScreen(page, 'emergency_form_edit');
   await button(page, '保存修改').click();
   await expect(text(page, '已保存修改')).toBeVisible();
   await expect(page.getByText('邻居', { exact: true })).toHaveCount(0);

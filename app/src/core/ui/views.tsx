@@ -200,6 +200,9 @@ export type AppFieldProps = {
   disabled?: boolean;
   /** Shown as filled in but not editable, without the greyed look of `disabled`. */
   readOnly?: boolean;
+  /** A decorative icon at the right end (out of the tab order), e.g. the lock of a read-only field. */
+  trailingIcon?: IconName;
+  trailingIconColor?: string;
   testID?: string;
   inputRef?: React.Ref<NativeTextInput>;
 };
@@ -224,6 +227,8 @@ export function AppField({
   autoCapitalize,
   disabled,
   readOnly,
+  trailingIcon,
+  trailingIconColor,
   testID,
   inputRef,
 }: AppFieldProps): React.JSX.Element {
@@ -249,7 +254,7 @@ export function AppField({
         onSubmitEditing={onSubmitEditing}
         submitBehavior={blurOnSubmit === false ? 'submit' : undefined}
         left={icon ? <TextInput.Icon icon={icon} {...decorativeAdornment} /> : undefined}
-        right={_touchSized(suffix)}
+        right={suffix ? _touchSized(suffix) : _trailingIcon(trailingIcon, trailingIconColor)}
         error={!!errorText}
         disabled={disabled}
         editable={readOnly ? false : undefined}
@@ -280,6 +285,13 @@ const decorativeAdornment = {
     ? ({ 'aria-hidden': true } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const)),
 } as const;
+
+/** A decorative right-end icon, in its own colour rather than greyed out as a disabled button. */
+function _trailingIcon(icon: IconName | undefined, color: string | undefined): React.ReactNode {
+  if (!icon) return undefined;
+  const tint = color ? { color, theme: { colors: { onSurfaceDisabled: color } } } : null;
+  return <TextInput.Icon icon={icon} {...decorativeAdornment} {...tint} />;
+}
 
 // An icon button a screen hands in (a field's TextInput.Icon, a header's IconButton: 40 × 40 in
 // Paper) is given the 48 × 48 of every target.

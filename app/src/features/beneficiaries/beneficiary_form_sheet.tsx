@@ -2,8 +2,6 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { TextInput } from 'react-native-paper';
-
 
 import type { ApiClient } from '@/core/api_client';
 import { failureText } from '@/core/errors';
@@ -24,7 +22,6 @@ import {
   beneficiaryInputError,
 } from './beneficiary_rules';
 import { LockNotice, SheetHeader } from './people_views';
-
 
 type Props = {
   api: ApiClient;
@@ -97,14 +94,8 @@ export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.
             label="身份证号（不可修改）"
             hint="15 位或 18 位"
             readOnly
-            suffix={
-              <TextInput.Icon
-                icon="lock"
-                color={palette.amber}
-                forceTextInputFocus={false}
-                accessibilityLabel="不可修改"
-              />
-            }
+            trailingIcon="lock"
+            trailingIconColor={palette.amber}
           />
           <Text style={styles.idNote}>
             身份证用于身份核对，一旦登记不可修改；如需更换请先移除再重新登记。

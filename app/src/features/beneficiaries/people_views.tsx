@@ -2,9 +2,9 @@
 // header of an add/edit sheet, the rows of a contact's action sheet and the floating add button.
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { FAB, Icon, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { alpha, type IconName, palette } from '@/core/ui';
+import { alpha, type IconName, palette, TooltipIconButton } from '@/core/ui';
 import { avatarText } from '@/features/profile/grapheme';
 
 export function PersonAvatar({ name, color }: { name: string; color: string }): React.JSX.Element {
@@ -39,10 +39,11 @@ export function SheetHeader({
 }): React.JSX.Element {
   return (
     <View style={styles.header}>
-      <Text style={styles.headerTitle} accessibilityRole="header">
+      {/* The screen below keeps the one top heading; the sheet's title is a level below it. */}
+      <Text style={styles.headerTitle} role="heading" aria-level={2}>
         {title}
       </Text>
-      <IconButton icon="close" size={22} onPress={onClose} accessibilityLabel="关闭" />
+      <TooltipIconButton icon="close" tooltip="关闭" onPress={onClose} />
     </View>
   );
 }

@@ -131,6 +131,8 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
   ownService,
   shot,
 }) => {
+  // Two accounts, the operator CLI and service restarts: longer than the default allows.
+  test.slow();
   const api = new ServiceApi(ownService.base);
   const a = await person(api, '王父');
   const b = await recipient(api, ownService.dataDir, '王小花');
@@ -220,6 +222,8 @@ test('a date secret reaches the recipient on its date without any claim', async 
   ownService,
   shot,
 }) => {
+  // Two accounts, the operator CLI and service restarts: longer than the default allows.
+  test.slow();
   const api = new ServiceApi(ownService.base);
   const a = await person(api, '李母');
   const b = await recipient(api, ownService.dataDir, '李小明');
@@ -255,6 +259,8 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   ownService,
   shot,
 }) => {
+  // Two accounts, the operator CLI and service restarts: longer than the default allows.
+  test.slow();
   const api = new ServiceApi(ownService.base);
   const a = await person(api, '张伯');
   const c = await person(api, '张姨');

@@ -33,6 +33,8 @@ test('a second export for another address carries the second address, with the b
   page,
   shot,
 }) => {
+  // Web exports (about a minute each on a busy machine) are part of this journey.
+  test.slow();
   const first = `http://127.0.0.1:${await freePort()}`;
   const second = `http://127.0.0.1:${await freePort()}`;
   await exportWeb(path.join(dir, 'first'), first, { minify: false });
@@ -51,6 +53,8 @@ test('a web build without an address setting defaults to the origin that serves 
   page,
   shot,
 }) => {
+  // Web exports (about a minute each on a busy machine) are part of this journey.
+  test.slow();
   await exportWeb(path.join(dir, 'own'), null, { minify: false });
   const origin = await serve(path.join(dir, 'own'));
   await page.goto(origin);

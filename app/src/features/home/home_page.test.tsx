@@ -129,7 +129,7 @@ describe('HomeTab', () => {
     const Home = (): React.JSX.Element => (
       <HomeTab api={controller.api} username="alice" onOpenSecrets={() => undefined} />
     );
-    renderInStack(Home, { controller, pushedRoutes: ['CheckinRecordsPage'] });
+    renderInStack(Home, { controller, pushedRoutes: ['CheckinRecordsPage', 'BeneficiariesPage'] });
   }
 
   const setup = routeHttp;
@@ -265,6 +265,16 @@ describe('HomeTab', () => {
         before + 1,
       ),
     );
+  });
+
+  test('the beneficiary card opens the beneficiary list', async () => {
+    setup({
+      'GET /v1/auth/me': () => ({ json: meAnswer() }),
+      'GET /v1/account/profile': () => ({ json: profileJson() }),
+    });
+    renderHome();
+    fireEvent.press(await screen.findByText('受益人'));
+    expect(await screen.findByText('pushed:BeneficiariesPage')).toBeTruthy();
   });
 
   test('banner shows the plan tag and the deadline line', async () => {

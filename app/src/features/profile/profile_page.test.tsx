@@ -120,7 +120,14 @@ function renderPage(
     />
   );
   renderInStack(Page, {
-    pushedRoutes: ['ProfileEditPage', 'RealnamePage', 'PasswordPage', 'PlansPage'],
+    pushedRoutes: [
+      'ProfileEditPage',
+      'RealnamePage',
+      'PasswordPage',
+      'PlansPage',
+      'BeneficiariesPage',
+      'EmergencyContactsPage',
+    ],
   });
   return { onLogout, onRefresh };
 }
@@ -162,6 +169,15 @@ describe('ProfilePage', () => {
     expect(onRefresh).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('stand-in back'));
     await waitFor(() => expect(onRefresh).toHaveBeenCalledTimes(1));
+  });
+
+  test.each([
+    ['受益人名单', 'BeneficiariesPage'],
+    ['紧急联系人', 'EmergencyContactsPage'],
+  ])('"%s" opens %s', async (entry, route) => {
+    renderPage(prof());
+    fireEvent.press(screen.getByText(entry));
+    expect(await screen.findByText(`pushed:${route}`)).toBeTruthy();
   });
 
   test('the plan card opens the plans screen; closing it reloads the profile', async () => {

@@ -91,6 +91,8 @@ test('cancel answers false; the next call asks again', async () => {
   const second = ask(controller);
   expect(await screen.findByText('身份验证')).toBeTruthy();
   expect(second.answer()).toBe('pending');
+  fireEvent.press(screen.getByRole('button', { name: '取消' }));
+  await waitFor(() => expect(second.answer()).toBe(false));
 });
 
 test('buttons and field are disabled while the check runs; the eye toggles obscuring', async () => {

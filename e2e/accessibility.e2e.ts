@@ -131,4 +131,5 @@ test('the screens opened from the home cards, the secrets tab and the profile en
   ] as const) {
     await visit(() => text(page, entry).click(), heading, text(page, '账户与安全'));
   }
+  await visit(() => text(page, '当前：免费版').click(), '我的套餐', text(page, '账户与安全'));
 });

@@ -73,6 +73,7 @@ export function _ChannelChip({
       onPress={onTap}
       accessibilityRole="radio"
       accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={label}
       style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
       borderless
@@ -245,7 +246,7 @@ const styles = StyleSheet.create({
   metricValue: { color: palette.white, fontSize: 16, fontWeight: '600', marginTop: 4 },
   chipRow: { flexDirection: 'row' },
   chipGap: { width: 10 },
-  chip: { flex: 1, borderRadius: 10 },
+  chip: { flex: 1, borderRadius: 10, minHeight: 48, justifyContent: 'center' },
   chipOn: {
     backgroundColor: alpha(palette.navy, 0.08),
     borderColor: palette.navy,

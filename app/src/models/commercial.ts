@@ -11,16 +11,12 @@ import {
   intOr,
   JsonFormatError,
   type JsonObject,
+  keyOf,
   optInt,
   optStr,
   strOr,
 } from './json';
 
-/** A JSON key checked at compile time against the answer type the contract gives. */
-const keyOf =
-  <T>() =>
-  <K extends Extract<keyof T, string>>(key: K): K =>
-    key;
 const planKey = keyOf<AnswerOf<'payPlan'>>();
 const productKey = keyOf<AnswerOf<'payProducts'>[number]>();
 const orderKey = keyOf<AnswerOf<'payOrders'>[number]>();

@@ -6,6 +6,15 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export type JsonObject = { [key: string]: Json };
 
 /** Text a screen shows when an answer cannot be read; users never see the technical detail. */
+/**
+ * A JSON key checked at compile time against the answer type the contract gives:
+ * `const k = keyOf<AnswerOf<'me'>>(); strOr(map, k('display_name'), '')`. No cost at run time.
+ */
+export const keyOf =
+  <T>() =>
+  <K extends Extract<keyof T, string>>(key: K): K =>
+    key;
+
 export const JSON_FORMAT_TEXT = '服务器返回的数据格式不正确，请稍后重试';
 
 /**

@@ -1,5 +1,5 @@
 // Records read from the service's JSON answers; every reader follows the shared rules of ./json.
-import { type AnswerOf, DisclosureMode, SecretStatus } from '@lanternwell/contract';
+import { type AnswerOf, DisclosureMode, PlanCode, SecretStatus } from '@lanternwell/contract';
 
 import {
   checkNum,
@@ -8,6 +8,7 @@ import {
   intOr,
   JsonFormatError,
   type JsonObject,
+  keyOf,
   optInt,
   optObject,
   optStr,
@@ -21,10 +22,14 @@ export function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
+const profileKey = keyOf<AnswerOf<'profile'>>();
+const planKey = keyOf<AnswerOf<'profile'>['plan']>();
+const realnameKey = keyOf<AnswerOf<'profile'>['realname']>();
+
 /** Display name of a plan code; unknown codes read as the free plan. */
 export function planName(code: string): string {
-  if (code === 'std') return '标准版';
-  if (code === 'pro') return '专业版';
+  if (code === PlanCode.Std) return '标准版';
+  if (code === PlanCode.Pro) return '专业版';
   return '免费版';
 }
 
@@ -38,10 +43,11 @@ export class ProfilePlan {
   ) {}
 
   static fromJson(map: JsonObject): ProfilePlan {
-    const code = strOr(map, 'code', 'free');
-    const secretLimit = optInt(map, 'secret_limit');
-    const expireAt = optStr(map, 'plan_expire_at') ?? optStr(map, 'expire_at');
-    if (map.expired !== undefined && map.expired !== null && typeof map.expired !== 'boolean') {
+    const code = strOr(map, planKey('code'), PlanCode.Free);
+    const secretLimit = optInt(map, planKey('secret_limit'));
+    const expireAt = optStr(map, planKey('plan_expire_at')) ?? optStr(map, planKey('expire_at'));
+    const expired = map[planKey('expired')];
+    if (expired !== undefined && expired !== null && typeof expired !== 'boolean') {
       throw new JsonFormatError('"expired": expected boolean');
     }
     return new ProfilePlan(code, secretLimit, expireAt);
@@ -69,10 +75,10 @@ export class RealnameInfo {
 
   static fromJson(map: JsonObject): RealnameInfo {
     return new RealnameInfo(
-      flag(map, 'verified'),
-      optStr(map, 'name_masked'),
-      optStr(map, 'birthday'),
-      optStr(map, 'passed_at'),
+      flag(map, realnameKey('verified')),
+      optStr(map, realnameKey('name_masked')),
+      optStr(map, realnameKey('birthday')),
+      optStr(map, realnameKey('passed_at')),
     );
   }
 }
@@ -90,15 +96,15 @@ export class Profile {
   ) {}
 
   static fromJson(map: JsonObject): Profile {
-    checkNum(map, 'id');
-    checkNum(map, 'status');
-    const plan = optObject(map, 'plan');
-    const realname = optObject(map, 'realname');
+    checkNum(map, profileKey('id'));
+    checkNum(map, profileKey('status'));
+    const plan = optObject(map, profileKey('plan'));
+    const realname = optObject(map, profileKey('realname'));
     return new Profile(
-      strOr(map, 'username', ''),
-      strOr(map, 'display_name', ''),
-      intOr(map, 'role', 1),
-      optStr(map, 'phone_masked'),
+      strOr(map, profileKey('username'), ''),
+      strOr(map, profileKey('display_name'), ''),
+      intOr(map, profileKey('role'), 1),
+      optStr(map, profileKey('phone_masked')),
       ProfilePlan.fromJson(plan ?? {}),
       realname ? RealnameInfo.fromJson(realname) : RealnameInfo.unverified,
     );

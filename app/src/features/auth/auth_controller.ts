@@ -1,4 +1,4 @@
-import { endpoints } from '@lanternwell/contract';
+import { type AnswerOf, endpoints, Role } from '@lanternwell/contract';
 
 import type { ApiClient, BodyFor } from '@/core/api_client';
 import { CheckinReminder } from '@/core/checkin_reminder';
@@ -11,9 +11,12 @@ import {
   intOr,
   isJsonObject,
   type JsonObject,
+  keyOf,
   optStr,
   strOr,
 } from '@/models/json';
+
+const meKey = keyOf<AnswerOf<'me'>>();
 
 /** The signed-in user with the check-in figures the reminders need. */
 export class User {
@@ -52,17 +55,17 @@ export class User {
     allowed: number,
     readMissed: boolean,
   ): User {
-    checkStr(json, 'last_checkin_at');
+    checkStr(json, meKey('last_checkin_at'));
     return new User(
-      intOr(json, 'id', 0),
+      intOr(json, meKey('id'), 0),
       username,
-      strOr(json, 'display_name', username),
-      intOr(json, 'role', 1),
-      intOr(json, 'status', 10),
-      intOr(json, 'checkin_interval_days', interval),
-      intOr(json, 'allowed_missed', allowed),
-      optStr(json, 'next_deadline'),
-      readMissed ? intOr(json, 'missed', 0) : 0,
+      strOr(json, meKey('display_name'), username),
+      intOr(json, meKey('role'), 1),
+      intOr(json, meKey('status'), 10),
+      intOr(json, meKey('checkin_interval_days'), interval),
+      intOr(json, meKey('allowed_missed'), allowed),
+      optStr(json, meKey('next_deadline')),
+      readMissed ? intOr(json, meKey('missed'), 0) : 0,
     );
   }
 }
@@ -227,7 +230,7 @@ export class AuthController {
         nextDeadline: user.nextDeadline,
         missed: user.missed,
         allowedMissed: user.allowedMissed,
-        isGuardian: user.role === 1,
+        isGuardian: user.role === Role.Guardian,
       });
     } catch {
       // Reminders are a convenience; a failure never blocks the session.

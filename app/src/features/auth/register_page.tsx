@@ -1,5 +1,5 @@
 // Creates an account, signs it in, offers fingerprint unlock and opens the main shell.
-import { endpoints } from '@lanternwell/contract';
+import { endpoints, Limits } from '@lanternwell/contract';
 import React, { useRef, useState } from 'react';
 import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
@@ -25,7 +25,7 @@ export function validateRegistration({ username, password, password2, nickname }
   const name = username.trim();
   if (name.length < 3 || name.length > 32) return '用户名需为 3~32 个字符';
   if (/\s/.test(name)) return '用户名不能包含空格';
-  if (password.length < 8) return '密码至少 8 位';
+  if (password.length < Limits.passwordMin) return `密码至少 ${Limits.passwordMin} 位`;
   if (password2 !== password) return '两次输入的密码不一致';
   const nick = nickname.trim();
   if (nick === '') return '请填写昵称';

@@ -1,5 +1,5 @@
 // The home tab: the account state at a glance, the one-tap check-in and the way to the other areas.
-import { endpoints } from '@lanternwell/contract';
+import { CheckinSource, endpoints, Role } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -71,7 +71,7 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
       let result: CheckinResult;
       try {
         const raw = await api.call(endpoints.checkin, {
-          body: { note: 'App 签到', source: 4 },
+          body: { note: 'App 签到', source: CheckinSource.App },
           idemScope: `checkin-${Date.now()}`,
         });
         result = CheckinResult.fromJson(raw);
@@ -91,7 +91,7 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
           nextDeadline: result.nextDeadline,
           missed: 0,
           allowedMissed: user ? user.allowedMissed : 3,
-          isGuardian: user ? user.role === 1 : true,
+          isGuardian: user ? user.role === Role.Guardian : true,
         });
       } catch {
         // A failed re-plan leaves the success message; the next login plans again.
@@ -104,7 +104,7 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
     if (mounted()) await reload();
   };
 
-  const guardian = user?.role === 1;
+  const guardian = user?.role === Role.Guardian;
 
   return (
     <View style={styles.page}>

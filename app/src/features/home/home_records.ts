@@ -1,4 +1,6 @@
 // Records of the home area: the user the home tab shows, the check-in reply and one check-in.
+import type { AnswerOf } from '@lanternwell/contract';
+
 import { User } from '@/features/auth/auth_controller';
 import {
   asObject,
@@ -7,9 +9,14 @@ import {
   flag,
   intOr,
   type JsonObject,
+  keyOf,
   optStr,
   strOr,
 } from '@/models/json';
+
+const resultKey = keyOf<NonNullable<AnswerOf<'checkin'>>>();
+const recordKey = keyOf<AnswerOf<'checkinRecords'>[number]>();
+const meKey = keyOf<AnswerOf<'me'>>();
 
 /** The login reader's defaults, plus the missed count that the login answer does not carry. */
 export function homeUser(map: JsonObject, username: string): User {
@@ -23,7 +30,7 @@ export function homeUser(map: JsonObject, username: string): User {
     u.checkinIntervalDays,
     u.allowedMissed,
     u.nextDeadline,
-    intOr(map, 'missed', 0),
+    intOr(map, meKey('missed'), 0),
   );
 }
 
@@ -36,12 +43,12 @@ export class CheckinResult {
 
   static fromJson(json: unknown): CheckinResult {
     const map = asObject(json);
-    checkStr(map, 'checkin_at');
-    checkNum(map, 'status_before');
-    checkNum(map, 'status_after');
-    const nextDeadline = strOr(map, 'next_deadline', '');
+    checkStr(map, resultKey('checkin_at'));
+    checkNum(map, resultKey('status_before'));
+    checkNum(map, resultKey('status_after'));
+    const nextDeadline = strOr(map, resultKey('next_deadline'), '');
     // Any JSON type is accepted here; only the boolean true counts.
-    return new CheckinResult(nextDeadline, flag(map, 'resurrected'));
+    return new CheckinResult(nextDeadline, flag(map, resultKey('resurrected')));
   }
 }
 
@@ -54,11 +61,11 @@ export class CheckinRecord {
   ) {}
 
   static fromJson(map: JsonObject): CheckinRecord {
-    checkNum(map, 'id');
+    checkNum(map, recordKey('id'));
     return new CheckinRecord(
-      strOr(map, 'checkin_at', ''),
-      intOr(map, 'source', 1),
-      optStr(map, 'note'),
+      strOr(map, recordKey('checkin_at'), ''),
+      intOr(map, recordKey('source'), 1),
+      optStr(map, recordKey('note')),
     );
   }
 }

@@ -1,5 +1,7 @@
 // Display rules of the home area: the status banner, the plan tag, the greeting, the check-in
 // outcome texts and the labels of the check-in history.
+import { AccountStatus, CheckinSource, PlanCode } from '@lanternwell/contract';
+
 import { failureText, NetworkException } from '@/core/errors';
 import { type IconName, palette } from '@/core/ui';
 import type { User } from '@/features/auth/auth_controller';
@@ -11,14 +13,14 @@ export type BannerState = { text: string; icon: IconName; color: string };
 
 /** The banner's text, icon and colour, chosen by the exact status value. */
 export function bannerState(user: Pick<User, 'status' | 'missed'>): BannerState {
-  if (user.status === 20) {
+  if (user.status === AccountStatus.Warning) {
     return {
       text: `签到预警：已连续 ${user.missed} 个周期未签到，请尽快确认平安`,
       icon: 'alert',
       color: palette.amber,
     };
   }
-  if (user.status === 30) {
+  if (user.status === AccountStatus.Verification) {
     return {
       text: '账户已进入身后核验：如本人健在请立即签到恢复',
       icon: 'shield-remove',
@@ -30,7 +32,7 @@ export function bannerState(user: Pick<User, 'status' | 'missed'>): BannerState 
 
 /** Amber only for the exact code "free"; an unknown code reads "免费版" but in navy. */
 export function planTagColor(code: string): string {
-  return code === 'free' ? palette.amber : palette.navy;
+  return code === PlanCode.Free ? palette.amber : palette.navy;
 }
 
 /** "你好，<name>" plus the real-name suffix. */
@@ -42,8 +44,8 @@ export function greeting(displayName: string, profile: Profile | null): string {
 
 /** Label of a check-in channel; 4 is the app's own source and reads like 1. */
 export function sourceLabel(source: number): string {
-  if (source === 2) return '短信签到';
-  if (source === 3) return '电话签到';
+  if (source === CheckinSource.Sms) return '短信签到';
+  if (source === CheckinSource.Phone) return '电话签到';
   return 'App 签到';
 }
 

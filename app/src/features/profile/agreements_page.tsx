@@ -1,14 +1,16 @@
 // "协议与关于": the about text, user agreement and privacy policy the service publishes.
-import { endpoints } from '@lanternwell/contract';
+import { type AnswerOf, endpoints } from '@lanternwell/contract';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { AsyncBody, palette, useLoad } from '@/core/ui';
-import { asObject, type JsonObject, strOr } from '@/models/json';
+import { asObject, type JsonObject, keyOf, strOr } from '@/models/json';
 
 import { AccountPage, AccountScroll } from './account_screen';
+
+const key = keyOf<AnswerOf<'agreements'>>();
 
 /** Answer of GET /v1/meta/agreements. */
 export class Agreements {
@@ -23,12 +25,12 @@ export class Agreements {
 
   static fromJson(map: JsonObject): Agreements {
     return new Agreements(
-      strOr(map, 'app_name', 'Lanternwell'),
-      strOr(map, 'version', ''),
-      strOr(map, 'company', ''),
-      strOr(map, 'user_agreement', ''),
-      strOr(map, 'privacy_policy', ''),
-      strOr(map, 'about', ''),
+      strOr(map, key('app_name'), 'Lanternwell'),
+      strOr(map, key('version'), ''),
+      strOr(map, key('company'), ''),
+      strOr(map, key('user_agreement'), ''),
+      strOr(map, key('privacy_policy'), ''),
+      strOr(map, key('about'), ''),
     );
   }
 }

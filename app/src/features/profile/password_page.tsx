@@ -1,5 +1,5 @@
 // "修改密码": the three fields are taken exactly as typed; the sign-in on this phone continues.
-import { endpoints } from '@lanternwell/contract';
+import { endpoints, Limits } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 
@@ -17,7 +17,8 @@ import {
 
 /** The first failing check, in the fixed order; null when the form may be sent. */
 export function passwordFormError(current: string, next: string, confirm: string): string | null {
-  if (charCount(current) < 8 || charCount(next) < 8) return '密码至少 8 位';
+  if (charCount(current) < Limits.passwordMin || charCount(next) < Limits.passwordMin)
+    return `密码至少 ${Limits.passwordMin} 位`;
   if (next !== confirm) return '两次输入的新密码不一致';
   if (next === current) return '新密码不能与当前密码相同';
   return null;

@@ -1,4 +1,5 @@
 // The display-only views at the top of the profile tab: the gradient header and the plan card.
+import { Role } from '@lanternwell/contract';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -29,7 +30,7 @@ export function _ProfileHeader({ profile }: { profile: Profile }): React.JSX.Ele
         </Text>
         <Text style={styles.headerUser}>{`账号 ${profile.username}`}</Text>
         <View style={styles.headerTags}>
-          <Tag text={profile.role === 1 ? '守护对象' : '受益人'} color={palette.white} />
+          <Tag text={profile.role === Role.Guardian ? '守护对象' : '受益人'} color={palette.white} />
           <View style={styles.tagGap} />
           {profile.realname.verified ? (
             <Tag text="已实名" color={palette.white} />

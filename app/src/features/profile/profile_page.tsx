@@ -1,5 +1,6 @@
 // The profile tab: who is signed in, the plan, and the way into every account screen. It loads
 // nothing itself; the shell hands in the profile and the actions to reload it and to log out.
+import { Role } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -102,7 +103,7 @@ export function ProfilePage({
               />
               <Sep />
               <_BiometricTile />
-              {profile.role === 1 ? (
+              {profile.role === Role.Guardian ? (
                 <>
                   <Sep />
                   <_CheckinReminderTile />

@@ -1,4 +1,6 @@
 // Display rules of the profile tab: the avatar letter, the tile texts and the plan card's look.
+import { PlanCode } from '@lanternwell/contract';
+
 import { fmtDate, palette } from '@/core/ui';
 import { planName, type Profile } from '@/models/models';
 
@@ -37,7 +39,7 @@ export type PlanCardLook = {
 /** The plan card follows the exact code "free"; any other code is drawn as a paid plan. */
 export function planCardLook(p: Profile): PlanCardLook {
   const plan = p.plan;
-  if (plan.code === 'free') {
+  if (plan.code === PlanCode.Free) {
     return {
       free: true,
       title: '当前：免费版',

@@ -1,5 +1,5 @@
 // "实名认证": verify the legal name against an ID-card number once; afterwards show the masked data.
-import { endpoints } from '@lanternwell/contract';
+import { endpoints, Limits } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
@@ -33,7 +33,7 @@ import { useProfileStore } from './profile_store';
 export function realnameFormError(name: string, idNo: string): string | null {
   if (charCount(name.trim()) < 2) return '请输入真实姓名';
   const id = idNo.trim();
-  if (id.length !== 15 && id.length !== 18) return '身份证号应为 15 或 18 位';
+  if (!Limits.idCardLengths.includes(id.length)) return '身份证号应为 15 或 18 位';
   return null;
 }
 

@@ -5,11 +5,12 @@ import { type Mounted, useMounted } from './use_mounted';
 /**
  * The one busy guard for a button that sends: one run at a time, a call while the last one is
  * still running is dropped (a ref, so two quick taps in the same frame cannot both start), and
- * `busy` is true while it runs, for the button's disabled state.
+ * `busy` is true while it runs, for the button's disabled state. `running()` reads the ref, for
+ * another action that must not start meanwhile.
  */
 export function useSingleFlight(
   mounted?: Mounted,
-): [busy: boolean, run: (work: () => Promise<void>) => Promise<void>] {
+): [busy: boolean, run: (work: () => Promise<void>) => Promise<void>, running: () => boolean] {
   const own = useMounted();
   const shown = mounted ?? own;
   const [busy, setBusy] = useState(false);
@@ -28,5 +29,6 @@ export function useSingleFlight(
     },
     [shown],
   );
-  return [busy, run];
+  const running = useCallback(() => busyRef.current, []);
+  return [busy, run, running];
 }

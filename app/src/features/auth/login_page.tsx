@@ -15,6 +15,7 @@ import {
   PrimaryButton,
   pushForResult,
   useMounted,
+  useSingleFlight,
 } from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
@@ -36,15 +37,13 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
   const mounted = useMounted();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [obscured, setObscured] = useState(true);
   const [fingerprintOffered, setFingerprintOffered] = useState(false);
-  const [fingerprintBusy, setFingerprintBusy] = useState(false);
   const [error, setError] = useState<string | null>(route.params?.initialError ?? null);
   const [serverAddress, setServerAddress] = useState(AppConfig._apiBaseUrl);
   // Checked and set synchronously, so two quick taps never send two requests.
-  const busyRef = useRef(false);
-  const fingerprintBusyRef = useRef(false);
+  const [busy, runLogin, loginRunning] = useSingleFlight(mounted);
+  const [fingerprintBusy, runFingerprint, fingerprintRunning] = useSingleFlight(mounted);
   const passwordRef = useRef<NativeTextInput>(null);
 
   const _probeBiometric = useCallback(async () => {
@@ -71,35 +70,30 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
   );
 
   const _submit = async (): Promise<void> => {
-    if (busyRef.current || fingerprintBusyRef.current) return;
+    if (loginRunning() || fingerprintRunning()) return;
     const name = username.trim();
     if (!name || !password) {
       setError('请输入账号与密码');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await controller.login(name, password);
-      if (!mounted()) return;
-      await maybeOfferBiometric(mounted);
-      if (!mounted()) return;
-      _enterApp(name);
-    } catch (e) {
-      if (mounted()) setError(e instanceof ApiException ? e.message : OTHER_FAILURE_TEXT);
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
+    await runLogin(async () => {
+      setError(null);
+      try {
+        await controller.login(name, password);
+        if (!mounted()) return;
+        await maybeOfferBiometric(mounted);
+        if (!mounted()) return;
+        _enterApp(name);
+      } catch (e) {
+        if (mounted()) setError(e instanceof ApiException ? e.message : OTHER_FAILURE_TEXT);
+      }
+    });
   };
 
   const _biometricLogin = async (): Promise<void> => {
-    if (busyRef.current || fingerprintBusyRef.current) return;
-    fingerprintBusyRef.current = true;
-    setFingerprintBusy(true);
-    setError(null);
-    try {
+    if (loginRunning() || fingerprintRunning()) return;
+    await runFingerprint(async () => {
+      setError(null);
       const ok = await BiometricService.authenticate({ reason: '验证指纹以登录Lanternwell' });
       if (!mounted()) return;
       if (!ok) {
@@ -114,19 +108,16 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
         setFingerprintOffered(false);
         setError('登录状态已失效，请使用账号密码登录');
       }
-    } finally {
-      fingerprintBusyRef.current = false;
-      if (mounted()) setFingerprintBusy(false);
-    }
+    });
   };
 
   const _gotoRegister = (): void => {
-    if (busyRef.current) return;
+    if (loginRunning()) return;
     navigation.push('RegisterPage');
   };
 
   const _gotoServerSettings = async (): Promise<void> => {
-    if (busyRef.current) return;
+    if (loginRunning()) return;
     const saved = await pushForResult<boolean>(navigation, 'ServerSettingsPage');
     if (saved === true && mounted()) {
       setError(null);
@@ -167,7 +158,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
         obscure={obscured}
         returnKeyType="done"
         onSubmitEditing={() => {
-          if (!busyRef.current) void _submit();
+          if (!loginRunning()) void _submit();
         }}
         suffix={
           <TextInput.Icon

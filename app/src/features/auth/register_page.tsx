@@ -6,7 +6,15 @@ import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useAuth } from '@/app_context';
 import { ApiException } from '@/core/errors';
-import { AppField, palette, paperTheme, PrimaryButton, toast, useMounted } from '@/core/ui';
+import {
+  AppField,
+  palette,
+  paperTheme,
+  PrimaryButton,
+  toast,
+  useMounted,
+  useSingleFlight,
+} from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
@@ -40,41 +48,37 @@ export function RegisterPage({ navigation }: ScreenProps<'RegisterPage'>): React
   const [password, setPassword] = useState('');
   const [password2, setPassword2] = useState('');
   const [nickname, setNickname] = useState('');
-  const [busy, setBusy] = useState(false);
   const [obscured, setObscured] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const [busy, runOnce, running] = useSingleFlight(mounted);
   const nicknameRef = useRef<NativeTextInput>(null);
   const passwordRef = useRef<NativeTextInput>(null);
   const password2Ref = useRef<NativeTextInput>(null);
 
   const _submit = async (): Promise<void> => {
-    if (busyRef.current) return;
+    if (running()) return;
     const message = validateRegistration({ username, password, password2, nickname });
     if (message) {
       setError(message);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
     const name = username.trim();
-    try {
-      await controller.api.call(endpoints.register, {
-        body: { username: name, password, display_name: nickname.trim() },
-      });
-      await controller.login(name, password);
-      if (!mounted()) return;
-      await maybeOfferBiometric(mounted);
-      if (!mounted()) return;
-      toast(mounted, '注册成功，欢迎加入Lanternwell');
-      navigation.reset({ index: 0, routes: [{ name: 'MainShell', params: { username: name } }] });
-    } catch (e) {
-      if (mounted()) setError(e instanceof ApiException ? e.message : OTHER_FAILURE_TEXT);
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
+    await runOnce(async () => {
+      setError(null);
+      try {
+        await controller.api.call(endpoints.register, {
+          body: { username: name, password, display_name: nickname.trim() },
+        });
+        await controller.login(name, password);
+        if (!mounted()) return;
+        await maybeOfferBiometric(mounted);
+        if (!mounted()) return;
+        toast(mounted, '注册成功，欢迎加入Lanternwell');
+        navigation.reset({ index: 0, routes: [{ name: 'MainShell', params: { username: name } }] });
+      } catch (e) {
+        if (mounted()) setError(e instanceof ApiException ? e.message : OTHER_FAILURE_TEXT);
+      }
+    });
   };
 
   const eye = (
@@ -147,7 +151,7 @@ export function RegisterPage({ navigation }: ScreenProps<'RegisterPage'>): React
         obscure={obscured}
         returnKeyType="done"
         onSubmitEditing={() => {
-          if (!busyRef.current) void _submit();
+          if (!running()) void _submit();
         }}
         testID="register-password2"
       />

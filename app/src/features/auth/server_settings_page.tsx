@@ -1,11 +1,20 @@
 // Points the app at another service address: shows the one in use, probes, saves or resets it.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { AppConfig } from '@/core/config';
-import { alpha, AppField, palette, PrimaryButton, setScreenResult, toast, useMounted } from '@/core/ui';
+import {
+  alpha,
+  AppField,
+  palette,
+  PrimaryButton,
+  setScreenResult,
+  toast,
+  useMounted,
+  useSingleFlight,
+} from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
 import { monospace } from './login_page';
@@ -32,54 +41,47 @@ export function ServerSettingsPage({ navigation, route }: ScreenProps<'ServerSet
   const mounted = useMounted();
   const [url, setUrl] = useState(AppConfig._apiBaseUrl);
   const [inUse, setInUse] = useState(AppConfig._apiBaseUrl);
-  const [testing, setTesting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
-  const testingRef = useRef(false);
-  const savingRef = useRef(false);
+  const [testing, runTest, testRunning] = useSingleFlight(mounted);
+  const [, runSave, saveRunning] = useSingleFlight(mounted);
 
   const _test = async (): Promise<void> => {
-    if (testingRef.current) return;
+    if (testRunning()) return;
     const invalid = AppConfig.validate(url);
     if (invalid) {
       setError(invalid);
       setSuccess(null);
       return;
     }
-    testingRef.current = true;
-    setTesting(true);
-    setError(null);
-    setSuccess(null);
-    try {
-      const result: unknown = await api.probeHealth(url);
-      let version: unknown = undefined;
-      if (typeof result === 'object' && result !== null && !Array.isArray(result)) {
-        version = (result as Record<string, unknown>).version;
+    await runTest(async () => {
+      setError(null);
+      setSuccess(null);
+      try {
+        const result: unknown = await api.probeHealth(url);
+        let version: unknown = undefined;
+        if (typeof result === 'object' && result !== null && !Array.isArray(result)) {
+          version = (result as Record<string, unknown>).version;
+        }
+        if (mounted()) {
+          setSuccess(version === undefined || version === null ? '连接成功' : `连接成功，服务版本 ${String(version)}`);
+        }
+      } catch {
+        if (mounted()) setError(PROBE_FAILED_TEXT);
       }
-      if (mounted()) {
-        setSuccess(version === undefined || version === null ? '连接成功' : `连接成功，服务版本 ${String(version)}`);
-      }
-    } catch {
-      if (mounted()) setError(PROBE_FAILED_TEXT);
-    } finally {
-      testingRef.current = false;
-      if (mounted()) setTesting(false);
-    }
+    });
   };
 
   const _save = async (): Promise<void> => {
-    if (savingRef.current) return;
+    if (saveRunning()) return;
     const invalid = AppConfig.validate(url);
     if (invalid) {
       setError(invalid);
       return;
     }
-    savingRef.current = true;
-    try {
+    await runSave(async () => {
       await AppConfig.setApiBaseUrl(url);
-    } finally {
-      savingRef.current = false;
-    }
+    });
     if (!mounted()) return;
     setInUse(AppConfig._apiBaseUrl);
     toast(mounted, '服务器地址已保存');

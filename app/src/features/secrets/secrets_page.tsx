@@ -138,7 +138,7 @@ export function SecretsPage({ api }: SecretsPageProps): React.JSX.Element {
             contentContainerStyle={styles.list}
             refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
             initialNumToRender={12}
-            maxToRenderPerBatch={10}
+            maxToRenderPerBatch={5}
             windowSize={7}
             removeClippedSubviews={Platform.OS === 'android'}
             testID="secrets-list"

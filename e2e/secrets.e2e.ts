@@ -277,7 +277,11 @@ test('a time capsule stays sealed until the service clock passes its date', asyn
   await ownService.start();
   expect(acct.username).toBeTruthy();
   await tile(page, '后天的惊喜').click();
-  await expect(text(page, '秘密内容')).toBeVisible();
+  // The browser may first try a kept-alive connection to the stopped process; a person retries.
+  const content = text(page, '秘密内容');
+  await expect(content.or(button(page, '重试'))).toBeVisible();
+  if (!(await content.isVisible())) await button(page, '重试').click();
+  await expect(content).toBeVisible();
   await expect(page.getByText('封存中')).toHaveCount(0);
   await text(page, '内容已隐藏，点击揭示').click();
   await field(page, '登录密码').fill(acct.password);

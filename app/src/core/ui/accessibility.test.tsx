@@ -6,7 +6,8 @@ import { TextInput } from 'react-native-paper';
 import { SwitchRow } from '@/features/profile/switch_row';
 
 import { renderApp, renderWithProviders } from '../../../test/render';
-import { AppField, AsyncBody, PrimaryButton, TAB_HEADER_HEIGHT, TabHeader, TooltipIconButton } from './views';
+import { AppField, PrimaryButton, TooltipIconButton } from './fields';
+import { AsyncBody, TAB_HEADER_HEIGHT, TabHeader } from './views';
 
 const heightOf = (id: string): unknown => StyleSheet.flatten(screen.getByTestId(id).props.style).height;
 

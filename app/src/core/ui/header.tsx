@@ -3,8 +3,8 @@
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 
+import { TooltipIconButton } from './fields';
 import { palette } from './theme';
-import { TooltipIconButton } from './views';
 
 type HeaderLeftProps = { canGoBack?: boolean; tintColor?: string; onPress?: () => void };
 

@@ -3,8 +3,9 @@ import React from 'react';
 import { Button, Text } from 'react-native-paper';
 
 import { renderWithProviders } from '../../../test/render';
+import { PrimaryButton } from './fields';
 import { confirmDialog, openSheet, toast } from './host';
-import { AsyncBody, EmptyView, PrimaryButton } from './views';
+import { AsyncBody, EmptyView } from './views';
 
 describe('toast', () => {
   test('a second message replaces the first at once', async () => {

@@ -18,10 +18,9 @@ export { alpha, navigationTheme, palette, paperTheme } from './theme';
 export { type Load, type LoadSpec, useLoad } from './use_load';
 export { type Mounted, useMounted } from './use_mounted';
 export { useSingleFlight } from './use_single_flight';
+export { AppField, type AppFieldProps, PrimaryButton, TooltipIconButton } from './fields';
 export {
   ActionTile,
-  AppField,
-  type AppFieldProps,
   AsyncBody,
   EmptyView,
   type IconName,
@@ -29,12 +28,10 @@ export {
   LOADING_LABEL,
   MIN_TOUCH,
   OfflineBanner,
-  PrimaryButton,
   SectionTitle,
   SurfaceCard,
   Tag,
   TAB_HEADER_HEIGHT,
   TabHeader,
-  TooltipIconButton,
 } from './views';
 export { pushForResult, type ResultParams, setScreenResult, settleScreenResult } from './screen_result';

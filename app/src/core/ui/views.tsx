@@ -1,29 +1,19 @@
-// Small shared views, so loading, errors, offline data, lists, forms and buttons look alike everywhere.
+// Small shared views, so loading, errors, offline data, lists and tiles look alike everywhere.
 import React from 'react';
 import {
   ActivityIndicator,
-  type KeyboardTypeOptions,
-  type TextInput as NativeTextInput,
-  Platform,
-  type ReturnKeyTypeOptions,
   type StyleProp,
   StyleSheet,
   View,
   type ViewStyle,
 } from 'react-native';
-import { Button, HelperText, Icon, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { alpha, palette, paperTheme } from './theme';
+import { alpha, palette } from './theme';
+import { type IconName, LOADING_LABEL, MIN_TOUCH, touchSized } from './touch';
 
-/** A MaterialCommunityIcons name. */
-export type IconName = string;
-
-/** What a screen reader says for every progress indicator. */
-export const LOADING_LABEL = '加载中';
-
-/** The smallest box a finger is given for any tappable element. */
-export const MIN_TOUCH = 48;
+export { type IconName, LOADING_LABEL, MIN_TOUCH } from './touch';
 
 type AsyncBodyProps = {
   loading: boolean;
@@ -176,208 +166,6 @@ export function ActionTile({
   );
 }
 
-export type AppFieldProps = {
-  value: string;
-  onChangeText: (text: string) => void;
-  label: string;
-  hint?: string;
-  obscure?: boolean;
-  maxLines?: number;
-  keyboardType?: KeyboardTypeOptions;
-  /** Right-end adornment, e.g. a TextInput.Icon that toggles `obscure`. */
-  suffix?: React.ReactNode;
-  /** Left icon name. */
-  icon?: IconName;
-  /** Error text shown under the field (the field turns red). */
-  errorText?: string | null;
-  /** Explanatory line under the field when there is no error. */
-  helperText?: string | null;
-  returnKeyType?: ReturnKeyTypeOptions;
-  onSubmitEditing?: () => void;
-  blurOnSubmit?: boolean;
-  autoCorrect?: boolean;
-  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
-  disabled?: boolean;
-  /** Shown as filled in but not editable, without the greyed look of `disabled`. */
-  readOnly?: boolean;
-  /** A decorative icon at the right end (out of the tab order), e.g. the lock of a read-only field. */
-  trailingIcon?: IconName;
-  trailingIconColor?: string;
-  testID?: string;
-  inputRef?: React.Ref<NativeTextInput>;
-};
-
-/** Dense outlined text field with 12 of space below. */
-export function AppField({
-  value,
-  onChangeText,
-  label,
-  hint,
-  obscure = false,
-  maxLines = 1,
-  keyboardType,
-  suffix,
-  icon,
-  errorText,
-  helperText,
-  returnKeyType,
-  onSubmitEditing,
-  blurOnSubmit,
-  autoCorrect,
-  autoCapitalize,
-  disabled,
-  readOnly,
-  trailingIcon,
-  trailingIconColor,
-  testID,
-  inputRef,
-}: AppFieldProps): React.JSX.Element {
-  const multiline = maxLines > 1;
-  const below = errorText || helperText;
-  return (
-    <View style={styles.field}>
-      <TextInput
-        ref={inputRef as React.Ref<NativeTextInput> | undefined}
-        mode="outlined"
-        dense
-        label={label}
-        placeholder={hint}
-        value={value}
-        onChangeText={onChangeText}
-        secureTextEntry={obscure}
-        autoCorrect={obscure ? false : autoCorrect}
-        autoCapitalize={obscure ? 'none' : autoCapitalize}
-        keyboardType={keyboardType ?? 'default'}
-        multiline={multiline}
-        numberOfLines={multiline ? maxLines : undefined}
-        returnKeyType={returnKeyType}
-        onSubmitEditing={onSubmitEditing}
-        submitBehavior={blurOnSubmit === false ? 'submit' : undefined}
-        left={icon ? <TextInput.Icon icon={icon} {...decorativeAdornment} /> : undefined}
-        right={suffix ? _touchSized(suffix) : _trailingIcon(trailingIcon, trailingIconColor)}
-        error={!!errorText}
-        disabled={disabled}
-        editable={readOnly ? false : undefined}
-        style={styles.fieldInput}
-        testID={testID}
-        accessibilityLabel={label}
-      />
-      {below ? (
-        <HelperText type={errorText ? 'error' : 'info'} visible style={styles.helper}>
-          {errorText || helperText}
-        </HelperText>
-      ) : null}
-    </View>
-  );
-}
-
-// A field's leading icon only decorates: Paper draws it as an icon button, so it is taken out of
-// the tab order and the accessibility tree (Tab goes from one field straight to the next).
-const decorativeAdornment = {
-  disabled: true,
-  // Drawn in the field's usual icon colour, not greyed out as a disabled button would be.
-  theme: { colors: { onSurfaceDisabled: paperTheme.colors.onSurfaceVariant } },
-  focusable: false,
-  tabIndex: -1,
-  accessible: false,
-  forceTextInputFocus: false,
-  ...(Platform.OS === 'web'
-    ? ({ 'aria-hidden': true } as const)
-    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const)),
-} as const;
-
-/** A decorative right-end icon, in its own colour rather than greyed out as a disabled button. */
-function _trailingIcon(icon: IconName | undefined, color: string | undefined): React.ReactNode {
-  if (!icon) return undefined;
-  const tint = color ? { color, theme: { colors: { onSurfaceDisabled: color } } } : null;
-  return <TextInput.Icon icon={icon} {...decorativeAdornment} {...tint} />;
-}
-
-// An icon button a screen hands in (a field's TextInput.Icon, a header's IconButton: 40 × 40 in
-// Paper) is given the 48 × 48 of every target.
-function _touchSized(suffix: React.ReactNode): React.ReactNode {
-  if (!React.isValidElement<{ style?: StyleProp<ViewStyle> }>(suffix)) return suffix;
-  return React.cloneElement(suffix, { style: [styles.iconButton, suffix.props.style] });
-}
-
-type TooltipIconButtonProps = {
-  icon: IconName;
-  /** Shown on hover (web) and long-press (touch); also the button's accessible name. */
-  tooltip: string;
-  onPress?: (() => void) | null;
-  color?: string;
-  disabled?: boolean;
-  testID?: string;
-};
-
-/** An icon-only button, 48 × 48, named by its tooltip. */
-export function TooltipIconButton({
-  icon,
-  tooltip,
-  onPress,
-  color,
-  disabled,
-  testID,
-}: TooltipIconButtonProps): React.JSX.Element {
-  return (
-    <Tooltip title={tooltip} enterTouchDelay={400} leaveTouchDelay={1500}>
-      <IconButton
-        icon={icon}
-        iconColor={color}
-        onPress={onPress ?? undefined}
-        disabled={disabled || !onPress}
-        accessibilityLabel={tooltip}
-        style={styles.iconButton}
-        testID={testID}
-      />
-    </Tooltip>
-  );
-}
-
-type PrimaryButtonProps = {
-  label: string;
-  onPressed?: (() => void) | null;
-  busy?: boolean;
-  color?: string;
-  /** Minimum height (default 46). */
-  minHeight?: number;
-  icon?: IconName;
-  testID?: string;
-};
-
-/** Full-width filled button; while busy it is disabled and shows a small white spinner instead of the label. */
-export function PrimaryButton({
-  label,
-  onPressed,
-  busy = false,
-  color,
-  minHeight = 46,
-  icon,
-  testID,
-}: PrimaryButtonProps): React.JSX.Element {
-  const background = color ?? palette.navy;
-  return (
-    <Button
-      mode="contained"
-      buttonColor={background}
-      textColor={palette.white}
-      icon={busy ? undefined : icon}
-      disabled={busy || !onPressed}
-      onPress={onPressed ?? undefined}
-      style={[styles.primary, busy && { backgroundColor: alpha(background, 0.75) }]}
-      contentStyle={{ minHeight }}
-      labelStyle={styles.primaryLabel}
-      accessibilityLabel={label}
-      testID={testID}
-    >
-      {busy ? (
-        <ActivityIndicator size={18} color={palette.white} testID="busy-indicator" accessibilityLabel={LOADING_LABEL} />
-      ) : (
-        label
-      )}
-    </Button>
-  );
-}
 
 export function Tag({ text, color }: { text: string; color: string }): React.JSX.Element {
   return (
@@ -406,7 +194,7 @@ export function TabHeader({ title, actions }: { title: string; actions?: React.R
       </Text>
       <View style={styles.tabHeaderActions}>
         {(actions ?? []).map((a, i) => (
-          <React.Fragment key={i}>{_touchSized(a)}</React.Fragment>
+          <React.Fragment key={i}>{touchSized(a)}</React.Fragment>
         ))}
       </View>
     </View>
@@ -444,7 +232,6 @@ const styles = StyleSheet.create({
   kvLabel: { width: 84, color: palette.grey600, fontSize: 13, lineHeight: 19 },
   kvValue: { flex: 1, fontSize: 13, lineHeight: 19, fontWeight: '400' },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 56 },
-  iconButton: { margin: 0, width: MIN_TOUCH, height: MIN_TOUCH },
   tileIcon: {
     width: 36,
     height: 36,
@@ -457,11 +244,6 @@ const styles = StyleSheet.create({
   tileTitle: { fontSize: 14 },
   tileSubtitle: { fontSize: 12, color: palette.grey600, marginTop: 2 },
   tileTrailing: { fontSize: 12, fontWeight: '600', marginLeft: 8 },
-  field: { marginBottom: 12 },
-  fieldInput: { backgroundColor: palette.white },
-  helper: { paddingHorizontal: 4 },
-  primary: { width: '100%', borderRadius: 10, justifyContent: 'center' },
-  primaryLabel: { fontSize: 15, fontWeight: '600' },
   tag: { borderRadius: 20, paddingHorizontal: 8, paddingVertical: 2, alignSelf: 'flex-start' },
   tagText: { fontSize: 11, fontWeight: '600' },
   tabHeader: {

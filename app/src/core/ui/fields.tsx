@@ -1,0 +1,220 @@
+// The shared form controls: the labelled field, the icon button named by its tooltip and the
+// full-width primary button, so every form looks and reads alike.
+import React from 'react';
+import {
+  ActivityIndicator,
+  type KeyboardTypeOptions,
+  type TextInput as NativeTextInput,
+  Platform,
+  type ReturnKeyTypeOptions,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Button, HelperText, IconButton, TextInput, Tooltip } from 'react-native-paper';
+
+import { alpha, palette, paperTheme } from './theme';
+import { iconButtonStyle, type IconName, LOADING_LABEL, touchSized } from './touch';
+
+export type AppFieldProps = {
+  value: string;
+  onChangeText: (text: string) => void;
+  label: string;
+  hint?: string;
+  obscure?: boolean;
+  maxLines?: number;
+  keyboardType?: KeyboardTypeOptions;
+  /** Right-end adornment, e.g. a TextInput.Icon that toggles `obscure`. */
+  suffix?: React.ReactNode;
+  /** Left icon name. */
+  icon?: IconName;
+  /** Error text shown under the field (the field turns red). */
+  errorText?: string | null;
+  /** Explanatory line under the field when there is no error. */
+  helperText?: string | null;
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: () => void;
+  blurOnSubmit?: boolean;
+  autoCorrect?: boolean;
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  disabled?: boolean;
+  /** Shown as filled in but not editable, without the greyed look of `disabled`. */
+  readOnly?: boolean;
+  /** A decorative icon at the right end (out of the tab order), e.g. the lock of a read-only field. */
+  trailingIcon?: IconName;
+  trailingIconColor?: string;
+  testID?: string;
+  inputRef?: React.Ref<NativeTextInput>;
+};
+
+/** Dense outlined text field with 12 of space below. */
+export function AppField({
+  value,
+  onChangeText,
+  label,
+  hint,
+  obscure = false,
+  maxLines = 1,
+  keyboardType,
+  suffix,
+  icon,
+  errorText,
+  helperText,
+  returnKeyType,
+  onSubmitEditing,
+  blurOnSubmit,
+  autoCorrect,
+  autoCapitalize,
+  disabled,
+  readOnly,
+  trailingIcon,
+  trailingIconColor,
+  testID,
+  inputRef,
+}: AppFieldProps): React.JSX.Element {
+  const multiline = maxLines > 1;
+  const below = errorText || helperText;
+  return (
+    <View style={styles.field}>
+      <TextInput
+        ref={inputRef as React.Ref<NativeTextInput> | undefined}
+        mode="outlined"
+        dense
+        label={label}
+        placeholder={hint}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={obscure}
+        autoCorrect={obscure ? false : autoCorrect}
+        autoCapitalize={obscure ? 'none' : autoCapitalize}
+        keyboardType={keyboardType ?? 'default'}
+        multiline={multiline}
+        numberOfLines={multiline ? maxLines : undefined}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing}
+        submitBehavior={blurOnSubmit === false ? 'submit' : undefined}
+        left={icon ? <TextInput.Icon icon={icon} {...decorativeAdornment} /> : undefined}
+        right={suffix ? touchSized(suffix) : _trailingIcon(trailingIcon, trailingIconColor)}
+        error={!!errorText}
+        disabled={disabled}
+        editable={readOnly ? false : undefined}
+        style={styles.fieldInput}
+        testID={testID}
+        accessibilityLabel={label}
+      />
+      {below ? (
+        <HelperText type={errorText ? 'error' : 'info'} visible style={styles.helper}>
+          {errorText || helperText}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+// A field's leading icon only decorates: Paper draws it as an icon button, so it is taken out of
+// the tab order and the accessibility tree (Tab goes from one field straight to the next).
+const decorativeAdornment = {
+  disabled: true,
+  // Drawn in the field's usual icon colour, not greyed out as a disabled button would be.
+  theme: { colors: { onSurfaceDisabled: paperTheme.colors.onSurfaceVariant } },
+  focusable: false,
+  tabIndex: -1,
+  accessible: false,
+  forceTextInputFocus: false,
+  ...(Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const)),
+} as const;
+
+/** A decorative right-end icon, in its own colour rather than greyed out as a disabled button. */
+function _trailingIcon(icon: IconName | undefined, color: string | undefined): React.ReactNode {
+  if (!icon) return undefined;
+  const tint = color ? { color, theme: { colors: { onSurfaceDisabled: color } } } : null;
+  return <TextInput.Icon icon={icon} {...decorativeAdornment} {...tint} />;
+}
+
+type TooltipIconButtonProps = {
+  icon: IconName;
+  /** Shown on hover (web) and long-press (touch); also the button's accessible name. */
+  tooltip: string;
+  onPress?: (() => void) | null;
+  color?: string;
+  disabled?: boolean;
+  testID?: string;
+};
+
+/** An icon-only button, 48 × 48, named by its tooltip. */
+export function TooltipIconButton({
+  icon,
+  tooltip,
+  onPress,
+  color,
+  disabled,
+  testID,
+}: TooltipIconButtonProps): React.JSX.Element {
+  return (
+    <Tooltip title={tooltip} enterTouchDelay={400} leaveTouchDelay={1500}>
+      <IconButton
+        icon={icon}
+        iconColor={color}
+        onPress={onPress ?? undefined}
+        disabled={disabled || !onPress}
+        accessibilityLabel={tooltip}
+        style={iconButtonStyle}
+        testID={testID}
+      />
+    </Tooltip>
+  );
+}
+
+type PrimaryButtonProps = {
+  label: string;
+  onPressed?: (() => void) | null;
+  busy?: boolean;
+  color?: string;
+  /** Minimum height (default 46). */
+  minHeight?: number;
+  icon?: IconName;
+  testID?: string;
+};
+
+/** Full-width filled button; while busy it is disabled and shows a small white spinner instead of the label. */
+export function PrimaryButton({
+  label,
+  onPressed,
+  busy = false,
+  color,
+  minHeight = 46,
+  icon,
+  testID,
+}: PrimaryButtonProps): React.JSX.Element {
+  const background = color ?? palette.navy;
+  return (
+    <Button
+      mode="contained"
+      buttonColor={background}
+      textColor={palette.white}
+      icon={busy ? undefined : icon}
+      disabled={busy || !onPressed}
+      onPress={onPressed ?? undefined}
+      style={[styles.primary, busy && { backgroundColor: alpha(background, 0.75) }]}
+      contentStyle={{ minHeight }}
+      labelStyle={styles.primaryLabel}
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      {busy ? (
+        <ActivityIndicator size={18} color={palette.white} testID="busy-indicator" accessibilityLabel={LOADING_LABEL} />
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12 },
+  fieldInput: { backgroundColor: palette.white },
+  helper: { paddingHorizontal: 4 },
+  primary: { width: '100%', borderRadius: 10, justifyContent: 'center' },
+  primaryLabel: { fontSize: 15, fontWeight: '600' },
+});

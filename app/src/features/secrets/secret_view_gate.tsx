@@ -13,6 +13,8 @@ import {
   palette,
   type ScreenContext,
   type SheetClose,
+  useMounted,
+  useSingleFlight,
 } from '@/core/ui';
 import { appAuth, type AuthController } from '@/features/auth/auth_controller';
 import { BiometricService } from '@/features/auth/biometric_setup';
@@ -57,10 +59,10 @@ function PasswordDialog({
 }): React.JSX.Element {
   const [password, setPassword] = useState('');
   const [obscured, setObscured] = useState(true);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
   const input = useRef<NativeTextInput>(null);
+  const [busy, runOnce, running] = useSingleFlight(useMounted());
 
   useEffect(() => {
     open.current = true;
@@ -71,22 +73,21 @@ function PasswordDialog({
   }, []);
 
   const submit = async (): Promise<void> => {
-    if (busy) return;
+    if (running()) return;
     if (password === '') {
       setError('请输入登录密码');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      if (!auth) throw new ApiException(-1, null, SIGNED_OUT_TEXT);
-      await auth.verifyPassword(password);
-      if (open.current) close(true);
-    } catch (e) {
-      if (open.current) setError(e instanceof ApiException ? e.message : String(e));
-    } finally {
-      if (open.current) setBusy(false);
-    }
+    await runOnce(async () => {
+      setError(null);
+      try {
+        if (!auth) throw new ApiException(-1, null, SIGNED_OUT_TEXT);
+        await auth.verifyPassword(password);
+        if (open.current) close(true);
+      } catch (e) {
+        if (open.current) setError(e instanceof ApiException ? e.message : String(e));
+      }
+    });
   };
 
   return (

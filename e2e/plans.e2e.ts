@@ -83,6 +83,7 @@ test('the free plan at its limit upgrades to the standard plan', async ({
     ),
   ).toBeVisible();
   await shot(page, 'plans_confirm');
+  await expectAccessibleScreen(page, 'plans confirmation', { heading: '我的套餐' });
   await button(page, '去支付').click();
 
   const sheet = page.getByTestId('cashier-sheet').filter({ visible: true });

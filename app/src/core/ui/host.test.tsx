@@ -29,7 +29,7 @@ describe('confirmDialog', () => {
   test.each([
     ['the confirm button', (label: string) => fireEvent.press(screen.getByRole('button', { name: label })), true],
     ['"取消"', () => fireEvent.press(screen.getByRole('button', { name: '取消' })), false],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal')), false],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('关闭')), false],
   ])('closed by %s gives %p', async (_n, close, expected) => {
     renderWithProviders(<Text>screen</Text>);
     let answer: boolean | undefined;

@@ -1,8 +1,9 @@
 // What the root host draws for a message and for a confirmation dialog.
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Snackbar, Text } from 'react-native-paper';
+import { Button, Snackbar, Text } from 'react-native-paper';
 
+import { AppDialog } from './app_dialog';
 import type { DialogState, ToastState } from './host_types';
 import { palette } from './theme';
 
@@ -37,13 +38,15 @@ export function HostDialog({
   onClose: (ok: boolean) => void;
 }): React.JSX.Element {
   return (
-    <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog}>
-      <Dialog.Title>{dialog.title}</Dialog.Title>
-      <Dialog.Content>
+    <AppDialog visible onDismiss={() => onClose(false)} style={styles.dialog}>
+      <AppDialog.Title>{dialog.title}</AppDialog.Title>
+      <AppDialog.Content>
         <Text variant="bodyMedium">{dialog.message}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>{dialog.cancelLabel}</Button>
+      </AppDialog.Content>
+      <AppDialog.Actions>
+        <Button onPress={() => onClose(false)} style={styles.action}>
+          {dialog.cancelLabel}
+        </Button>
         <Button
           mode="contained"
           buttonColor={dialog.danger ? palette.red : undefined}
@@ -52,12 +55,14 @@ export function HostDialog({
         >
           {dialog.confirmLabel}
         </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </AppDialog.Actions>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
+  // A two-character label still gets a 48-wide target.
+  action: { minWidth: 64 },
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
   confirm: { marginLeft: 8 },
 });

@@ -1,9 +1,10 @@
 // The question before a delivery is accepted: who sent it, and that accepting is on record.
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { openDialog, palette, type ScreenContext, type SheetClose } from '@/core/ui';
+import { AppDialog } from '@/core/ui/app_dialog';
 
 /** True only when "确认接收" was pressed; "稍后再说", a tap outside or back give false. */
 export async function askConfirmDelivery(ctx: ScreenContext, fromName: string): Promise<boolean> {
@@ -21,26 +22,26 @@ function ConfirmDeliveryDialog({
   close: SheetClose<boolean>;
 }): React.JSX.Element {
   return (
-    <Dialog
+    <AppDialog
       visible
       onDismiss={() => close(false)}
       style={styles.dialog}
       testID="confirm-delivery-dialog"
     >
-      <Dialog.Title>确认接收这份心意</Dialog.Title>
-      <Dialog.Content>
+      <AppDialog.Title>确认接收这份心意</AppDialog.Title>
+      <AppDialog.Content>
         <Text style={styles.from}>发送方：{fromName}</Text>
         <Text style={styles.note}>
           请先确认您认识这位发送方，且对方确实已将您列为受益人。确认后即可查看内容，该操作会记录在案。
         </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
+      </AppDialog.Content>
+      <AppDialog.Actions>
         <Button onPress={() => close(false)}>稍后再说</Button>
         <Button mode="contained" onPress={() => close(true)} style={styles.confirm}>
           确认接收
         </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </AppDialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -1,16 +1,19 @@
 // "签到提醒": the reminder switch of the profile tab and its help on phones that hold notifications back.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
+
 
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { ActionTile, palette, toast, useMounted, useSingleFlight } from '@/core/ui';
+import { AppDialog } from '@/core/ui/app_dialog';
 import { exactAlarms } from '@/platform/exact_alarm';
 
 import { SwitchRow } from './switch_row';
 
 /** Shown under the switch when Android 12+ withholds exact alarms: reminders then come inexactly. */
-export const INEXACT_NOTE = '系统未允许本应用使用精确闹钟，提醒可能延后送达；可在系统设置的“闹钟和提醒”中允许';
+export const INEXACT_NOTE =
+  '系统未允许本应用使用精确闹钟，提醒可能延后送达；可在系统设置的“闹钟和提醒”中允许';
 
 const HELP_ITEMS: ReadonlyArray<readonly [string, string]> = [
   ['所有手机', '确认已允许「Lanternwell」发送通知；开启开关后回到首页，下次周期会自动排好提醒。'],
@@ -106,15 +109,15 @@ export const _CheckinReminderTile = function CheckinReminderTile(): React.JSX.El
       </TouchableRipple>
       {helpOpen ? (
         <Portal>
-          <Dialog visible onDismiss={() => setHelpOpen(false)} style={styles.dialog}>
-            <Dialog.Title>通知收不到？</Dialog.Title>
-            <Dialog.ScrollArea style={styles.helpScroll}>
+          <AppDialog visible onDismiss={() => setHelpOpen(false)} style={styles.dialog}>
+            <AppDialog.Title>通知收不到？</AppDialog.Title>
+            <AppDialog.ScrollArea style={styles.helpScroll}>
               <ScrollView>{HELP_ITEMS.map(([t, x]) => _helpItem(t, x))}</ScrollView>
-            </Dialog.ScrollArea>
-            <Dialog.Actions>
+            </AppDialog.ScrollArea>
+            <AppDialog.Actions>
               <Button onPress={() => setHelpOpen(false)}>我知道了</Button>
-            </Dialog.Actions>
-          </Dialog>
+            </AppDialog.Actions>
+          </AppDialog>
         </Portal>
       ) : null}
     </View>
@@ -131,7 +134,13 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   helpLinkText: { flex: 1, fontSize: 12, color: palette.navy },
-  inexactNote: { paddingLeft: 66, paddingRight: 16, paddingBottom: 6, fontSize: 12, color: palette.amber },
+  inexactNote: {
+    paddingLeft: 66,
+    paddingRight: 16,
+    paddingBottom: 6,
+    fontSize: 12,
+    color: palette.amber,
+  },
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
   helpScroll: { maxHeight: 420, paddingHorizontal: 24 },
   helpItem: { paddingVertical: 8 },

@@ -3,7 +3,7 @@
 // every reveal asks again.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, type TextInput as NativeTextInput, StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '@/core/errors';
 import {
@@ -16,6 +16,7 @@ import {
   useMounted,
   useSingleFlight,
 } from '@/core/ui';
+import { AppDialog } from '@/core/ui/app_dialog';
 import { appAuth, type AuthController } from '@/features/auth/auth_controller';
 import { BiometricService } from '@/features/auth/biometric_setup';
 
@@ -91,9 +92,9 @@ function PasswordDialog({
   };
 
   return (
-    <Dialog visible dismissable={false} style={styles.dialog} testID="password-dialog">
-      <Dialog.Title>身份验证</Dialog.Title>
-      <Dialog.Content>
+    <AppDialog visible dismissable={false} style={styles.dialog} testID="password-dialog">
+      <AppDialog.Title>身份验证</AppDialog.Title>
+      <AppDialog.Content>
         <Text style={styles.hint}>请输入登录密码，验证后查看内容</Text>
         <AppField
           value={password}
@@ -119,9 +120,9 @@ function PasswordDialog({
             {error}
           </Text>
         ) : null}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)} disabled={busy}>
+      </AppDialog.Content>
+      <AppDialog.Actions>
+        <Button onPress={() => close(false)} disabled={busy} style={styles.action}>
           取消
         </Button>
         <Button
@@ -142,12 +143,14 @@ function PasswordDialog({
             '验证并查看'
           )}
         </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </AppDialog.Actions>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
+  // A two-character label still gets a 48-wide target.
+  action: { minWidth: 64 },
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
   hint: { color: palette.grey600, fontSize: 13, marginBottom: 12 },
   error: { color: palette.red, fontSize: 12, marginTop: -4 },

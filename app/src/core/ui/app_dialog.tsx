@@ -1,0 +1,65 @@
+// The toolkit's dialog frame, with what a screen reader meets in Chinese: its backdrop is the
+// button "关闭" (the toolkit's own names it "Close modal" and offers no way to change that), and
+// its title is a level-2 heading under the screen's one top heading.
+import React from 'react';
+import { Platform, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { Dialog, Modal, useTheme } from 'react-native-paper';
+
+type Props = {
+  children: React.ReactNode;
+  visible?: boolean;
+  /** A tap outside or back closes it (default true). */
+  dismissable?: boolean;
+  onDismiss?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+function AppDialogFrame({
+  children,
+  visible = true,
+  dismissable = true,
+  onDismiss,
+  style,
+  testID,
+}: Props): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <Modal
+      visible={visible}
+      dismissable={dismissable}
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel="关闭"
+      contentContainerStyle={[
+        styles.container,
+        { borderRadius: 7 * theme.roundness, backgroundColor: theme.colors.elevation.level3 },
+        style,
+      ]}
+      testID={testID}
+    >
+      {children}
+    </Modal>
+  );
+}
+
+function Title({ style, ...rest }: React.ComponentProps<typeof Dialog.Title>): React.JSX.Element {
+  return <Dialog.Title aria-level={2} style={[styles.title, style]} {...rest} />;
+}
+
+export const AppDialog = Object.assign(AppDialogFrame, {
+  Title,
+  Content: Dialog.Content,
+  Actions: Dialog.Actions,
+  ScrollArea: Dialog.ScrollArea,
+});
+
+const styles = StyleSheet.create({
+  container: {
+    marginHorizontal: 26,
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+  },
+  // The toolkit's dialog sets this on its first child.
+  title: { marginTop: 24 },
+});

@@ -1,15 +1,18 @@
 // One root host renders every floating message, confirmation dialog and bottom sheet, so the
 // imperative calls below can be awaited from any screen.
 import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { onBackPress } from '@/platform/back_button';
 
 import { BottomSheet } from './bottom_sheet';
 // Loaded with the first message or dialog rather than on the way to the first screen.
 import { HostDialog, HostToast } from './host_overlay';
 import type { DialogState, ToastState } from './host_types';
 import type { Mounted } from './use_mounted';
+
 
 /** The screen that asks; a screen no longer shown gets no message and no dialog. */
 export type ScreenContext = Mounted | null | undefined;
@@ -214,8 +217,7 @@ export function UiHost(): React.JSX.Element {
   const somethingOpen = dialogs.length > 0 || sheets.length > 0;
   useEffect(() => {
     if (!somethingOpen) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => backRef.current());
-    return () => sub.remove();
+    return onBackPress(() => backRef.current());
   }, [somethingOpen]);
 
   const dialogNodes = dialogs.map((d) => <HostDialog key={d.id} dialog={d} onClose={(ok) => closeDialog(d, ok)} />);

@@ -4,7 +4,7 @@
 import { endpoints } from '@lanternwell/contract';
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,6 +18,7 @@ import { ProfilePage } from '@/features/profile/profile_page';
 import { useProfileState, useProfileStore } from '@/features/profile/profile_store';
 import { SecretsPage } from '@/features/secrets/secrets_page';
 import { isJsonObject } from '@/models/json';
+import { onBackPress } from '@/platform/back_button';
 import { preferences } from '@/platform/preferences';
 import type { ScreenProps } from '@/routes';
 
@@ -141,12 +142,11 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
   // where the shell is the only screen, so the app closes.
   useFocusEffect(
     useCallback(() => {
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      return onBackPress(() => {
         if (tabIndex === 0) return false;
         _goto(0);
         return true;
       });
-      return () => sub.remove();
     }, [tabIndex, _goto]),
   );
 

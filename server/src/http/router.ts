@@ -10,6 +10,7 @@ import { type Executor, reusable } from '../db';
 import { DomainError, ErrorCode } from '../domain/errors';
 import { loadSession, readBearer } from '../domain/sessions';
 import type { Services } from '../services';
+import { accountTurns } from './account_turns';
 import { sendError } from './errors';
 import { stableJson } from './input_guard';
 import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
@@ -34,6 +35,9 @@ function requestHash(crypto: Crypto, req: FastifyRequest): string {
     `${req.method}\0${req.url}\0${stableJson(req.body ?? null)}`,
   );
 }
+
+/** Requests of one account that run at once; more wait their turn (see account_turns). */
+const ACCOUNT_CONCURRENCY = 4;
 
 // Stored answers of `plainReply` routes are marked so that a replay knows not to open them.
 const PLAIN_PREFIX = 'plain:';
@@ -114,6 +118,7 @@ const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
 export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readonly RouteDef[]) {
   const { db, clock, svc, run } = deps;
   const read = deps.read ?? run;
+  const turns = accountTurns(ACCOUNT_CONCURRENCY);
 
   const replay = (reply: FastifyReply, stored: Stored, hash: string, sessionId: number) => {
     // Another session's key is not answered from here: the answer may be stale, and it is
@@ -149,89 +154,97 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
           }
         : undefined,
       handler: async (req, reply) => {
-        const start = clock.now();
         const claims = claimsOf.get(req);
-        const rawKey = req.headers[IDEMPOTENCY_HEADER_NAME];
-        const key = def.idempotent && claims && typeof rawKey === 'string' ? rawKey : undefined;
-        if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key))
-          throw new DomainError(ErrorCode.BadRequest);
-        const hash = key !== undefined ? requestHash(svc.crypto, req) : '';
-        const base = { svc, body: req.body, query: req.query, params: req.params, ip: req.ip };
-
-        let prepared: unknown;
-        if (def.prepare) {
-          // Slow checks (password hashing) run outside the transaction, after the session
-          // check and after ruling out a replay, so a repeated request does not redo them.
-          const auth = claims ? await loadSession(db, claims) : null;
-          if (key !== undefined) {
-            const stored = await findStored(db, auth!.id, key);
-            if (stored && !expired(stored, start))
-              return replay(reply, stored, hash, auth!.sessionId);
-          }
-          prepared = await def.prepare({
-            ...base,
-            auth,
-            db,
-            now: start,
-            get user() {
-              return userGetter(auth);
-            },
-          });
+        if (!claims) return serve(req, reply);
+        const release = await turns.acquire(claims.uid);
+        try {
+          return await serve(req, reply);
+        } finally {
+          release();
         }
-
-        type Outcome =
-          | { kind: 'ok'; body: unknown }
-          | { kind: 'replay'; stored: Stored; sessionId: number }
-          | { kind: 'fail'; code: number; message?: string };
-        const outcome: Outcome = await (req.method === 'GET' ? read : run)(async (tx) => {
-          const auth = claims ? await loadSession(tx, claims) : null;
-          const now = clock.now();
-          if (key !== undefined) {
-            const stored = await findStored(tx, auth!.id, key);
-            if (stored && !expired(stored, now))
-              return { kind: 'replay', stored, sessionId: auth!.sessionId } as const;
-            if (stored) await dropStored(tx, auth!.id, key);
-          }
-          const ctx: RouteCtx = {
-            ...base,
-            auth,
-            get user() {
-              return userGetter(auth);
-            },
-            tx,
-            now,
-            req,
-            prepared,
-          };
-          const result = await def.handler(ctx);
-          if (result instanceof CommitAndFail)
-            return { kind: 'fail', code: result.code, message: result.message } as const;
-          if (key !== undefined) {
-            await storeAnswer(
-              tx,
-              auth!.id,
-              key,
-              req.method,
-              req.url.slice(0, 500),
-              hash,
-              sealStoredAnswer(svc, JSON.stringify(result ?? null), def.plainReply === true),
-              now.toISOString(),
-              auth!.sessionId,
-              def.briefReply
-                ? new Date(now.getTime() + BRIEF_REPLY_SEC * 1000).toISOString()
-                : null,
-            );
-          }
-          return { kind: 'ok', body: result } as const;
-        });
-        if (outcome.kind === 'replay')
-          return replay(reply, outcome.stored, hash, outcome.sessionId);
-        if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
-        return reply
-          .code(200)
-          .type('application/json; charset=utf-8')
-          .send(JSON.stringify(outcome.body ?? null));
       },
     });
+
+    async function serve(req: FastifyRequest, reply: FastifyReply) {
+      const start = clock.now();
+      const claims = claimsOf.get(req);
+      const rawKey = req.headers[IDEMPOTENCY_HEADER_NAME];
+      const key = def.idempotent && claims && typeof rawKey === 'string' ? rawKey : undefined;
+      if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key))
+        throw new DomainError(ErrorCode.BadRequest);
+      const hash = key !== undefined ? requestHash(svc.crypto, req) : '';
+      const base = { svc, body: req.body, query: req.query, params: req.params, ip: req.ip };
+
+      let prepared: unknown;
+      if (def.prepare) {
+        // Slow checks (password hashing) run outside the transaction, after the session
+        // check and after ruling out a replay, so a repeated request does not redo them.
+        const auth = claims ? await loadSession(db, claims) : null;
+        if (key !== undefined) {
+          const stored = await findStored(db, auth!.id, key);
+          if (stored && !expired(stored, start))
+            return replay(reply, stored, hash, auth!.sessionId);
+        }
+        prepared = await def.prepare({
+          ...base,
+          auth,
+          db,
+          now: start,
+          get user() {
+            return userGetter(auth);
+          },
+        });
+      }
+
+      type Outcome =
+        | { kind: 'ok'; body: unknown }
+        | { kind: 'replay'; stored: Stored; sessionId: number }
+        | { kind: 'fail'; code: number; message?: string };
+      const outcome: Outcome = await (req.method === 'GET' ? read : run)(async (tx) => {
+        const auth = claims ? await loadSession(tx, claims) : null;
+        const now = clock.now();
+        if (key !== undefined) {
+          const stored = await findStored(tx, auth!.id, key);
+          if (stored && !expired(stored, now))
+            return { kind: 'replay', stored, sessionId: auth!.sessionId } as const;
+          if (stored) await dropStored(tx, auth!.id, key);
+        }
+        const ctx: RouteCtx = {
+          ...base,
+          auth,
+          get user() {
+            return userGetter(auth);
+          },
+          tx,
+          now,
+          req,
+          prepared,
+        };
+        const result = await def.handler(ctx);
+        if (result instanceof CommitAndFail)
+          return { kind: 'fail', code: result.code, message: result.message } as const;
+        if (key !== undefined) {
+          await storeAnswer(
+            tx,
+            auth!.id,
+            key,
+            req.method,
+            req.url.slice(0, 500),
+            hash,
+            sealStoredAnswer(svc, JSON.stringify(result ?? null), def.plainReply === true),
+            now.toISOString(),
+            auth!.sessionId,
+            def.briefReply ? new Date(now.getTime() + BRIEF_REPLY_SEC * 1000).toISOString() : null,
+          );
+        }
+        return { kind: 'ok', body: result } as const;
+      });
+      if (outcome.kind === 'replay') return replay(reply, outcome.stored, hash, outcome.sessionId);
+      if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
+      return reply
+        .code(200)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(outcome.body ?? null));
+    }
   }
 }

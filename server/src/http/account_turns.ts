@@ -1,0 +1,34 @@
+/**
+ * Requests of one account take turns: at most `perAccount` of them run at once, the rest wait in
+ * order. The database serves requests first come, first served, so without this one account
+ * sending many slow requests (a long list, an export) would queue everyone else behind them.
+ */
+export function accountTurns(perAccount: number) {
+  const accounts = new Map<number, { running: number; waiting: (() => void)[] }>();
+  return {
+    /** Resolves with the release to call when the request is done. */
+    async acquire(accountId: number): Promise<() => void> {
+      let a = accounts.get(accountId);
+      if (!a) {
+        a = { running: 0, waiting: [] };
+        accounts.set(accountId, a);
+      }
+      const turn = a;
+      if (turn.running < perAccount) turn.running++;
+      else await new Promise<void>((resolve) => turn.waiting.push(resolve));
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const next = turn.waiting.shift();
+        // The turn passes straight to the next waiting request.
+        if (next) next();
+        else if (--turn.running === 0) accounts.delete(accountId);
+      };
+    },
+    /** Accounts with requests running (for tests). */
+    get size(): number {
+      return accounts.size;
+    },
+  };
+}

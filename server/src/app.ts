@@ -8,9 +8,11 @@ import {
   type BatchObserver,
   type Db,
   groupCommit,
+  isPostgres,
   plainTransactions,
   readerOf,
   readThenWrite,
+  serializableTransactions,
   syncBarrierOf,
 } from './db';
 import { ErrorCode } from './domain/errors';
@@ -120,8 +122,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   app.addHook('onSend', async () => {
     await sync();
   });
-  const run =
-    opts.groupCommit === false
+  // Group commit is the single SQLite writer's; PostgreSQL runs one transaction per request.
+  const run = isPostgres(opts.db)
+    ? serializableTransactions(opts.db)
+    : opts.groupCommit === false
       ? plainTransactions(opts.db)
       : groupCommit(opts.db, 256, opts.onBatch, sync);
   const reader = readerOf(opts.db);

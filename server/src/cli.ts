@@ -1,10 +1,9 @@
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { createServices } from './app';
 import { shiftedClock } from './clock';
 import { loadSettings } from './config';
-import { openMigrated } from './db';
+import { openConfiguredDatabase } from './db';
 import type { CliCommand, ParsedArgs } from './module';
 import { modules } from './modules';
 
@@ -50,7 +49,7 @@ async function main() {
     process.exit(args.positional.length === 0 ? 0 : 2);
   }
   const settings = loadSettings();
-  const { db } = await openMigrated(path.join(settings.dataDir, 'lanternwell.db'));
+  const db = await openConfiguredDatabase(settings, { allowExitOnIdle: true });
   const clock = shiftedClock(settings.clockOffsetSec);
   const svc = createServices(settings, clock, modules);
   try {

@@ -26,6 +26,12 @@ export interface Settings {
   port: number;
   /** Absolute path; holds lanternwell.db and, when no LW_MASTER_KEY is given, master.key. */
   dataDir: string;
+  /** `postgres://…` (LW_DATABASE_URL) selects PostgreSQL; null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections per process (LW_DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
+  /** PostgreSQL cancels a statement running longer than this (LW_DATABASE_STATEMENT_TIMEOUT_MS). */
+  databaseStatementTimeoutMs: number;
   masterKey: Buffer;
   /** The key file the master key was read from (beside the database), or null (LW_MASTER_KEY). */
   masterKeyFile: string | null;
@@ -151,6 +157,24 @@ export function resolveDataDir(env: NodeJS.ProcessEnv): string {
   return path.isAbsolute(raw) ? raw : path.resolve(REPO_ROOT, raw);
 }
 
+export function databaseSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs'> {
+  const url = (env.LW_DATABASE_URL ?? '').trim();
+  if (url !== '' && !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('LW_DATABASE_URL must be a postgres:// address (unset = the SQLite file)');
+  }
+  const poolSize = num(env, 'LW_DATABASE_POOL_SIZE', 10);
+  if (!Number.isInteger(poolSize) || poolSize < 1) {
+    throw new Error('LW_DATABASE_POOL_SIZE must be a whole number of at least 1');
+  }
+  return {
+    databaseUrl: url === '' ? null : url,
+    databasePoolSize: poolSize,
+    databaseStatementTimeoutMs: num(env, 'LW_DATABASE_STATEMENT_TIMEOUT_MS', 10_000),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolveDataDir(env);
   ensurePrivateDir(dataDir);
@@ -161,6 +185,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.LW_HOST || '0.0.0.0',
     port: num(env, 'LW_PORT', 8000),
     dataDir,
+    ...databaseSettings(env),
     masterKey,
     masterKeyFile: env.LW_MASTER_KEY ? null : path.join(dataDir, 'master.key'),
     corsOrigins: (env.LW_CORS_ORIGINS ?? '')
@@ -218,6 +243,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     host: '127.0.0.1',
     port: 0,
     dataDir: '',
+    databaseUrl: null,
+    databasePoolSize: 4,
+    databaseStatementTimeoutMs: 10_000,
     masterKey: Buffer.alloc(32, 7),
     masterKeyFile: null,
     corsOrigins: [],

@@ -1,9 +1,7 @@
-import path from 'node:path';
-
 import { buildApp } from './app';
 import { shiftedClock } from './clock';
 import { loadSettings, startupWarnings } from './config';
-import { openMigrated } from './db';
+import { openConfiguredDatabase, redactUrl } from './db';
 import { runSweep } from './jobs/sweeper';
 import { ensureWebBuild, WEB_DIST } from './web';
 
@@ -14,9 +12,8 @@ async function main() {
     console.error('The web app could not be exported; starting the service without it.');
   }
   // Off-loop syncing: an fsync never holds the event loop (every answer still waits for it).
-  const { db } = await openMigrated(path.join(settings.dataDir, 'lanternwell.db'), {
-    offLoopSync: true,
-  });
+  // PostgreSQL when LW_DATABASE_URL is set, else the SQLite file in the data directory.
+  const db = await openConfiguredDatabase(settings, { offLoopSync: true });
   // Requests and the sweeper read one clock, shifted only when a test or demo asks for it.
   const clock = shiftedClock(settings.clockOffsetSec);
   const app = await buildApp({
@@ -58,6 +55,7 @@ async function main() {
     `Lanternwell service ${settings.version} on http://${settings.host}:${port}${withWeb ? ' (with web app)' : ''}`,
   );
   console.log(`data directory: ${settings.dataDir}`);
+  if (settings.databaseUrl) console.log(`database: ${redactUrl(settings.databaseUrl)}`);
   for (const w of startupWarnings(settings)) console.warn(w);
   if (settings.clockOffsetSec !== 0)
     console.log(`clock shifted by ${settings.clockOffsetSec} s (LW_CLOCK_OFFSET_SEC)`);

@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
+
 import { endpoints } from '@lanternwell/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
 
 import { buildApp } from './app';
 import { TestClock } from './clock';
 import { type Settings, testSettings } from './config';
-import { type Db, openMigrated } from './db';
+import { type Db, isPostgresUrl, migrate, openMigrated } from './db';
+import { openPostgres } from './db/postgres';
 import type { ServerModule } from './module';
 import type { Services } from './services';
 
@@ -17,7 +21,38 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A service over a private in-memory database and a test clock. */
+/**
+ * The database of one test app: a private in-memory SQLite database, or, when
+ * LW_TEST_DATABASE_URL names a PostgreSQL server, a fresh schema of its own there (dropped on close).
+ */
+export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const url = process.env.LW_TEST_DATABASE_URL;
+  if (!isPostgresUrl(url)) {
+    const { db } = await openMigrated(':memory:');
+    return { db, drop: () => db.destroy() };
+  }
+  const admin = (testAdmin ??= openPostgres(url, {
+    poolSize: 1,
+    statementTimeoutMs: 60_000,
+    allowExitOnIdle: true,
+  }));
+  const schema = `lw_test_${process.pid}_${++testSchemas}_${randomBytes(3).toString('hex')}`;
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  const db = openPostgres(url, { poolSize: 4, statementTimeoutMs: 60_000, schema, allowExitOnIdle: true });
+  await migrate(db);
+  return {
+    db,
+    // Tests may close an app twice, as SQLite's destroy allows.
+    drop: async () => {
+      await db.destroy();
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin);
+    },
+  };
+}
+let testAdmin: Db | undefined;
+let testSchemas = 0;
+
+/** A service over a private database (see openTestDatabase) and a test clock. */
 export async function makeTestApp(
   opts: {
     settings?: Partial<Settings>;
@@ -26,7 +61,9 @@ export async function makeTestApp(
     file?: string;
   } = {},
 ): Promise<TestApp> {
-  const { db } = await openMigrated(opts.file ?? ':memory:');
+  const { db, drop } = opts.file
+    ? await openMigrated(opts.file).then(({ db }) => ({ db, drop: () => db.destroy() }))
+    : await openTestDatabase();
   const clock = new TestClock(opts.start ?? '2030-01-01T00:00:00.000Z');
   const settings = testSettings(opts.settings);
   const app = await buildApp({ db, clock, settings, modules: opts.modules });
@@ -39,7 +76,7 @@ export async function makeTestApp(
     svc: app.svc,
     close: async () => {
       await app.close();
-      await db.destroy();
+      await drop();
     },
   };
 }

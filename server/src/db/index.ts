@@ -1,20 +1,25 @@
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { type MigrationProvider, Migrator } from 'kysely/migration';
+import { Kysely, sql, SqliteDialect } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, type MigrationProvider, Migrator } from 'kysely/migration';
 
+import type { Settings } from '../config';
 import { migrations } from './migrations';
+import { checkReachable, isPostgres, isPostgresUrl, openPostgres, type PostgresOptions } from './postgres';
 import type { DB } from './schema';
 import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync';
 
 export * from './schema';
+export { isPostgres, isPostgresUrl, redactUrl } from './postgres';
 export { reusable } from './reusable';
 export { readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
 export {
   groupCommit,
   plainTransactions,
   readThenWrite,
+  serializableTransactions,
   type BatchObserver,
   type RunInTransaction,
 } from './unit_of_work';
@@ -155,8 +160,41 @@ const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
+/**
+ * PostgreSQL: the schema the tables go to (the first of the search path). Named, because the
+ * migrator looks for its table in every schema otherwise, and another schema's would do.
+ */
+async function ownSchema(db: Kysely<DB>): Promise<string | undefined> {
+  if (!isPostgres(db)) return undefined;
+  const r = await sql<{ s: string | null }>`select current_schema() as s`.execute(db);
+  const s = r.rows[0]?.s;
+  if (!s) throw new Error('the database has no schema to create the tables in (search_path)');
+  return s;
+}
+
+/** Migrations this database ran that this code does not know (it was made by a newer version). */
+async function unknownMigrations(db: Kysely<DB>): Promise<string[]> {
+  let names: string[];
+  try {
+    const schema = await ownSchema(db);
+    const table = schema ? `${schema}.${DEFAULT_MIGRATION_TABLE}` : DEFAULT_MIGRATION_TABLE;
+    const r = await sql<{ name: string }>`select name from ${sql.table(table)}`.execute(db);
+    names = r.rows.map((x) => x.name);
+  } catch {
+    return []; // a new database: no migration table yet
+  }
+  return names.filter((n) => !(n in migrations)).sort();
+}
+
 export async function migrate(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  const newer = await unknownMigrations(db);
+  if (newer.length > 0) {
+    throw new Error(
+      `the database schema is newer than this service (unknown migrations: ${newer.join(', ')}); ` +
+        'run the version of the service that made it, or a later one',
+    );
+  }
+  const migrator = new Migrator({ db, provider, migrationTableSchema: await ownSchema(db) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -169,4 +207,54 @@ export async function openMigrated(file: string, options: OpenOptions = {}): Pro
   const opened = openDatabase(file, options);
   await migrate(opened.db);
   return opened;
+}
+
+export interface ServiceDatabase {
+  /** `postgres://…` selects PostgreSQL; null keeps the embedded SQLite file. */
+  url: string | null;
+  /** Where the SQLite file lives (`lanternwell.db` in the data directory). */
+  sqliteFile: string;
+  postgres: PostgresOptions;
+  /** SQLite only: the service's off-loop fsync and read-only reader (see OpenOptions). */
+  offLoopSync?: boolean;
+}
+
+/**
+ * The service's database, migrated: PostgreSQL when a URL is set, else the SQLite file. Fails
+ * with a clear message when the server cannot be reached or its schema is newer than the code.
+ */
+export async function openServiceDatabase(opts: ServiceDatabase): Promise<Kysely<DB>> {
+  if (opts.url === null) {
+    return (await openMigrated(opts.sqliteFile, { offLoopSync: opts.offLoopSync })).db;
+  }
+  if (!isPostgresUrl(opts.url)) throw new Error('LW_DATABASE_URL must start with postgres://');
+  const db = openPostgres(opts.url, opts.postgres);
+  try {
+    await checkReachable(db, opts.url);
+    await migrate(db);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return db;
+}
+
+/** The database the settings name (service and CLI alike). */
+export function openConfiguredDatabase(
+  settings: Pick<
+    Settings,
+    'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'dataDir'
+  >,
+  options: { offLoopSync?: boolean; allowExitOnIdle?: boolean } = {},
+): Promise<Kysely<DB>> {
+  return openServiceDatabase({
+    url: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, 'lanternwell.db'),
+    offLoopSync: options.offLoopSync,
+    postgres: {
+      poolSize: settings.databasePoolSize,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+      allowExitOnIdle: options.allowExitOnIdle,
+    },
+  });
 }

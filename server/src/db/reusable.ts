@@ -10,25 +10,35 @@ class Slot {
  * costs more JavaScript than SQLite needs to run the small statements of a hot path (and the
  * driver keeps the prepared statement for the SQL text). `build` receives placeholders for its
  * arguments, which may only be used as values (bound parameters), never inspected; everything
- * else in it is fixed at the first call. One dialect per process is assumed.
+ * else in it is fixed at the first call.
  */
 export function reusable<DBT, A extends unknown[], R>(
   build: (db: Kysely<DBT>, ...args: A) => Compilable<R>,
 ): (ex: Kysely<DBT>, ...args: A) => Promise<R[]> {
-  let compiled: CompiledQuery<R> | undefined;
-  let map: (number | undefined)[] = [];
+  // Compiled per dialect: placeholders differ (`?` on SQLite, `$1` on PostgreSQL), and a test
+  // process may use both.
+  const byDialect = new Map<unknown, Prepared<R>>();
   return async (ex, ...args) => {
-    if (!compiled) {
+    const dialect = ex.getExecutor().adapter.constructor;
+    let p = byDialect.get(dialect);
+    if (!p) {
       const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
-      compiled = build(ex, ...(slots as A)).compile();
-      map = compiled.parameters.map((p) => (p instanceof Slot ? p.index : undefined));
+      const compiled = build(ex, ...(slots as A)).compile();
+      const map = compiled.parameters.map((x) => (x instanceof Slot ? x.index : undefined));
       if (new Set(map.filter((i) => i !== undefined)).size !== slots.length) {
         throw new Error('reusable query: every argument must be used as a value');
       }
+      p = { compiled, map };
+      byDialect.set(dialect, p);
     }
-    const fixed = compiled.parameters;
-    const parameters = map.map((i, n) => (i === undefined ? fixed[n] : args[i]));
-    const res = await ex.executeQuery<R>({ ...compiled, parameters });
+    const fixed = p.compiled.parameters;
+    const parameters = p.map.map((i, n) => (i === undefined ? fixed[n] : args[i]));
+    const res = await ex.executeQuery<R>({ ...p.compiled, parameters });
     return res.rows;
   };
+}
+
+interface Prepared<R> {
+  compiled: CompiledQuery<R>;
+  map: (number | undefined)[];
 }

@@ -28,6 +28,31 @@ export function plainTransactions(db: Kysely<DB>): RunInTransaction {
   return (fn) => db.transaction().execute(fn);
 }
 
+// Serialization failure and deadlock: the transaction was rolled back and may simply run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 8;
+
+/**
+ * One SERIALIZABLE transaction per unit on PostgreSQL. Several connections run units at once, so
+ * without it a check-then-write (a quota, one open claim) could pass twice; SQLite gets the same
+ * guarantee from its one writer. A unit the server aborts as a serialization conflict runs again
+ * from the start (units keep their effects in the database, so running one again is safe).
+ */
+export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
+  return async (fn) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.transaction().setIsolationLevel('serializable').execute(fn);
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw e;
+        // A little jitter, so that the same conflicting units do not meet again at once.
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+      }
+    }
+  };
+}
+
 /**
  * Group commit for the single SQLite connection. Units of work that queue up while a commit
  * (an fsync) is under way run together in one transaction, each inside its own savepoint, and

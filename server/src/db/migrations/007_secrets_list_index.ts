@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely/migration';
 
+import { isPostgres } from '../postgres';
 import type { MigrationDb } from './util';
 
 /**
@@ -9,6 +10,16 @@ import type { MigrationDb } from './util';
  */
 export const m007SecretsListIndex: Migration = {
   async up(db: MigrationDb) {
+    if (isPostgres(db)) {
+      // PostgreSQL keeps long values out of line by itself, and a btree entry may not exceed
+      // about 2.7 kB: long sealed titles would be refused. The lookup part alone.
+      await db.schema
+        .createIndex('secrets_list_idx')
+        .on('secrets')
+        .columns(['user_id', 'deleted_at', 'id'])
+        .execute();
+      return;
+    }
     await db.schema
       .createIndex('secrets_list_idx')
       .on('secrets')

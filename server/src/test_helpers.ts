@@ -23,7 +23,8 @@ export interface TestApp {
 
 /**
  * The database of one test app: a private in-memory SQLite database, or, when
- * LW_TEST_DATABASE_URL names a PostgreSQL server, a fresh schema of its own there (dropped on close).
+ * LW_TEST_DATABASE_URL names a PostgreSQL server, a fresh database of its own there, copied from
+ * a template this process migrated once (dropped on close).
  */
 export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   const url = process.env.LW_TEST_DATABASE_URL;
@@ -36,21 +37,47 @@ export async function openTestDatabase(): Promise<{ db: Db; drop: () => Promise<
     statementTimeoutMs: 60_000,
     allowExitOnIdle: true,
   }));
-  const schema = `lw_test_${process.pid}_${++testSchemas}_${randomBytes(3).toString('hex')}`;
-  await sql`create schema ${sql.id(schema)}`.execute(admin);
-  const db = openPostgres(url, { poolSize: 4, statementTimeoutMs: 60_000, schema, allowExitOnIdle: true });
-  await migrate(db);
+  const prefix = `lw_test_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const template = (testTemplate ??= makeTemplate(admin, url, `${prefix}_template`));
+  const name = `${prefix}_${++testDatabases}`;
+  await sql`create database ${sql.id(name)} template ${sql.id(await template)}`.execute(admin);
+  const db = openPostgres(withDatabase(url, name), {
+    poolSize: 4,
+    statementTimeoutMs: 60_000,
+    allowExitOnIdle: true,
+  });
+  let dropped = false;
   return {
     db,
     // Tests may close an app twice, as SQLite's destroy allows.
     drop: async () => {
+      if (dropped) return;
+      dropped = true;
       await db.destroy();
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin);
+      await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);
     },
   };
 }
 let testAdmin: Db | undefined;
-let testSchemas = 0;
+let testTemplate: Promise<string> | undefined;
+let testDatabases = 0;
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function makeTemplate(admin: Db, url: string, name: string): Promise<string> {
+  await sql`create database ${sql.id(name)}`.execute(admin);
+  const db = openPostgres(withDatabase(url, name), { poolSize: 1, statementTimeoutMs: 60_000 });
+  try {
+    await migrate(db);
+  } finally {
+    await db.destroy(); // a template must have no connections when it is copied
+  }
+  return name;
+}
 
 /** A service over a private database (see openTestDatabase) and a test clock. */
 export async function makeTestApp(

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 
+import { DomainError, ErrorCode } from '../domain/errors';
 import type { DB, Executor } from './schema';
 import type { SyncBarrier } from './wal_sync';
 
@@ -31,6 +32,7 @@ export function plainTransactions(db: Kysely<DB>): RunInTransaction {
 // Serialization failure and deadlock: the transaction was rolled back and may simply run again.
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
+const OUT_OF_RANGE = '22003';
 
 /**
  * One SERIALIZABLE transaction per unit on PostgreSQL. Several connections run units at once, so
@@ -45,6 +47,9 @@ export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
         return await db.transaction().setIsolationLevel('serializable').execute(fn);
       } catch (e) {
         const code = (e as { code?: unknown }).code;
+        // A number beyond PostgreSQL's integer columns (an id no row can have; SQLite stores
+        // 64-bit integers and finds nothing): the request is at fault, not the service.
+        if (code === OUT_OF_RANGE) throw new DomainError(ErrorCode.BadRequest);
         if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw e;
         // A little jitter, so that the same conflicting units do not meet again at once.
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));

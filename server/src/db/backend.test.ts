@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+
+import { migrate, openConfiguredDatabase, redactUrl } from '.';
+import { databaseSettings } from '../config';
+import { openTestDatabase } from '../test_helpers';
+
+/** A local port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe('database settings', () => {
+  it.each([
+    [{}, { databaseUrl: null, databasePoolSize: 10, databaseStatementTimeoutMs: 10_000 }],
+    [
+      { LW_DATABASE_URL: ' postgres://u:p@db/lw ', LW_DATABASE_POOL_SIZE: '3' },
+      { databaseUrl: 'postgres://u:p@db/lw', databasePoolSize: 3, databaseStatementTimeoutMs: 10_000 },
+    ],
+    [
+      { LW_DATABASE_URL: 'postgresql://db/lw', LW_DATABASE_STATEMENT_TIMEOUT_MS: '2500' },
+      { databaseUrl: 'postgresql://db/lw', databasePoolSize: 10, databaseStatementTimeoutMs: 2500 },
+    ],
+  ])('%j', (env, expected) => {
+    expect(databaseSettings(env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ LW_DATABASE_URL: 'mysql://db/lw' }, /LW_DATABASE_URL/],
+    [{ LW_DATABASE_URL: '/var/lib/lw.db' }, /LW_DATABASE_URL/],
+    [{ LW_DATABASE_POOL_SIZE: '0' }, /LW_DATABASE_POOL_SIZE/],
+    [{ LW_DATABASE_POOL_SIZE: '2.5' }, /LW_DATABASE_POOL_SIZE/],
+    [{ LW_DATABASE_STATEMENT_TIMEOUT_MS: '-1' }, /LW_DATABASE_STATEMENT_TIMEOUT_MS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => databaseSettings(env)).toThrow(message);
+  });
+
+  it('never prints the password of the address', () => {
+    expect(redactUrl('postgres://lw:s3cret@db:5432/lw')).toBe('postgres://lw:***@db:5432/lw');
+  });
+});
+
+describe('opening the database', () => {
+  it('keeps the SQLite file in the data directory when no address is set', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lw-backend-'));
+    try {
+      const db = await openConfiguredDatabase({ ...databaseSettings({}), dataDir: dir });
+      const r = await sql<{ n: number }>`select count(*) as n from products`.execute(db);
+      expect(Number(r.rows[0]!.n)).toBeGreaterThan(0);
+      await db.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails clearly, without the password, when PostgreSQL cannot be reached', async () => {
+    const url = `postgres://lw:s3cret@127.0.0.1:${await closedPort()}/lw`;
+    const opening = openConfiguredDatabase({
+      ...databaseSettings({ LW_DATABASE_URL: url }),
+      dataDir: '',
+    });
+    await expect(opening).rejects.toThrow(/cannot reach the database at postgres:\/\/lw:\*\*\*@/);
+    await opening.catch((e: Error) => expect(e.message).not.toContain('s3cret'));
+  });
+
+  it('refuses a schema made by a newer version, and migrates nothing', async () => {
+    const { db, drop } = await openTestDatabase();
+    try {
+      await db
+        .insertInto('kysely_migration' as never)
+        .values({ name: '999_from_the_future', timestamp: new Date(0).toISOString() } as never)
+        .execute();
+      await expect(migrate(db)).rejects.toThrow(
+        /schema is newer than this service \(unknown migrations: 999_from_the_future\)/,
+      );
+    } finally {
+      await drop();
+    }
+  });
+
+  it('gives rows increasing ids that are never reused', async () => {
+    const { db, drop } = await openTestDatabase();
+    try {
+      const add = (name: string) =>
+        db
+          .insertInto('operators')
+          .values({ name, secret_hash: 'x', created_at: '2030-01-01T00:00:00.000Z' })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const a = await add('a');
+      const b = await add('b');
+      await db.deleteFrom('operators').where('id', '=', b.id).execute();
+      const c = await add('c');
+      expect(b.id).toBeGreaterThan(a.id);
+      expect(c.id).toBeGreaterThan(b.id);
+    } finally {
+      await drop();
+    }
+  });
+});

@@ -32,7 +32,9 @@ export function plainTransactions(db: Kysely<DB>): RunInTransaction {
 // Serialization failure and deadlock: the transaction was rolled back and may simply run again.
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
-const OUT_OF_RANGE = '22003';
+// Values PostgreSQL cannot take from a request: an integer out of range, a number it cannot read
+// as an integer (1e+23), text with a NUL character.
+const BAD_VALUE = new Set(['22003', '22P02', '22021']);
 
 /**
  * One SERIALIZABLE transaction per unit on PostgreSQL. Several connections run units at once, so
@@ -47,9 +49,11 @@ export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
         return await db.transaction().setIsolationLevel('serializable').execute(fn);
       } catch (e) {
         const code = (e as { code?: unknown }).code;
-        // A number beyond PostgreSQL's integer columns (an id no row can have; SQLite stores
+        // E.g. an id beyond PostgreSQL's integer columns, which no row can have (SQLite stores
         // 64-bit integers and finds nothing): the request is at fault, not the service.
-        if (code === OUT_OF_RANGE) throw new DomainError(ErrorCode.BadRequest);
+        if (typeof code === 'string' && BAD_VALUE.has(code)) {
+          throw new DomainError(ErrorCode.BadRequest);
+        }
         if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw e;
         // A little jitter, so that the same conflicting units do not meet again at once.
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));

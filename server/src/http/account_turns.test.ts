@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { call, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';
 import { accountTurns } from './account_turns';
 

@@ -6,9 +6,9 @@ import { Dimensions, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesProvider } from '@/app_context';
 import { navigationTheme, paperTheme, UiHost } from '@/core/ui';
 import { paperSettings } from '@/core/ui/app_icon';
+import { AppServicesProvider } from '@/features/auth/auth_context';
 import type { AuthController } from '@/features/auth/auth_controller';
 import { ProfileStoreProvider } from '@/features/profile/profile_store';
 import { AppNavigator } from '@/navigation';

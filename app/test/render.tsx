@@ -4,13 +4,13 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesProvider } from '@/app_context';
 import { AppRoot } from '@/app_root';
 import { ApiClient } from '@/core/api_client';
 import { AppConfig } from '@/core/config';
 import { LocalCache } from '@/core/local_cache';
 import { paperTheme, UiHost } from '@/core/ui';
 import { paperSettings } from '@/core/ui/app_icon';
+import { AppServicesProvider } from '@/features/auth/auth_context';
 import { AuthController } from '@/features/auth/auth_controller';
 import { ProfileStoreProvider } from '@/features/profile/profile_store';
 import type { RouteName } from '@/routes';

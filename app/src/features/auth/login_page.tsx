@@ -3,7 +3,6 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, type TextInput as NativeTextInput, Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { useAuth } from '@/app_context';
 import { AppConfig } from '@/core/config';
 import { ApiException } from '@/core/errors';
 import { SecureStore } from '@/core/secure_store';
@@ -20,6 +19,8 @@ import {
 import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
+import { useAuth } from './auth_context';
+
 import { BiometricService, maybeOfferBiometric } from './biometric_setup';
 
 export { BiometricService, maybeOfferBiometric } from './biometric_setup';

@@ -4,7 +4,6 @@ import React, { useRef, useState } from 'react';
 import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
-import { useAuth } from '@/app_context';
 import { ApiException } from '@/core/errors';
 import {
   AppField,
@@ -18,6 +17,8 @@ import {
 import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
+import { useAuth } from './auth_context';
+
 import { maybeOfferBiometric } from './biometric_setup';
 import { OTHER_FAILURE_TEXT } from './login_page';
 

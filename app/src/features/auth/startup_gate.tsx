@@ -3,12 +3,13 @@ import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { useAuth } from '@/app_context';
 import { SecureStore } from '@/core/secure_store';
 import { alpha, LOADING_LABEL, palette, useMounted } from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
 import { AuthGradient } from './auth_background';
+import { useAuth } from './auth_context';
+
 import { BiometricService } from './biometric_setup';
 
 export const SESSION_EXPIRED_TEXT = '登录状态已失效，请重新登录';

@@ -8,10 +8,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '@/app_context';
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { loadWithCache } from '@/core/data_loader';
 import { alpha, confirmDialog, palette, setToastLift, useMounted } from '@/core/ui';
+import { useAuth } from '@/features/auth/auth_context';
 import { HomeTab } from '@/features/home/home_page';
 import { NotificationsPage } from '@/features/notifications/notifications_page';
 import { ProfilePage } from '@/features/profile/profile_page';

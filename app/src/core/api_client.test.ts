@@ -1,3 +1,5 @@
+import { endpoints } from '@lanternwell/contract';
+
 import { ApiClient } from '@/core/api_client';
 import { AppConfig } from '@/core/config';
 import { ApiException, ErrorMessages, NetworkException } from '@/core/errors';
@@ -125,6 +127,33 @@ describe('request envelope', () => {
   ])('charset: %s', async (_name, contentType, bytes, want) => {
     http.answer({ status: 200, bytes, headers: { 'content-type': contentType } });
     expect(await api.request('GET', '/v1/x')).toBe(want);
+  });
+});
+
+describe('calls by endpoint descriptor', () => {
+  test.each([
+    ['a path parameter, URI-encoded', () => api.call(endpoints.secret, { params: { id: 'a/b' } }), 'GET', '/v1/secrets/a%2Fb'],
+    ['a query, missing values left out', () => api.call(endpoints.checkinRecords, { query: { limit: 50 } }), 'GET', '/v1/checkin/records?limit=50'],
+    ['no query at all', () => api.call(endpoints.checkinRecords), 'GET', '/v1/checkin/records'],
+    ['the method of the descriptor', () => api.call(endpoints.secretDelete, { params: { id: 7 } }), 'DELETE', '/v1/secrets/7'],
+  ])('%s', async (_n, send, method, path) => {
+    http.json(200, { ok: true });
+    await send();
+    expect(http.requests[0].method).toBe(method);
+    expect(http.requests[0].url).toBe(`${BASE}${path}`);
+  });
+
+  test('body and scope go out as with request: the key is kept for the scope', async () => {
+    http.json(200, {});
+    http.json(200, {});
+    const send = (): Promise<unknown> =>
+      api.call(endpoints.checkin, { body: { note: 'App 签到', source: 4 }, idemScope: 'checkin-1' });
+    await send();
+    await send();
+    const [a, b] = http.requests;
+    expect(a.body).toBe('{"note":"App 签到","source":4}');
+    expect(a.headers['X-Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.headers['X-Idempotency-Key']).toBe(a.headers['X-Idempotency-Key']);
   });
 });
 

@@ -18,7 +18,7 @@ PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()
 
 # The server refuses to run as root: run it as the `postgres` user when we are root.
 as_pg() {
-  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+  if [ "$(id -u)" = 0 ]; then (cd "$DIR" && runuser -u postgres -- "$@"); else "$@"; fi
 }
 if [ "$(id -u)" = 0 ]; then chown postgres "$DIR"; fi
 

@@ -175,9 +175,14 @@ async function ownSchema(db: Kysely<DB>): Promise<string | undefined> {
 /** Migrations this database ran that this code does not know (it was made by a newer version). */
 async function unknownMigrations(db: Kysely<DB>): Promise<string[]> {
   let names: string[];
+  const schema = await ownSchema(db);
+  const table = schema ? `${schema}.${DEFAULT_MIGRATION_TABLE}` : DEFAULT_MIGRATION_TABLE;
+  if (schema) {
+    // Asked first, so that a new database does not log a failed query on the server.
+    const r = await sql<{ t: string | null }>`select to_regclass(${table}) as t`.execute(db);
+    if (!r.rows[0]?.t) return [];
+  }
   try {
-    const schema = await ownSchema(db);
-    const table = schema ? `${schema}.${DEFAULT_MIGRATION_TABLE}` : DEFAULT_MIGRATION_TABLE;
     const r = await sql<{ name: string }>`select name from ${sql.table(table)}`.execute(db);
     names = r.rows.map((x) => x.name);
   } catch {
@@ -228,15 +233,16 @@ export async function openServiceDatabase(opts: ServiceDatabase): Promise<Kysely
     return (await openMigrated(opts.sqliteFile, { offLoopSync: opts.offLoopSync })).db;
   }
   if (!isPostgresUrl(opts.url)) throw new Error('LW_DATABASE_URL must start with postgres://');
-  const db = openPostgres(opts.url, opts.postgres);
+  // Migrations on their own connection without the statement time-out: building an index on a
+  // large table may take longer than any request should.
+  const migrating = openPostgres(opts.url, { ...opts.postgres, poolSize: 1, statementTimeoutMs: 0 });
   try {
-    await checkReachable(db, opts.url);
-    await migrate(db);
-  } catch (e) {
-    await db.destroy();
-    throw e;
+    await checkReachable(migrating, opts.url);
+    await migrate(migrating);
+  } finally {
+    await migrating.destroy();
   }
-  return db;
+  return openPostgres(opts.url, opts.postgres);
 }
 
 /** The database the settings name (service and CLI alike). */

@@ -31,7 +31,8 @@ export function plainTransactions(db: Kysely<DB>): RunInTransaction {
 
 // Serialization failure and deadlock: the transaction was rolled back and may simply run again.
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 8;
+// Units of one account conflict with each other; on a busy machine eight tries ran out.
+const MAX_ATTEMPTS = 40;
 // Values PostgreSQL cannot take from a request: an integer out of range, a number it cannot read
 // as an integer (1e+23), text with a NUL character.
 const BAD_VALUE = new Set(['22003', '22P02', '22021']);
@@ -56,7 +57,7 @@ export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
         }
         if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw e;
         // A little jitter, so that the same conflicting units do not meet again at once.
-        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 5 * attempt)));
       }
     }
   };

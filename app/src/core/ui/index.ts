@@ -15,7 +15,7 @@ export {
 } from './host';
 export { headerOptions } from './header';
 export { alpha, navigationTheme, palette, paperTheme } from './theme';
-export { type Load, type LoadSpec, useLoad } from './use_load';
+export { type Load, type LoadSource, useLoad } from './use_load';
 export { type Mounted, useMounted } from './use_mounted';
 export { useSingleFlight } from './use_single_flight';
 export { AppField, type AppFieldProps, PrimaryButton, TooltipIconButton } from './fields';

@@ -8,7 +8,7 @@ import { failureText } from '@/core/errors';
 import { type Mounted, useMounted } from './use_mounted';
 
 /** A request whose answer `parse` reads; with `cache` it goes through loadWithCache under that name. */
-type FetchSpec<T, R> = {
+type FetchSource<T, R> = {
   fetch: () => Promise<R>;
   parse: (raw: R) => T;
   cache?: string;
@@ -17,7 +17,7 @@ type FetchSpec<T, R> = {
 /** A load made of several steps that gives its own LoadResult (for a combined offline label). */
 type LoadStep<T> = { load: () => Promise<LoadResult<T>> };
 
-export type LoadSpec<T, R = unknown> = (FetchSpec<T, R> | LoadStep<T>) & {
+export type LoadSource<T, R = unknown> = (FetchSource<T, R> | LoadStep<T>) & {
   /** Runs with each loaded value in the same update, for a form that copies it into its fields. */
   onLoaded?: (value: T) => void;
   /**
@@ -42,9 +42,9 @@ export type Load<T> = {
   mounted: Mounted;
 };
 
-function run<T, R>(spec: LoadSpec<T, R>): Promise<LoadResult<T>> {
-  if ('load' in spec) return spec.load();
-  const { fetch, parse, cache } = spec;
+function run<T, R>(source: LoadSource<T, R>): Promise<LoadResult<T>> {
+  if ('load' in source) return source.load();
+  const { fetch, parse, cache } = source;
   // A cached copy is raw JSON of the same answer, so the parse that reads the answer reads it too.
   if (cache !== undefined) return loadWithCache(cache, parse as (raw: unknown) => T, fetch);
   return fetch().then((raw) => new LoadResult(parse(raw), false, null));
@@ -52,20 +52,20 @@ function run<T, R>(spec: LoadSpec<T, R>): Promise<LoadResult<T>> {
 
 /**
  * Loads once when the screen is first shown, and again on `reload`. Overlapping loads are not
- * serialised: the last to finish decides. The spec is read afresh at each load, so it need not
+ * serialised: the last to finish decides. The source is read afresh at each load, so it need not
  * be memoised.
  */
-export function useLoad<T, R = unknown>(spec: LoadSpec<T, R>): Load<T> {
+export function useLoad<T, R = unknown>(source: LoadSource<T, R>): Load<T> {
   const mounted = useMounted();
-  const specRef = useRef(spec);
-  specRef.current = spec;
+  const sourceRef = useRef(source);
+  sourceRef.current = source;
   const [data, setData] = useState<T | null>(null);
   const [loading, setLoading] = useState(true);
   const [ownError, setOwnError] = useState<string | null>(null);
   const [offlineLabel, setOfflineLabel] = useState<string | null>(null);
 
   const reload = useCallback(async (): Promise<void> => {
-    const s = specRef.current;
+    const s = sourceRef.current;
     const setError = s.setError ?? setOwnError;
     if (!s.setError) setOwnError(null);
     setLoading(true);

@@ -6,7 +6,8 @@ import { coreCommands } from './cli_core';
 import { TestClock } from './clock';
 import { testSettings } from './config';
 import { coreModule, purgeModule } from './core_module';
-import { openMigrated } from './db';
+import { openDatabase, openMigrated } from './db';
+import { migrations } from './db/migrations';
 import type { CliCommand } from './module';
 
 it('parses flags in the three forms', () => {
@@ -46,4 +47,23 @@ it('create-user, disable-user and sweep --at work on the database', async () => 
   );
   expect(lines[0]).toContain('created user carol');
   await db.destroy();
+});
+
+it('migrate lists every migration as run, and refuses a database that is not migrated', async () => {
+  const clock = new TestClock('2030-01-01T00:00:00.000Z');
+  const svc = createServices(testSettings(), clock, [coreModule, purgeModule]);
+  const migrate = coreCommands.find((c) => c.name === 'migrate')!;
+  const names = Object.keys(migrations);
+  const migrated = await openMigrated(':memory:');
+  const lines: string[] = [];
+  await migrate.run(parseArgs([]), { db: migrated.db, clock, svc, out: (l) => void lines.push(l) });
+  expect(lines[0]).toContain(`${names.length} migrations, the last ${names.at(-1)}`);
+  expect(lines.slice(1).map((l) => l.trim().split(/\s+/)[0])).toEqual(names);
+  await migrated.db.destroy();
+
+  const bare = openDatabase(':memory:');
+  await expect(
+    migrate.run(parseArgs([]), { db: bare.db, clock, svc, out: () => undefined }),
+  ).rejects.toThrow(`not migrated: ${names.join(', ')}`);
+  await bare.db.destroy();
 });

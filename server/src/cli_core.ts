@@ -4,7 +4,7 @@ import { CheckinSource, Limits } from '@lanternwell/contract';
 
 import { seedDemoContent } from './content_seed';
 import { hashPassword } from './crypto';
-import type { Executor } from './db';
+import { type Executor, migrationStatus } from './db';
 import { findUserByUsername, insertAccount, setDisabled, verifyRealname } from './domain/accounts';
 import { operatorActor } from './domain/audit';
 import { checkin } from './domain/checkins';
@@ -147,6 +147,19 @@ export const coreCommands: CliCommand[] = [
         await setDisabled(tx, now, u.id, !enable, actor);
       });
       ctx.out(`${enable ? 'enabled' : 'disabled'} ${username}`);
+    },
+  },
+  {
+    // The CLI opens its database migrated, as every service start does: this one runs nothing
+    // else, so a deployment can migrate once before it starts (or replaces) its instances.
+    name: 'migrate',
+    usage: 'migrate   bring the database schema up to date (each service start does too) and list it',
+    async run(_args, ctx) {
+      const list = await migrationStatus(ctx.db);
+      const missing = list.filter((m) => m.executedAt === undefined);
+      if (missing.length > 0) throw new Error(`not migrated: ${missing.map((m) => m.name).join(', ')}`);
+      ctx.out(`database schema up to date (${list.length} migrations, the last ${list.at(-1)?.name})`);
+      for (const m of list) ctx.out(`  ${m.name}  ${m.executedAt!.toISOString()}`);
     },
   },
   {

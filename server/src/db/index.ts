@@ -207,6 +207,14 @@ export async function migrate(db: Kysely<DB>): Promise<void> {
   }
 }
 
+/** Every migration this code knows, in order, with when this database ran it (undefined: not yet). */
+export async function migrationStatus(
+  db: Kysely<DB>,
+): Promise<{ name: string; executedAt: Date | undefined }[]> {
+  const migrator = new Migrator({ db, provider, migrationTableSchema: await ownSchema(db) });
+  return (await migrator.getMigrations()).map((m) => ({ name: m.name, executedAt: m.executedAt }));
+}
+
 /** A migrated database for tests or tools. ':memory:' gives a private in-memory database. */
 export async function openMigrated(file: string, options: OpenOptions = {}): Promise<OpenedDb> {
   const opened = openDatabase(file, options);

@@ -26,9 +26,10 @@ import {
 import { hasNonFiniteNumber, jsonTooDeep } from './http/input_guard';
 import { registerOpenApi } from './http/openapi';
 import { registerRoutes } from './http/router';
+import { createLimiters } from './limiters';
 import type { ServerModule } from './module';
 import { modules as defaultModules } from './modules';
-import { createLimiters, type Services } from './services';
+import type { Services } from './services';
 import { serveWeb } from './web';
 
 export interface BuildOptions {
@@ -45,15 +46,18 @@ export interface BuildOptions {
   webDist?: string;
 }
 
+/** `db` chooses where the rate limits count (in the database on PostgreSQL). */
 export function createServices(
   settings: Settings,
   clock: Clock,
   modules: readonly ServerModule[] = defaultModules,
+  db: Db | null = null,
 ): Services {
+  const crypto = createCrypto(settings.masterKey);
   return {
     settings,
-    crypto: createCrypto(settings.masterKey),
-    limiters: createLimiters(settings, clock),
+    crypto,
+    limiters: createLimiters(settings, clock, db, (key) => crypto.blindIndex('rate-limit', key)),
     modules,
   };
 }
@@ -65,7 +69,7 @@ function trustProxyOption(t: Settings['trustProxy']) {
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { svc: Services }> {
-  const svc = createServices(opts.settings, opts.clock, opts.modules);
+  const svc = createServices(opts.settings, opts.clock, opts.modules, opts.db);
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: opts.settings.bodyLimitBytes,

@@ -51,7 +51,7 @@ async function main() {
   const settings = loadSettings();
   const db = await openConfiguredDatabase(settings, { allowExitOnIdle: true });
   const clock = shiftedClock(settings.clockOffsetSec);
-  const svc = createServices(settings, clock, modules);
+  const svc = createServices(settings, clock, modules, db);
   try {
     await found.cmd.run(
       { positional: found.rest, flags: args.flags },

@@ -15,6 +15,7 @@ export const coreModule: ServerModule = {
   sweepSteps: [
     { name: 'checkin-walk', run: sweepCheckins },
     { name: 'idempotency-cleanup', run: (db, now) => sweepIdempotency(db, now) },
+    { name: 'rate-limit-cleanup', run: (db, now, svc) => svc.limiters.prune(db, now) },
   ],
   commands: coreCommands,
 };

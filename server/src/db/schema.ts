@@ -132,6 +132,14 @@ export interface OperatorsTable {
   disabled_at: string | null;
 }
 
+/** One fixed window of a shared rate limit: `hits` counted until `window_end`. */
+export interface RateWindowsTable {
+  limiter: string;
+  key: string;
+  window_end: string;
+  hits: number;
+}
+
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -141,6 +149,7 @@ export interface CoreTables {
   idempotency_records: IdempotencyRecordsTable;
   audit_log: AuditLogTable;
   operators: OperatorsTable;
+  rate_windows: RateWindowsTable;
 }
 
 export interface DB extends CoreTables, ContentTables {}

@@ -325,11 +325,12 @@ export async function requirePassword(
   password: string,
 ): Promise<User> {
   const key = String(userId);
-  if (!svc.limiters.passwordFailures.take(key)) throw new DomainError(ErrorCode.TooManyRequests);
+  if (!(await svc.limiters.take(db, ['passwordFailures', key])))
+    throw new DomainError(ErrorCode.TooManyRequests);
   const u = await getUser(db, userId);
   if (!(await verifyPassword(u.password_hash, password)))
     throw new DomainError(ErrorCode.WrongPassword);
-  svc.limiters.passwordFailures.reset(key);
+  await svc.limiters.reset(db, ['passwordFailures', key]);
   return u;
 }
 

@@ -69,10 +69,9 @@ export async function checkin(
   if (!u) throw new DomainError(ErrorCode.NotFound);
   if (u.role !== ROLE_GUARDIAN) throw new DomainError(ErrorCode.Forbidden);
   if (!CHECKIN_SOURCES.includes(input.source as 1)) throw new DomainError(ErrorCode.BadRequest);
-  const limiter = svc.limiters.checkins;
-  const key = String(userId);
-  if (!limiter.allowed(key)) throw new DomainError(ErrorCode.TooManyCheckins);
-  limiter.hit(key);
+  // Counted with the check-in: a unit run again after a conflict counts once, a replay never.
+  if (!(await svc.limiters.take(tx, ['checkins', String(userId)])))
+    throw new DomainError(ErrorCode.TooManyCheckins);
 
   const t = now.toISOString();
   const next = addDays(now, u.checkin_interval_days).toISOString();

@@ -54,25 +54,21 @@ export async function checkLogin(
   svc: Services,
   input: { username: string; password: string; ip: string },
 ): Promise<User> {
-  const { loginAttempts, loginFailures, loginUserFailures } = svc.limiters;
   const userKey = foldUsername(input.username);
   const failKey = `${userKey}\u0000${input.ip}`;
-  // No await between the checks and the counts: this block runs as one step.
-  if (
-    !loginAttempts.allowed(input.ip) ||
-    !loginFailures.allowed(failKey) ||
-    !loginUserFailures.allowed(userKey)
-  ) {
-    throw new DomainError(ErrorCode.TooManyRequests);
-  }
-  loginAttempts.hit(input.ip);
-  loginFailures.hit(failKey);
-  loginUserFailures.hit(userKey);
+  // Counted before the slow check, each in a statement of its own (not a transaction): parallel
+  // guesses cannot all be evaluated, and a wrong password stays counted.
+  const counted = await svc.limiters.take(
+    db,
+    ['loginAttempts', input.ip],
+    ['loginFailures', failKey],
+    ['loginUserFailures', userKey],
+  );
+  if (!counted) throw new DomainError(ErrorCode.TooManyRequests);
   const user = await findUserByUsername(db, input.username);
   const ok = await verifyPassword(user?.password_hash ?? (await dummyHash(svc)), input.password);
   if (!user || !ok) throw new DomainError(ErrorCode.WrongPassword);
-  loginFailures.reset(failKey);
-  loginUserFailures.reset(userKey);
+  await svc.limiters.reset(db, ['loginFailures', failKey], ['loginUserFailures', userKey]);
   if (user.disabled_at) throw new DomainError(ErrorCode.Disabled);
   return user;
 }

@@ -8,6 +8,7 @@ import { m005UsernameFold } from './005_username_fold';
 import { m006GrowthIndexes } from './006_growth_indexes';
 import { m007SecretsListIndex } from './007_secrets_list_index';
 import { m008Operators } from './008_operators';
+import { m009RateWindows } from './009_rate_windows';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '006_growth_indexes': m006GrowthIndexes,
   '007_secrets_list_index': m007SecretsListIndex,
   '008_operators': m008Operators,
+  '009_rate_windows': m009RateWindows,
 };

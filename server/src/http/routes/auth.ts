@@ -28,7 +28,7 @@ export const authRoutes: RouteDef[] = [
       if (name.length === 0 || name.length > Limits.displayNameMax)
         throw new DomainError(ErrorCode.BadRequest);
       if (await usernameTaken(c.db, username)) throw new DomainError(ErrorCode.UsernameTaken);
-      if (!c.svc.limiters.registrations.take(c.ip))
+      if (!(await c.svc.limiters.take(c.db, ['registrations', c.ip])))
         throw new DomainError(ErrorCode.TooManyRequests);
       return hashForAccount(c.svc, c.body.password);
     },

@@ -12,7 +12,7 @@ import type { DB } from './schema';
 import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync';
 
 export * from './schema';
-export { isPostgres, isPostgresUrl, redactUrl } from './postgres';
+export { isPostgres, isPostgresUrl, isRefusedValue, redactUrl } from './postgres';
 export { reusable } from './reusable';
 export { readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
 export {

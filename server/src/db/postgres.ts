@@ -66,6 +66,16 @@ const serialIds: KyselyPlugin = {
   },
 };
 
+// Values PostgreSQL cannot take: an integer out of range, text it cannot read as a number, a
+// NUL character. SQLite stores them and finds nothing.
+const REFUSED_VALUE = new Set(['22003', '22P02', '22021']);
+
+/** A query failed on a value from the request (a bad request, not a fault of the service). */
+export function isRefusedValue(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && REFUSED_VALUE.has(code);
+}
+
 /** True for a Kysely instance opened on PostgreSQL (or a transaction of one). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function isPostgres(db: Kysely<any>): boolean {
@@ -100,8 +110,10 @@ export function openPostgres(url: string, options: PostgresOptions): Kysely<DB> 
     allowExitOnIdle: options.allowExitOnIdle ?? false,
     options: `-c statement_timeout=${Math.max(0, Math.floor(options.statementTimeoutMs))}${schemaOpt}`,
   });
-  // An idle connection that the server drops must not crash the process; the pool replaces it.
+  // A connection the server drops (restart, pg_terminate_backend) must not crash the process:
+  // an idle one leaves the pool, one in use fails its query and is not given out again.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [serialIds] });
   return db;
 }

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { errorMessageOf, FALLBACK_MESSAGE, HTTP_ERROR_MESSAGES } from '@lanternwell/contract';
 import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isRefusedValue } from '../db';
 import { DomainError, ERROR_MESSAGES, ErrorCode, httpStatusOf } from '../domain/errors';
 
 export { HTTP_ERROR_MESSAGES };
@@ -28,7 +29,8 @@ export function sendError(reply: FastifyReply, code: number, message?: string) {
 export function errorHandler(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof DomainError) return sendError(reply, err.code, err.message);
   const fe = err as FastifyError;
-  if (fe.validation) return sendError(reply, ErrorCode.BadRequest);
+  // Outside a unit of work too (a login's look-up before its transaction).
+  if (fe.validation || isRefusedValue(err)) return sendError(reply, ErrorCode.BadRequest);
   const status = fe.statusCode ?? 500;
   if (HTTP_ERROR_MESSAGES[status]) return sendHttpError(reply, status);
   if (status >= 400 && status < 500) {

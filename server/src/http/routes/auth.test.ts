@@ -127,6 +127,17 @@ describe('login', () => {
     ).toBe(200);
   });
 
+  it('refuses a name or password with a NUL character as a bad request (400)', async () => {
+    for (const body of [
+      { username: 'al\u0000ice', password: 'password-123' },
+      { username: 'alice', password: 'pass\u0000word' },
+    ]) {
+      const r = await call(t.app, null, 'POST', '/v1/auth/login', body);
+      expect(r.statusCode).toBe(400);
+      expect(r.json().code).not.toBe(50000);
+    }
+  });
+
   it('refuses a disabled account with 40102 and ends its sessions', async () => {
     const s = await registerAndLogin(t.app, 'alice');
     await t.db.updateTable('users').set({ disabled_at: '2030-01-01T00:00:00.000Z' }).execute();

@@ -4,10 +4,12 @@
 // app/src/core/ui/icons/lw_icons.ttf and lw_icons.json (name → code point), both committed.
 // Run after using a new icon name: `npm run icons`; a unit test fails when a
 // name in the code is missing from the set.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { iconNamesInSource } from './icon_names.cjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
@@ -20,32 +22,12 @@ const OUT = path.join(APP, 'src', 'core', 'ui', 'icons');
 // Drawn by the toolkit's own components (text-field affordances, chips, menus, snackbar close).
 const TOOLKIT = ['arrow-left', 'close', 'check', 'menu-down', 'menu-up', 'chevron-left', 'chevron-right', 'magnify', 'alert-circle'];
 
-/** Every quoted word in the app's non-test sources that names a glyph of the full font. */
-export function iconNamesInSource(glyphs, srcDir = path.join(APP, 'src')) {
-  const names = new Set();
-  const walk = (dir) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)) {
-        for (const m of readFileSync(p, 'utf8').matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {
-          if (Object.prototype.hasOwnProperty.call(glyphs, m[1])) names.add(m[1]);
-        }
-      }
-    }
-  };
-  walk(srcDir);
-  return names;
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const subsetFont = require('subset-font');
-  const glyphs = JSON.parse(readFileSync(FULL_MAP, 'utf8'));
-  const names = [...new Set([...iconNamesInSource(glyphs), ...TOOLKIT])].sort();
-  const map = Object.fromEntries(names.map((n) => [n, glyphs[n]]));
-  const text = names.map((n) => String.fromCodePoint(glyphs[n])).join('');
-  const font = await subsetFont(readFileSync(FULL_FONT), text, { targetFormat: 'truetype' });
-  writeFileSync(path.join(OUT, 'lw_icons.ttf'), font);
-  writeFileSync(path.join(OUT, 'lw_icons.json'), JSON.stringify(map, null, 2) + '\n');
-  console.log(`${names.length} glyphs, ${font.length} bytes`);
-}
+const subsetFont = require('subset-font');
+const glyphs = JSON.parse(readFileSync(FULL_MAP, 'utf8'));
+const names = [...new Set([...iconNamesInSource(glyphs, path.join(APP, 'src')), ...TOOLKIT])].sort();
+const map = Object.fromEntries(names.map((n) => [n, glyphs[n]]));
+const text = names.map((n) => String.fromCodePoint(glyphs[n])).join('');
+const font = await subsetFont(readFileSync(FULL_FONT), text, { targetFormat: 'truetype' });
+writeFileSync(path.join(OUT, 'lw_icons.ttf'), font);
+writeFileSync(path.join(OUT, 'lw_icons.json'), JSON.stringify(map, null, 2) + '\n');
+console.log(`${names.length} glyphs, ${font.length} bytes`);

@@ -1,0 +1,1 @@
+export function iconNamesInSource(glyphs: Record<string, number>, srcDir: string): Set<string>;

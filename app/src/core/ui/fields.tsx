@@ -1,5 +1,5 @@
-// The shared form controls: the labelled field, the icon button named by its tooltip and the
-// full-width primary button, so every form looks and reads alike.
+// The shared form controls: the labelled field, the icon button named by its tooltip, the
+// full-width primary button and the error line above it, so every form looks and reads alike.
 import React from 'react';
 import {
   ActivityIndicator,
@@ -10,7 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, HelperText, IconButton, TextInput, Tooltip } from 'react-native-paper';
+import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { alpha, palette, paperTheme } from './theme';
 import { iconButtonStyle, type IconName, LOADING_LABEL, touchSized } from './touch';
@@ -166,7 +166,7 @@ export function TooltipIconButton({
   );
 }
 
-type PrimaryButtonProps = {
+export type PrimaryButtonProps = {
   label: string;
   onPressed?: (() => void) | null;
   busy?: boolean;
@@ -211,10 +211,41 @@ export function PrimaryButton({
   );
 }
 
+/** The red line of a form's last failure (a refused check or the service's answer). */
+export function ErrorLine({
+  text,
+  testID = 'form-error',
+}: {
+  text: string | null;
+  testID?: string;
+}): React.JSX.Element | null {
+  if (!text) return null;
+  return (
+    <Text style={styles.error} testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
+/** The end of a form: its error line, if any, right above the button that sends it. */
+export function SubmitRow({
+  error,
+  errorTestID,
+  ...button
+}: PrimaryButtonProps & { error: string | null; errorTestID?: string }): React.JSX.Element {
+  return (
+    <>
+      <ErrorLine text={error} testID={errorTestID} />
+      <PrimaryButton {...button} />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   fieldInput: { backgroundColor: palette.white },
   helper: { paddingHorizontal: 4 },
   primary: { width: '100%', borderRadius: 10, justifyContent: 'center' },
   primaryLabel: { fontSize: 15, fontWeight: '600' },
+  error: { color: palette.red, fontSize: 13, marginBottom: 10, lineHeight: 18 },
 });

@@ -18,7 +18,15 @@ export { alpha, navigationTheme, palette, paperTheme } from './theme';
 export { type Load, type LoadSource, useLoad } from './use_load';
 export { type Mounted, useMounted } from './use_mounted';
 export { useSingleFlight } from './use_single_flight';
-export { AppField, type AppFieldProps, PrimaryButton, TooltipIconButton } from './fields';
+export {
+  AppField,
+  type AppFieldProps,
+  ErrorLine,
+  PrimaryButton,
+  type PrimaryButtonProps,
+  SubmitRow,
+  TooltipIconButton,
+} from './fields';
 export {
   ActionTile,
   AsyncBody,

@@ -11,8 +11,8 @@ import {
   LOADING_LABEL,
   palette,
   paperTheme,
-  PrimaryButton,
   pushForResult,
+  SubmitRow,
   useMounted,
   useSingleFlight,
 } from '@/core/ui';
@@ -171,12 +171,9 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
         }
         testID="login-password"
       />
-      {error ? (
-        <Text style={styles.error} testID="login-error">
-          {error}
-        </Text>
-      ) : null}
-      <PrimaryButton
+      <SubmitRow
+        error={error}
+        errorTestID="login-error"
         label="登 录"
         busy={busy}
         minHeight={48}
@@ -232,7 +229,6 @@ const styles = StyleSheet.create({
   head: { alignItems: 'center', marginBottom: 22 },
   title: { fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginTop: 8, color: paperTheme.colors.onSurface },
   tagline: { fontSize: 13, color: paperTheme.colors.outline, textAlign: 'center', marginTop: 6 },
-  error: { color: palette.red, fontSize: 13, marginBottom: 10 },
   fingerprint: { marginTop: 12, borderRadius: 10, borderColor: palette.navy },
   fingerprintContent: { minHeight: 48 },
   register: { marginTop: 10 },

@@ -9,7 +9,7 @@ import {
   AppField,
   palette,
   paperTheme,
-  PrimaryButton,
+  SubmitRow,
   toast,
   useMounted,
   useSingleFlight,
@@ -156,12 +156,9 @@ export function RegisterPage({ navigation }: ScreenProps<'RegisterPage'>): React
         }}
         testID="register-password2"
       />
-      {error ? (
-        <Text style={styles.error} testID="register-error">
-          {error}
-        </Text>
-      ) : null}
-      <PrimaryButton
+      <SubmitRow
+        error={error}
+        errorTestID="register-error"
         label="注册并登录"
         busy={busy}
         minHeight={48}
@@ -196,6 +193,5 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   noteText: { flex: 1, fontSize: 11, lineHeight: 16.5, color: palette.darkGrey },
-  error: { color: palette.red, fontSize: 13, marginBottom: 10 },
   back: { marginTop: 10 },
 });

@@ -8,8 +8,8 @@ import { failureText } from '@/core/errors';
 import {
   AppField,
   palette,
-  PrimaryButton,
   type SheetClose,
+  SubmitRow,
   toast,
   useMounted,
   useSingleFlight,
@@ -132,12 +132,8 @@ export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.
         maxLines={2}
       />
       <LockNotice text="身份证与手机号会加密存储，仅用于身份核对与最终送达。" />
-      {error ? (
-        <Text style={styles.error} testID="form-error">
-          {error}
-        </Text>
-      ) : null}
-      <PrimaryButton
+      <SubmitRow
+        error={error}
         label={_isEdit ? '保存修改' : '加入名单'}
         busy={saving}
         onPressed={() => void _save()}
@@ -149,5 +145,4 @@ export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 20 },
   idNote: { fontSize: 12, lineHeight: 18, color: palette.grey600, marginTop: -4, marginBottom: 12 },
-  error: { color: palette.red, fontSize: 13, marginBottom: 10 },
 });

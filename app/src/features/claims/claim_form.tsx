@@ -10,8 +10,8 @@ import { failureText } from '@/core/errors';
 import {
   AppField,
   palette,
-  PrimaryButton,
   type SheetClose,
+  SubmitRow,
   toast,
   useMounted,
   useSingleFlight,
@@ -108,12 +108,9 @@ export function ClaimForm({
         style={styles.segments}
       />
       <Text style={styles.note}>证明材料上传将在正式版本开放。</Text>
-      {error ? (
-        <Text style={styles.error} testID="claim-error">
-          {error}
-        </Text>
-      ) : null}
-      <PrimaryButton
+      <SubmitRow
+        error={error}
+        errorTestID="claim-error"
         label="提交申报"
         busy={busy}
         onPressed={() => void _save()}
@@ -134,5 +131,4 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: '700', color: palette.darkGrey },
   note: { fontSize: 11, color: palette.grey600, lineHeight: 17, marginBottom: 10 },
   segments: { marginBottom: 8 },
-  error: { color: palette.red, fontSize: 13, marginBottom: 10 },
 });

@@ -9,9 +9,9 @@ import { Button, Icon, Text } from 'react-native-paper';
 import { useApi } from '@/app_context';
 import {
   confirmDialog,
+  ErrorLine,
   fmtDateTime,
-  palette,
-  PrimaryButton,
+  palette, PrimaryButton,
   pushForResult,
   SurfaceCard,
   toast,
@@ -22,7 +22,6 @@ import { asObject, optStr } from '@/models/json';
 import {
   AccountPage,
   AccountScroll,
-  ErrorLine,
   PasswordCheckCard,
   useFormAction,
 } from './account_screen';

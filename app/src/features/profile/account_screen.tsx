@@ -1,5 +1,5 @@
 // Frame shared by the account screens: grey page, a scrolling list with 16 of margin that
-// keeps taps while the keyboard is up, and the red error line above a form's button.
+// keeps taps while the keyboard is up, the password check card and the busy guard of a form.
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -28,15 +28,6 @@ export function AccountScroll({
 
 export function AccountPage({ children }: { children: React.ReactNode }): React.JSX.Element {
   return <View style={styles.page}>{children}</View>;
-}
-
-export function ErrorLine({ text }: { text: string | null }): React.JSX.Element | null {
-  if (!text) return null;
-  return (
-    <Text style={styles.error} testID="form-error">
-      {text}
-    </Text>
-  );
 }
 
 /** The card with the one field where the account's password confirms who asks. */
@@ -106,6 +97,5 @@ export const accountStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   list: { padding: 16, paddingBottom: 40 },
-  error: { color: palette.red, fontSize: 13, marginBottom: 10, lineHeight: 18 },
   note: { color: palette.grey600, fontSize: 12, lineHeight: 18, marginTop: 12 },
 });

@@ -1,16 +1,15 @@
 // "登记紧急联系人" / "编辑紧急联系人": the bottom sheet that adds or edits an emergency contact.
 import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 
 import type { ApiClient } from '@/core/api_client';
 import { ApiException } from '@/core/errors';
 import {
   AppField,
-  palette,
-  PrimaryButton,
   type SheetClose,
+  SubmitRow,
   toast,
   useMounted,
   useSingleFlight,
@@ -92,12 +91,8 @@ export function EmergencyContactFormSheet({ api, editing, close }: Props): React
         hint="如：女儿 / 配偶 / 兄弟"
       />
       <LockNotice text="姓名与手机号会加密存储，仅用于失联确认时联系，最多登记 2 位。" />
-      {error ? (
-        <Text style={styles.error} testID="form-error">
-          {error}
-        </Text>
-      ) : null}
-      <PrimaryButton
+      <SubmitRow
+        error={error}
         label={_isEdit ? '保存修改' : '确认登记'}
         busy={busy}
         onPressed={() => void _save()}
@@ -108,5 +103,4 @@ export function EmergencyContactFormSheet({ api, editing, close }: Props): React
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 20 },
-  error: { color: palette.red, fontSize: 13, marginBottom: 10 },
 });

@@ -6,14 +6,13 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { KvRow, palette, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
+import { KvRow, palette, PrimaryButton, SubmitRow, SurfaceCard, toast, useMounted } from '@/core/ui';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { clipboard } from '@/platform/clipboard';
 
 import {
   AccountPage,
   AccountScroll,
-  ErrorLine,
   NoteText,
   PasswordCheckCard,
   useFormAction,
@@ -110,8 +109,8 @@ export function ExportDataPage(): React.JSX.Element {
           onChangeText={setPassword}
           testID="field-export-password"
         />
-        <ErrorLine text={error} />
-        <PrimaryButton
+        <SubmitRow
+          error={error}
           label={text === null ? '开始导出' : '重新导出'}
           busy={busy}
           onPressed={() => void _export()}

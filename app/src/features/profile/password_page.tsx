@@ -4,13 +4,12 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 
 import { useApi } from '@/app_context';
-import { AppField, PrimaryButton, SurfaceCard, toast, useMounted } from '@/core/ui';
+import { AppField, SubmitRow, SurfaceCard, toast, useMounted } from '@/core/ui';
 
 import {
   AccountPage,
   AccountScroll,
   charCount,
-  ErrorLine,
   NoteText,
   useFormAction,
 } from './account_screen';
@@ -78,8 +77,8 @@ export function PasswordPage(): React.JSX.Element {
             testID="field-confirm-password"
           />
         </SurfaceCard>
-        <ErrorLine text={error} />
-        <PrimaryButton
+        <SubmitRow
+          error={error}
           label="确认修改"
           busy={busy}
           onPressed={() => void _submit()}

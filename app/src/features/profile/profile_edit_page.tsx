@@ -10,14 +10,14 @@ import {
   AppField,
   AsyncBody,
   palette,
-  PrimaryButton,
+  SubmitRow,
   SurfaceCard,
   toast,
   useLoad,
   useMounted,
 } from '@/core/ui';
 
-import { AccountPage, AccountScroll, ErrorLine, useFormAction } from './account_screen';
+import { AccountPage, AccountScroll, useFormAction } from './account_screen';
 import { useProfileStore } from './profile_store';
 
 /** The body of the profile update: the phone only when one was typed. */
@@ -98,8 +98,8 @@ export function ProfileEditPage(): React.JSX.Element {
             />
             <Text style={styles.note}>手机号修改将在短信验证服务上线后开放。</Text>
           </SurfaceCard>
-          <ErrorLine text={routed ? null : error} />
-          <PrimaryButton
+          <SubmitRow
+            error={routed ? null : error}
             label="保存"
             busy={saving}
             onPressed={() => void _save()}

@@ -10,7 +10,7 @@ import {
   AsyncBody,
   fmtDateTime,
   palette,
-  PrimaryButton,
+  SubmitRow,
   SurfaceCard,
   toast,
   useLoad,
@@ -23,7 +23,6 @@ import {
   AccountPage,
   AccountScroll,
   charCount,
-  ErrorLine,
   NoteText,
   useFormAction,
 } from './account_screen';
@@ -124,8 +123,8 @@ export function RealnamePage(): React.JSX.Element {
                   testID="field-id-card"
                 />
               </SurfaceCard>
-              <ErrorLine text={error} />
-              <PrimaryButton
+              <SubmitRow
+                error={error}
                 label="提交认证"
                 busy={busy}
                 onPressed={() => void _submit()}

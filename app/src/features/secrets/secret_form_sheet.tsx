@@ -12,8 +12,8 @@ import {
   LOADING_LABEL,
   openSheet,
   palette,
-  PrimaryButton,
   type SheetClose,
+  SubmitRow,
   toast,
   TooltipIconButton,
   useLoad,
@@ -275,12 +275,8 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
             testID="secret-date"
           />
         ) : null}
-        {error ? (
-          <Text style={styles.error} testID="form-error">
-            {error}
-          </Text>
-        ) : null}
-        <PrimaryButton
+        <SubmitRow
+          error={error}
           label={isEdit ? '保存修改' : '加密保存'}
           busy={saving}
           onPressed={() => void _save()}
@@ -334,6 +330,5 @@ const styles = StyleSheet.create({
   modes: { marginBottom: 8 },
   segmentLabel: { fontSize: 12, marginHorizontal: 0 },
   hint: { fontSize: 12, color: palette.grey600, lineHeight: 18, marginBottom: 12 },
-  error: { color: palette.red, fontSize: 13, marginBottom: 10 },
   closing: { marginTop: 14, fontSize: 11, color: palette.grey600, lineHeight: 17 },
 });

@@ -21,7 +21,13 @@ import {
   beneficiaryEditBody,
   beneficiaryInputError,
 } from './beneficiary_rules';
-import { LockNotice, SheetHeader } from './people_views';
+import {
+  LockNotice,
+  PersonNameField,
+  PersonPhoneField,
+  PersonRelationField,
+  SheetHeader,
+} from './people_views';
 
 type Props = {
   api: ApiClient;
@@ -85,7 +91,7 @@ export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <SheetHeader title={_isEdit ? '编辑受益人' : '登记受益人'} onClose={() => close()} />
-      <AppField value={_name} onChangeText={setName} label="姓名" hint="如：王小花" />
+      <PersonNameField value={_name} onChangeText={setName} />
       {_isEdit ? (
         <>
           <AppField
@@ -111,19 +117,8 @@ export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.
           autoCorrect={false}
         />
       )}
-      <AppField
-        value={_phone}
-        onChangeText={setPhone}
-        label="手机号"
-        hint="11 位手机号"
-        keyboardType="phone-pad"
-      />
-      <AppField
-        value={_relation}
-        onChangeText={setRelation}
-        label="与我的关系（选填）"
-        hint="如：女儿 / 配偶 / 兄弟"
-      />
+      <PersonPhoneField value={_phone} onChangeText={setPhone} />
+      <PersonRelationField value={_relation} onChangeText={setRelation} />
       <AppField
         value={_note}
         onChangeText={setNote}

@@ -7,14 +7,19 @@ import { ScrollView, StyleSheet } from 'react-native';
 import type { ApiClient } from '@/core/api_client';
 import { ApiException } from '@/core/errors';
 import {
-  AppField,
   type SheetClose,
   SubmitRow,
   toast,
   useMounted,
   useSingleFlight,
 } from '@/core/ui';
-import { LockNotice, SheetHeader } from '@/features/beneficiaries/people_views';
+import {
+  LockNotice,
+  PersonNameField,
+  PersonPhoneField,
+  PersonRelationField,
+  SheetHeader,
+} from '@/features/beneficiaries/people_views';
 import type { JsonObject } from '@/models/json';
 
 import {
@@ -76,20 +81,9 @@ export function EmergencyContactFormSheet({ api, editing, close }: Props): React
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <SheetHeader title={_isEdit ? '编辑紧急联系人' : '登记紧急联系人'} onClose={() => close()} />
-      <AppField value={_name} onChangeText={setName} label="姓名" hint="如：王小花" />
-      <AppField
-        value={_phone}
-        onChangeText={setPhone}
-        label="手机号"
-        hint="11 位手机号"
-        keyboardType="phone-pad"
-      />
-      <AppField
-        value={_relation}
-        onChangeText={setRelation}
-        label="与我的关系（选填）"
-        hint="如：女儿 / 配偶 / 兄弟"
-      />
+      <PersonNameField value={_name} onChangeText={setName} />
+      <PersonPhoneField value={_phone} onChangeText={setPhone} />
+      <PersonRelationField value={_relation} onChangeText={setRelation} />
       <LockNotice text="姓名与手机号会加密存储，仅用于失联确认时联系，最多登记 2 位。" />
       <SubmitRow
         error={error}

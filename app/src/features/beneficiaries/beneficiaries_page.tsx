@@ -11,6 +11,7 @@ import { BeneficiaryContact } from '@/models/beneficiary';
 import { mapList } from '@/models/json';
 
 import { BeneficiaryFormSheet } from './beneficiary_form_sheet';
+import { usePersonRemoval } from './people_actions';
 import {
   AddFab,
   ExplainerCard,
@@ -18,7 +19,6 @@ import {
   PersonCard,
   SheetAction,
 } from './people_views';
-import { usePersonRemoval } from './use_person_removal';
 
 
 function _ContactCard({

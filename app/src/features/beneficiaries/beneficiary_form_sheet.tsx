@@ -10,9 +10,7 @@ import {
   palette,
   type SheetClose,
   SubmitRow,
-  toast,
   useMounted,
-  useSingleFlight,
 } from '@/core/ui';
 import type { BeneficiaryContact } from '@/models/beneficiary';
 
@@ -21,6 +19,7 @@ import {
   beneficiaryEditBody,
   beneficiaryInputError,
 } from './beneficiary_rules';
+import { usePersonSave } from './people_actions';
 import {
   LockNotice,
   PersonNameField,
@@ -44,49 +43,28 @@ export function BeneficiaryFormSheet({ api, editing, close }: Props): React.JSX.
   const [_phone, setPhone] = useState(editing?.phone ?? '');
   const [_relation, setRelation] = useState(editing?.relation ?? '');
   const [_note, setNote] = useState(editing?.note ?? '');
-  const [saving, runOnce] = useSingleFlight(mounted);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, save } = usePersonSave(mounted, close, failureText);
 
-  const _save = (): Promise<void> =>
-    runOnce(async () => {
-      const input = {
-        name: _name,
-        idCard: _idCard,
-        phone: _phone,
-        relation: _relation,
-        note: _note,
-      };
-      const invalid = beneficiaryInputError(input, !_isEdit);
-      if (invalid) {
-        setError(invalid);
-        return;
-      }
-      setError(null);
-      try {
-        if (editing) {
-          const body = beneficiaryEditBody(editing, input);
-          if (Object.keys(body).length === 0) {
-            toast(mounted, '没有需要保存的修改');
-            return;
-          }
-          await api.call(endpoints.beneficiaryUpdate, {
-            params: { id: editing.id },
-            body,
-            idemScope: `bcontact-edit-${editing.id}-${Date.now()}`,
-          });
-        } else {
-          await api.call(endpoints.beneficiaryCreate, {
-            body: beneficiaryAddBody(input),
-            idemScope: `bcontact-add-${Date.now()}`,
-          });
-        }
-        if (!mounted()) return;
-        close(true);
-        toast(null, _isEdit ? '已保存修改' : '已加入受益人名单');
-      } catch (e) {
-        if (mounted()) setError(failureText(e));
-      }
+  const _save = (): Promise<void> => {
+    const input = { name: _name, idCard: _idCard, phone: _phone, relation: _relation, note: _note };
+    const changes = editing ? beneficiaryEditBody(editing, input) : null;
+    return save({
+      invalid: beneficiaryInputError(input, !_isEdit),
+      changes,
+      send: () =>
+        editing && changes
+          ? api.call(endpoints.beneficiaryUpdate, {
+              params: { id: editing.id },
+              body: changes,
+              idemScope: `bcontact-edit-${editing.id}-${Date.now()}`,
+            })
+          : api.call(endpoints.beneficiaryCreate, {
+              body: beneficiaryAddBody(input),
+              idemScope: `bcontact-add-${Date.now()}`,
+            }),
+      addedText: '已加入受益人名单',
     });
+  };
 
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

@@ -3,16 +3,10 @@ import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-
 import type { ApiClient } from '@/core/api_client';
 import { ApiException } from '@/core/errors';
-import {
-  type SheetClose,
-  SubmitRow,
-  toast,
-  useMounted,
-  useSingleFlight,
-} from '@/core/ui';
+import { type SheetClose, SubmitRow, useMounted } from '@/core/ui';
+import { usePersonSave } from '@/features/beneficiaries/people_actions';
 import {
   LockNotice,
   PersonNameField,
@@ -42,41 +36,26 @@ export function EmergencyContactFormSheet({ api, editing, close }: Props): React
   const [_name, setName] = useState(editing ? contactText(editing, 'name') : '');
   const [_phone, setPhone] = useState(editing ? contactText(editing, 'phone') : '');
   const [_relation, setRelation] = useState(editing ? contactText(editing, 'relation') : '');
-  const [busy, runOnce] = useSingleFlight(mounted);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, save } = usePersonSave(mounted, close, (e) =>
+    e instanceof ApiException ? e.message : String(e),
+  );
 
-  const _save = (): Promise<void> =>
-    runOnce(async () => {
-      const input = { name: _name, phone: _phone, relation: _relation };
-      const invalid = contactInputError(input);
-      if (invalid) {
-        setError(invalid);
-        return;
-      }
-      setError(null);
-      try {
-        if (editing) {
-          const patch = contactEditBody(editing, input);
-          if (Object.keys(patch).length === 0) {
-            toast(mounted, '没有需要保存的修改');
-            return;
-          }
-          await api.call(endpoints.emergencyContactUpdate, {
-            params: { id: String(editing.id) },
-            body: patch,
-          });
-        } else {
-          await api.call(endpoints.emergencyContactCreate, {
-            body: contactAddBody(input),
-          });
-        }
-        if (!mounted()) return;
-        close(true);
-        toast(null, _isEdit ? '已保存修改' : '已登记紧急联系人');
-      } catch (e) {
-        if (mounted()) setError(e instanceof ApiException ? e.message : String(e));
-      }
+  const _save = (): Promise<void> => {
+    const input = { name: _name, phone: _phone, relation: _relation };
+    const changes = editing ? contactEditBody(editing, input) : null;
+    return save({
+      invalid: contactInputError(input),
+      changes,
+      send: () =>
+        editing && changes
+          ? api.call(endpoints.emergencyContactUpdate, {
+              params: { id: String(editing.id) },
+              body: changes,
+            })
+          : api.call(endpoints.emergencyContactCreate, { body: contactAddBody(input) }),
+      addedText: '已登记紧急联系人',
     });
+  };
 
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -88,7 +67,7 @@ export function EmergencyContactFormSheet({ api, editing, close }: Props): React
       <SubmitRow
         error={error}
         label={_isEdit ? '保存修改' : '确认登记'}
-        busy={busy}
+        busy={saving}
         onPressed={() => void _save()}
       />
     </ScrollView>

@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { EmptyView, openSheet, palette, useLoad } from '@/core/ui';
+import { usePersonRemoval } from '@/features/beneficiaries/people_actions';
 import {
   AddFab,
   ExplainerCard,
@@ -13,7 +14,6 @@ import {
   PersonCard,
   SheetAction,
 } from '@/features/beneficiaries/people_views';
-import { usePersonRemoval } from '@/features/beneficiaries/use_person_removal';
 import type { JsonObject } from '@/models/json';
 
 import { EmergencyContactFormSheet } from './emergency_contact_form_sheet';

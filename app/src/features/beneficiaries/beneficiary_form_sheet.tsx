@@ -5,13 +5,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { ApiClient } from '@/core/api_client';
 import { failureText } from '@/core/errors';
-import {
-  AppField,
-  palette,
-  type SheetClose,
-  SubmitRow,
-  useMounted,
-} from '@/core/ui';
+import { AppField, palette, type SheetClose, SubmitRow, useMounted } from '@/core/ui';
 import type { BeneficiaryContact } from '@/models/beneficiary';
 
 import {

@@ -3,13 +3,7 @@
 import { useState } from 'react';
 
 import { ApiException } from '@/core/errors';
-import {
-  confirmDialog,
-  type Mounted,
-  type SheetClose,
-  toast,
-  useSingleFlight,
-} from '@/core/ui';
+import { confirmDialog, type Mounted, type SheetClose, toast, useSingleFlight } from '@/core/ui';
 
 export type PersonSave = {
   /** The first failing check of the form, or null. */

@@ -2,7 +2,7 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { palette, useLoad } from '@/core/ui';
@@ -11,6 +11,7 @@ import type { ScreenProps } from '@/routes';
 
 import { DeliveryContent } from './inbox_records';
 import { deliveryTime } from './inbox_rules';
+import { ReceivedNotice, RevealBox } from './received_views';
 
 export function DeliveryDetailPage({
   navigation,
@@ -57,29 +58,14 @@ export function DeliveryDetailPage({
   }
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.list}>
-      <View style={styles.notice}>
-        <Text style={styles.noticeText}>
-          这是对方留给您的内容，已按对方的愿望送达。请妥善保管。
-        </Text>
-      </View>
-      <TouchableRipple
+      <ReceivedNotice text="这是对方留给您的内容，已按对方的愿望送达。请妥善保管。" />
+      <RevealBox
+        shown={revealed}
+        content={content.content}
         onPress={() => void _toggle()}
-        style={styles.box}
-        borderless
-        accessibilityRole="button"
+        roomy
         testID="delivery-content"
-      >
-        {revealed ? (
-          <Text selectable style={styles.content}>
-            {content.content}
-          </Text>
-        ) : (
-          <View style={styles.hidden}>
-            <Icon source="eye-off" size={22} color={palette.grey600} />
-            <Text style={styles.hiddenText}>点击揭示内容</Text>
-          </View>
-        )}
-      </TouchableRipple>
+      />
       <Text style={styles.time}>送达时间：{deliveryTime(content.deliveredAt)}</Text>
     </ScrollView>
   );
@@ -90,17 +76,5 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
   error: { fontSize: 14, color: palette.darkGrey, textAlign: 'center' },
   list: { padding: 16, gap: 14 },
-  notice: { backgroundColor: palette.greenLight, borderRadius: 10, padding: 12 },
-  noticeText: { fontSize: 12, color: palette.green, lineHeight: 18 },
-  box: {
-    backgroundColor: palette.contentBox,
-    borderRadius: 10,
-    padding: 16,
-    minHeight: 96,
-    justifyContent: 'center',
-  },
-  content: { fontSize: 15, lineHeight: 15 * 1.7, color: palette.darkGrey },
-  hidden: { alignItems: 'center', gap: 6 },
-  hiddenText: { fontSize: 13, color: palette.grey600 },
   time: { fontSize: 12, color: palette.grey600 },
 });

@@ -11,7 +11,8 @@ import {
   confirmDialog,
   ErrorLine,
   fmtDateTime,
-  palette, PrimaryButton,
+  palette,
+  PrimaryButton,
   pushForResult,
   SurfaceCard,
   toast,
@@ -19,12 +20,7 @@ import {
 } from '@/core/ui';
 import { asObject, optStr } from '@/models/json';
 
-import {
-  AccountPage,
-  AccountScroll,
-  PasswordCheckCard,
-  useFormAction,
-} from './account_screen';
+import { AccountPage, AccountScroll, PasswordCheckCard, useFormAction } from './account_screen';
 
 export const DELETE_WARNING =
   '· 冷静期结束后，所有托管秘密将被彻底删除，受益人将无法再领取\n· 受益人名单、订阅权益、申报记录一并失效\n· 该操作不可恢复，请提前导出或转移重要内容';

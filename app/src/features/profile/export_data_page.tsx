@@ -6,7 +6,15 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { KvRow, palette, PrimaryButton, SubmitRow, SurfaceCard, toast, useMounted } from '@/core/ui';
+import {
+  KvRow,
+  palette,
+  PrimaryButton,
+  SubmitRow,
+  SurfaceCard,
+  toast,
+  useMounted,
+} from '@/core/ui';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { clipboard } from '@/platform/clipboard';
 

@@ -6,13 +6,7 @@ import React, { useState } from 'react';
 import { useApi } from '@/app_context';
 import { AppField, SubmitRow, SurfaceCard, toast, useMounted } from '@/core/ui';
 
-import {
-  AccountPage,
-  AccountScroll,
-  charCount,
-  NoteText,
-  useFormAction,
-} from './account_screen';
+import { AccountPage, AccountScroll, charCount, NoteText, useFormAction } from './account_screen';
 
 /** The first failing check, in the fixed order; null when the form may be sent. */
 export function passwordFormError(current: string, next: string, confirm: string): string | null {

@@ -19,13 +19,7 @@ import {
 import { asObject } from '@/models/json';
 import { RealnameInfo } from '@/models/models';
 
-import {
-  AccountPage,
-  AccountScroll,
-  charCount,
-  NoteText,
-  useFormAction,
-} from './account_screen';
+import { AccountPage, AccountScroll, charCount, NoteText, useFormAction } from './account_screen';
 import { useProfileStore } from './profile_store';
 
 /** The first failing check on the trimmed inputs; null when the form may be sent. */

@@ -3,10 +3,11 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Button, FAB, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { AsyncBody, openSheet, palette, toast, useLoad } from '@/core/ui';
+import { EmptyListWords, RowCard } from '@/features/inbox/recipient_views';
 import type { ScreenProps } from '@/routes';
 
 import { ClaimForm } from './claim_form';
@@ -53,13 +54,13 @@ export function ClaimsPage({ navigation }: ScreenProps<'ClaimsPage'>): React.JSX
       >
         {items.length === 0 ? (
           <View style={styles.empty} testID="claims-empty">
-            <Icon source="history" size={56} color={palette.grey400} />
-            <Text style={styles.emptyText}>尚未提交申报</Text>
-            <Text style={styles.emptyHint}>
-              {
+            <EmptyListWords
+              icon="history"
+              text="尚未提交申报"
+              hint={
                 '如果您怀疑对方已失联，可提交申报请平台人工核实。\n对方为您设置的心意无需申报，满足条件后会自动送到「收到的心意」。'
               }
-            </Text>
+            />
           </View>
         ) : (
           <ScrollView
@@ -87,29 +88,24 @@ export function ClaimsPage({ navigation }: ScreenProps<'ClaimsPage'>): React.JSX
 function _ClaimRow({ item, onOpen }: { item: ClaimItem; onOpen: () => void }): React.JSX.Element {
   const state = claimState(item.status);
   const codeLine = verifyCodeLine(item);
-  const body = (
-    <View style={styles.row}>
-      <Icon source={state.icon} size={26} color={state.color} />
-      <View style={styles.texts}>
-        <Text style={styles.title}>{claimTitle(item)}</Text>
-        <Text style={styles.sub}>提交于 {claimDate(item.createdAt)}</Text>
-        {codeLine ? <Text style={styles.codeLine}>{codeLine}</Text> : null}
-      </View>
-      {state.canOpen ? (
-        <Button mode="contained-tonal" onPress={onOpen} compact>
-          领取
-        </Button>
-      ) : null}
-    </View>
-  );
-  return state.canOpen ? (
-    <TouchableRipple onPress={onOpen} style={styles.card} borderless testID={`claim-${item.id}`}>
-      {body}
-    </TouchableRipple>
-  ) : (
-    <View style={styles.card} testID={`claim-${item.id}`}>
-      {body}
-    </View>
+  return (
+    <RowCard
+      icon={state.icon}
+      iconColor={state.color}
+      title={claimTitle(item)}
+      sub={`提交于 ${claimDate(item.createdAt)}`}
+      action={
+        state.canOpen ? (
+          <Button mode="contained-tonal" onPress={onOpen} compact>
+            领取
+          </Button>
+        ) : null
+      }
+      onPress={state.canOpen ? onOpen : undefined}
+      testID={`claim-${item.id}`}
+    >
+      {codeLine ? <Text style={styles.codeLine}>{codeLine}</Text> : null}
+    </RowCard>
   );
 }
 
@@ -117,25 +113,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   // Room at the end for the floating button.
   list: { padding: 16, gap: 10, paddingBottom: 96 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.cardBorder,
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    gap: 12,
-  },
-  texts: { flex: 1, gap: 2 },
-  title: { fontSize: 15, fontWeight: '600', color: palette.darkGrey },
-  sub: { fontSize: 13, color: palette.grey600 },
   codeLine: { fontSize: 11, color: palette.darkOrange },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
-  emptyText: { fontSize: 15, color: palette.grey600 },
-  emptyHint: { fontSize: 12, color: palette.grey600, textAlign: 'center', lineHeight: 18 },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: palette.navy },
 });

@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { palette, useLoad } from '@/core/ui';
-import { ReceivedNotice, RevealBox } from '@/features/inbox/received_views';
+import { ReceivedNotice, RevealBox } from '@/features/inbox/recipient_views';
 import type { ScreenProps } from '@/routes';
 
 import { DisclosureItem } from './claims_records';

@@ -11,7 +11,7 @@ import type { ScreenProps } from '@/routes';
 
 import { DeliveryContent } from './inbox_records';
 import { deliveryTime } from './inbox_rules';
-import { ReceivedNotice, RevealBox } from './received_views';
+import { ReceivedNotice, RevealBox } from './recipient_views';
 
 export function DeliveryDetailPage({
   navigation,

@@ -3,7 +3,7 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { failureText } from '@/core/errors';
@@ -13,6 +13,7 @@ import type { ScreenProps } from '@/routes';
 import { askConfirmDelivery } from './confirm_delivery_dialog';
 import { DeliveryItem } from './inbox_records';
 import { deliveryRow, opensDetail } from './inbox_rules';
+import { EmptyListWords, RowCard } from './recipient_views';
 
 const MESSAGE_MS = 4000;
 
@@ -71,13 +72,13 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
             refreshControl={refresh}
             testID="inbox-empty"
           >
-            <Icon source="email-outline" size={56} color={palette.grey400} />
-            <Text style={styles.emptyText}>暂时没有收到的心意</Text>
-            <Text style={styles.emptyHint}>
-              {
+            <EmptyListWords
+              icon="email-outline"
+              text="暂时没有收到的心意"
+              hint={
                 '当有人为您设置了秘密且条件已满足时，内容会自动送到这里。\n如果您刚完成实名认证，请下拉刷新。'
               }
-            </Text>
+            />
           </ScrollView>
         ) : (
           <ScrollView
@@ -104,46 +105,29 @@ function _DeliveryRow({
 }): React.JSX.Element {
   const row = deliveryRow(item);
   return (
-    <TouchableRipple onPress={onOpen} style={styles.card} borderless testID={`delivery-${item.id}`}>
-      <View style={styles.row}>
-        <Icon source={row.icon} size={26} color={row.iconColor} />
-        <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-            {item.title}
-          </Text>
-          <Text style={styles.from}>来自 {item.fromName}</Text>
-          <Text style={[styles.line, { color: row.lineColor }]}>{row.line}</Text>
-        </View>
+    <RowCard
+      icon={row.icon}
+      iconColor={row.iconColor}
+      title={item.title}
+      titleOneLine
+      sub={`来自 ${item.fromName}`}
+      action={
         <Button mode="text" onPress={onOpen} compact>
           {row.button}
         </Button>
-      </View>
-    </TouchableRipple>
+      }
+      endInset={6}
+      onPress={onOpen}
+      testID={`delivery-${item.id}`}
+    >
+      <Text style={[styles.line, { color: row.lineColor }]}>{row.line}</Text>
+    </RowCard>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   list: { padding: 16, gap: 10 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.cardBorder,
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 12,
-    paddingLeft: 14,
-    paddingRight: 6,
-    gap: 12,
-  },
-  texts: { flex: 1, gap: 2 },
-  title: { fontSize: 15, fontWeight: '600', color: palette.darkGrey },
-  from: { fontSize: 13, color: palette.grey600 },
   line: { fontSize: 11 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
-  emptyText: { fontSize: 15, color: palette.grey600 },
-  emptyHint: { fontSize: 12, color: palette.grey600, textAlign: 'center', lineHeight: 18 },
 });

@@ -169,7 +169,7 @@ export const coreCommands: CliCommand[] = [
       const at = flag(args, 'at');
       const now = at ? parseTime(at) : ctx.clock.now();
       const r = await runSweep(ctx.db, now, ctx.svc);
-      ctx.out(`sweep at ${r.at}`);
+      ctx.out(`sweep at ${r.at}${r.skipped ? ': skipped, another process is sweeping' : ''}`);
       for (const s of r.steps)
         ctx.out(`  ${s.name}: ${s.changed}${s.error ? ` ERROR ${s.error}` : ''}`);
     },

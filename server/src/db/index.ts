@@ -14,6 +14,7 @@ import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync'
 export * from './schema';
 export { isPostgres, isPostgresUrl, isRefusedValue, redactUrl } from './postgres';
 export { reusable } from './reusable';
+export { forSweepSteps, whileHolding } from './sweep_lock';
 export { readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
 export {
   groupCommit,

@@ -22,6 +22,22 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
+// On the web the full icon set (its glyph map alone is ~210 KB) is fetched only when a glyph outside
+// the app's subset is drawn; phones keep the package itself. The toolkit asks for the set under
+// both names below; the deferred module imports the set's own file, which neither name matches.
+const fullIconsNames = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const fullIconsDeferred = path.join(__dirname, 'src', 'core', 'ui', 'full_icons_deferred.tsx');
+{
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (platform === 'web' && fullIconsNames.has(moduleName)) return { type: 'sourceFile', filePath: fullIconsDeferred };
+    return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  };
+}
+
 // End-to-end web builds swap platform modules for controllable twins (biometrics.fake.ts beside
 // biometrics.ts / biometrics.web.ts) only when LW_E2E_FAKES=1; a normal build never sees them.
 if (process.env.LW_E2E_FAKES === '1') {

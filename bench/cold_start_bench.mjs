@@ -50,17 +50,26 @@ function exportWeb(cwd, outDir, env = {}) {
   });
 }
 
+// JS sizes: what the page's own script tags load before anything runs (the entry), and every chunk
+// of the export (chunks split off load later, when the app asks for them).
 function bundleSizes(outDir) {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gz = 0;
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const entry = new Set([...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]));
+  const size = { raw: 0, gz: 0, entryRaw: 0, entryGz: 0, chunks: 0 };
   for (const f of readdirSync(dir)) {
     if (!f.endsWith('.js')) continue;
     const buf = readFileSync(path.join(dir, f));
-    raw += buf.length;
-    gz += gzipSync(buf, { level: 9 }).length;
+    const gz = gzipSync(buf, { level: 9 }).length;
+    size.raw += buf.length;
+    size.gz += gz;
+    size.chunks++;
+    if (entry.has(f)) {
+      size.entryRaw += buf.length;
+      size.entryGz += gz;
+    }
   }
-  return { raw, gz };
+  return size;
 }
 
 const TYPES = {
@@ -205,11 +214,13 @@ async function main() {
     console.log(
       `  ratio             : ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`,
     );
-    console.log('JS bundle size (raw / gzip -9)');
-    console.log(`  lanternwell       : ${kb(appSize.raw)} / ${kb(appSize.gz)}`);
-    console.log(`  blank expo+paper  : ${kb(blankSize.raw)} / ${kb(blankSize.gz)}`);
+    console.log('JS loaded by the page itself (raw / gzip -9), and all chunks of the export');
+    const line = (z) =>
+      `${kb(z.entryRaw)} / ${kb(z.entryGz)}   all ${z.chunks} chunk(s): ${kb(z.raw)} / ${kb(z.gz)}`;
+    console.log(`  lanternwell       : ${line(appSize)}`);
+    console.log(`  blank expo+paper  : ${line(blankSize)}`);
     console.log(
-      `  ratio             : ${(appSize.raw / blankSize.raw).toFixed(2)}x raw, ${(appSize.gz / blankSize.gz).toFixed(2)}x gzip`,
+      `  ratio             : ${(appSize.entryRaw / blankSize.entryRaw).toFixed(2)}x raw, ${(appSize.entryGz / blankSize.entryGz).toFixed(2)}x gzip (page's own); ${(appSize.raw / blankSize.raw).toFixed(2)}x raw (all)`,
     );
   } finally {
     rmSync(tmp, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { AppConfig } from '@/core/config';
 import { SecureStore } from '@/core/secure_store';
 import { paperTheme } from '@/core/ui/theme';
 import { _setAppAuth, AuthController } from '@/features/auth/auth_controller';
+import { prefetchLaterScreens } from '@/screen_loader';
 
 /**
  * Start-up, in order. Step 1 (the UI toolkit) is done before the bundle runs: React Native's native
@@ -59,6 +60,11 @@ export function Main(): React.JSX.Element {
     return () => {
       live = false;
     };
+  }, [controller]);
+  // Once the first screen is drawn, the screens opened after it are fetched (in a browser), so a
+  // tap on one finds its code here even when the network has gone since.
+  useEffect(() => {
+    if (controller) prefetchLaterScreens();
   }, [controller]);
   if (!controller)
     return <View style={{ flex: 1, backgroundColor: paperTheme.colors.background }} />;

@@ -12,6 +12,8 @@ const BENCHES = [
   { file: 'checkin_bench.mjs', cmd: process.execPath, args: [] },
   { file: 'sigkill_checkins.mjs', cmd: process.execPath, args: [] },
   { file: 'secrets_list_bench.mjs', cmd: process.execPath, args: [] },
+  // Says "skipped" and passes where PostgreSQL's server binaries are missing.
+  { file: 'instances_bench.mjs', cmd: process.execPath, args: [] },
   {
     file: 'api_client_bench.ts',
     cmd: tsx,

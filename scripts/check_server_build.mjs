@@ -86,7 +86,8 @@ async function checkService() {
       body: '{}',
     });
     const b = await bad.json();
-    if (bad.status !== 400 || b.code !== 40001) fail(`an empty registration answered ${bad.status}`);
+    if (bad.status !== 400 || b.code !== 40001)
+      fail(`an empty registration answered ${bad.status}`);
     console.log(`built service: /health ok, registration ok, data directory ${DATA_REL}`);
   } finally {
     await stop(child);
@@ -103,7 +104,8 @@ async function checkServeWeb() {
     const { base } = await ready;
     const r = await fetch(`${base}/`);
     const type = r.headers.get('content-type') ?? '';
-    if (r.status !== 200 || !type.startsWith('text/html')) fail(`GET / answered ${r.status} ${type}`);
+    if (r.status !== 200 || !type.startsWith('text/html'))
+      fail(`GET / answered ${r.status} ${type}`);
     console.log('built service --serve-web: GET / serves app/dist');
   } finally {
     await stop(child);
@@ -120,7 +122,8 @@ function checkCli() {
   console.log(`built CLI: ${r.stdout.trim().split('\n')[0]}`);
 }
 
-if (!existsSync(path.join(DIST, 'main.js'))) fail('server/dist/main.js missing: npm run build -w server');
+if (!existsSync(path.join(DIST, 'main.js')))
+  fail('server/dist/main.js missing: npm run build -w server');
 try {
   await checkService();
   await checkServeWeb();
@@ -128,5 +131,6 @@ try {
 } finally {
   rmSync(DATA_ABS, { recursive: true, force: true });
   const parent = path.dirname(DATA_ABS);
-  if (!DATA_PARENT_EXISTED && existsSync(parent) && readdirSync(parent).length === 0) rmdirSync(parent);
+  if (!DATA_PARENT_EXISTED && existsSync(parent) && readdirSync(parent).length === 0)
+    rmdirSync(parent);
 }

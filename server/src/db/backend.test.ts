@@ -6,9 +6,15 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
-import { migrate, openConfiguredDatabase, redactUrl } from '.';
+import {
+  isPostgresUrl,
+  migrate,
+  openConfiguredDatabase,
+  redactUrl,
+  serializableTransactions,
+} from '.';
 import { databaseSettings } from '../config';
-import { openTestDatabase } from '../test_helpers';
+import { makeTestApp, openTestDatabase, registerAndLogin } from '../test_helpers';
 
 /** A local port nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -24,7 +30,11 @@ describe('database settings', () => {
     [{}, { databaseUrl: null, databasePoolSize: 10, databaseStatementTimeoutMs: 10_000 }],
     [
       { LW_DATABASE_URL: ' postgres://u:p@db/lw ', LW_DATABASE_POOL_SIZE: '3' },
-      { databaseUrl: 'postgres://u:p@db/lw', databasePoolSize: 3, databaseStatementTimeoutMs: 10_000 },
+      {
+        databaseUrl: 'postgres://u:p@db/lw',
+        databasePoolSize: 3,
+        databaseStatementTimeoutMs: 10_000,
+      },
     ],
     [
       { LW_DATABASE_URL: 'postgresql://db/lw', LW_DATABASE_STATEMENT_TIMEOUT_MS: '2500' },
@@ -104,6 +114,71 @@ describe('opening the database', () => {
       expect(c.id).toBeGreaterThan(b.id);
     } finally {
       await drop();
+    }
+  });
+});
+
+describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('units of one account', () => {
+  it('run one after another, each seeing what the one before committed', async () => {
+    const t = await makeTestApp();
+    try {
+      const { id } = await registerAndLogin(t.app, 'alice');
+      const run = serializableTransactions(t.db);
+      // Read, wait, write back: without the account's lock, parallel units lose updates.
+      const bump = () =>
+        run(
+          async (tx) => {
+            const u = await tx
+              .selectFrom('users')
+              .select('missed')
+              .where('id', '=', id)
+              .executeTakeFirstOrThrow();
+            await new Promise((r) => setTimeout(r, 5));
+            await tx
+              .updateTable('users')
+              .set({ missed: u.missed + 1 })
+              .where('id', '=', id)
+              .execute();
+          },
+          { ownAccount: id },
+        );
+      await Promise.all(Array.from({ length: 12 }, bump));
+      const u = await t.db
+        .selectFrom('users')
+        .select('missed')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(u.missed).toBe(12);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('do not hold up the units of another account', async () => {
+    const t = await makeTestApp();
+    try {
+      const a = await registerAndLogin(t.app, 'alice');
+      const b = await registerAndLogin(t.app, 'bob');
+      const run = serializableTransactions(t.db);
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      const order: string[] = [];
+      const holding = run(
+        async () => {
+          await gate;
+          order.push('a1');
+        },
+        { ownAccount: a.id },
+      );
+      // Wait until the first unit holds the account's lock.
+      await new Promise((r) => setTimeout(r, 50));
+      const sameAccount = run(async () => void order.push('a2'), { ownAccount: a.id });
+      await run(async () => void order.push('b'), { ownAccount: b.id });
+      open();
+      await Promise.all([holding, sameAccount]);
+      expect(order).toEqual(['b', 'a1', 'a2']);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -1,11 +1,25 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 
 import { DomainError, ErrorCode } from '../domain/errors';
+import { reusable } from './reusable';
 import type { DB, Executor } from './schema';
 import type { SyncBarrier } from './wal_sync';
 
+export interface UnitOptions {
+  /**
+   * The unit reads and writes only this account's own rows. PostgreSQL then runs it READ
+   * COMMITTED behind a lock on the account's users row instead of SERIALIZABLE: the units of one
+   * account still run one after another and each sees what the one before committed, while units
+   * of other accounts no longer abort one another over shared index pages.
+   */
+  ownAccount?: number;
+}
+
 /** Runs a function in a transaction and resolves only once that transaction is durable. */
-export type RunInTransaction = <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>;
+export type RunInTransaction = <T>(
+  fn: (tx: Executor) => Promise<T>,
+  options?: UnitOptions,
+) => Promise<T>;
 
 // Compiled once: these run for every unit of work.
 const BEGIN = CompiledQuery.raw('begin immediate');
@@ -37,6 +51,10 @@ const MAX_ATTEMPTS = 40;
 // as an integer (1e+23), text with a NUL character.
 const BAD_VALUE = new Set(['22003', '22P02', '22021']);
 
+const lockAccountRow = reusable((db: Executor, userId: number) =>
+  db.selectFrom('users').select('id').where('id', '=', userId).forUpdate(),
+);
+
 /**
  * One SERIALIZABLE transaction per unit on PostgreSQL. Several connections run units at once, so
  * without it a check-then-write (a quota, one open claim) could pass twice; SQLite gets the same
@@ -44,10 +62,24 @@ const BAD_VALUE = new Set(['22003', '22P02', '22021']);
  * from the start (units keep their effects in the database, so running one again is safe).
  */
 export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
-  return async (fn) => {
+  const once = <T>(fn: (tx: Executor) => Promise<T>, options?: UnitOptions) => {
+    const account = options?.ownAccount;
+    if (account === undefined)
+      return db.transaction().setIsolationLevel('serializable').execute(fn);
+    return db
+      .transaction()
+      .setIsolationLevel('read committed')
+      .execute(async (tx) => {
+        // Taken before anything is read: every later statement sees the account as the
+        // previous holder left it, and a sweep that changed the row meanwhile must run again.
+        await lockAccountRow(tx, account);
+        return fn(tx);
+      });
+  };
+  return async (fn, options) => {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await db.transaction().setIsolationLevel('serializable').execute(fn);
+        return await once(fn, options);
       } catch (e) {
         const code = (e as { code?: unknown }).code;
         // E.g. an id beyond PostgreSQL's integer columns, which no row can have (SQLite stores
@@ -187,7 +219,7 @@ export function readThenWrite(
   { reader, state }: { reader: Kysely<DB>; state: { wrote: boolean } },
   write: RunInTransaction,
 ): RunInTransaction {
-  return async (fn) => {
+  return async (fn, options) => {
     let result: unknown;
     let failure: unknown;
     let failed = false;
@@ -203,7 +235,7 @@ export function readThenWrite(
       }
       return state.wrote;
     });
-    if (wrote) return write(fn);
+    if (wrote) return write(fn, options);
     if (failed) throw failure;
     return result as Awaited<ReturnType<typeof fn>>;
   };

@@ -72,6 +72,12 @@ export interface RouteImpl<B, Q, P> {
    * deadline): it is stored for replays as it is, without the envelope encryption the others get.
    */
   plainReply?: boolean;
+  /**
+   * The handler reads and writes only the signed-in account's own rows (no other account's,
+   * no rule across accounts): on PostgreSQL it runs behind a lock on that account instead of
+   * SERIALIZABLE (`UnitOptions.ownAccount`), so busy accounts do not abort one another.
+   */
+  ownAccountOnly?: boolean;
 }
 
 /**

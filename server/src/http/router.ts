@@ -200,6 +200,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         | { kind: 'ok'; body: unknown }
         | { kind: 'replay'; stored: Stored; sessionId: number }
         | { kind: 'fail'; code: number; message?: string };
+      const unit = def.ownAccountOnly && claims ? { ownAccount: claims.uid } : undefined;
       const outcome: Outcome = await (req.method === 'GET' ? read : run)(async (tx) => {
         const auth = claims ? await loadSession(tx, claims) : null;
         const now = clock.now();
@@ -238,7 +239,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
           );
         }
         return { kind: 'ok', body: result } as const;
-      });
+      }, unit);
       if (outcome.kind === 'replay') return replay(reply, outcome.stored, hash, outcome.sessionId);
       if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
       return reply

@@ -7,6 +7,8 @@ export const checkinRoutes: RouteDef[] = [
   route('checkin', {
     // The answer is the new deadline and status: nothing that needs sealing at rest.
     plainReply: true,
+    // The account's own row, its check-ins, audit entries and notifications; nobody else's.
+    ownAccountOnly: true,
     handler: async (c) =>
       checkin(c.tx, c.now, c.svc, c.user.id, {
         source: c.body?.source ?? CheckinSource.App,

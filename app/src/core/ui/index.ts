@@ -42,4 +42,5 @@ export {
   TAB_HEADER_HEIGHT,
   TabHeader,
 } from './views';
+export { RecordCard, RecordListPage } from './record_list';
 export { pushForResult, type ResultParams, setScreenResult, settleScreenResult } from './screen_result';

@@ -1,7 +1,7 @@
 // Sign-in with username and password, or with a fingerprint that unlocks the stored session.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, type TextInput as NativeTextInput, Platform, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppConfig } from '@/core/config';
 import { ApiException } from '@/core/errors';
@@ -10,7 +10,6 @@ import {
   AppField,
   LOADING_LABEL,
   palette,
-  paperTheme,
   pushForResult,
   SubmitRow,
   useMounted,
@@ -20,6 +19,7 @@ import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
 import { useAuth } from './auth_context';
+import { AuthHead, PasswordEye } from './auth_views';
 
 import { BiometricService, maybeOfferBiometric } from './biometric_setup';
 
@@ -27,6 +27,11 @@ export { BiometricService, maybeOfferBiometric } from './biometric_setup';
 
 /** Shown for a failure that is not a request error (for example a malformed answer). */
 export const OTHER_FAILURE_TEXT = '网络连接失败，请确认后端服务已启动';
+
+/** The error line after a failed sign-in or registration: the service's words, or the above. */
+export function signInFailureText(e: unknown): string {
+  return e instanceof ApiException ? e.message : OTHER_FAILURE_TEXT;
+}
 
 /** The address in use without its scheme, as the server line shows it. */
 export function serverLineText(address: string): string {
@@ -86,7 +91,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
         if (!mounted()) return;
         _enterApp(name);
       } catch (e) {
-        if (mounted()) setError(e instanceof ApiException ? e.message : OTHER_FAILURE_TEXT);
+        if (mounted()) setError(signInFailureText(e));
       }
     });
   };
@@ -131,13 +136,12 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
 
   return (
     <AuthCardScreen testID="login-card">
-      <View style={styles.head}>
-        <Icon source="shield-lock-outline" size={54} color={palette.navy} />
-        <Text style={styles.title} role="heading" aria-level={1}>
-          Lanternwell
-        </Text>
-        <Text style={styles.tagline}>把重要的话，安全地留给重要的人</Text>
-      </View>
+      <AuthHead
+        icon="shield-lock-outline"
+        title="Lanternwell"
+        tagline="把重要的话，安全地留给重要的人"
+        large
+      />
       <AppField
         label="账号"
         icon="account-outline"
@@ -162,10 +166,9 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
           if (!loginRunning()) void _submit();
         }}
         suffix={
-          <TextInput.Icon
-            icon={obscured ? 'eye-outline' : 'eye-off-outline'}
-            onPress={() => setObscured((o) => !o)}
-            accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
+          <PasswordEye
+            obscured={obscured}
+            onToggle={() => setObscured((o) => !o)}
             testID="login-toggle-obscure"
           />
         }
@@ -226,9 +229,6 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
 export const monospace = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 const styles = StyleSheet.create({
-  head: { alignItems: 'center', marginBottom: 22 },
-  title: { fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginTop: 8, color: paperTheme.colors.onSurface },
-  tagline: { fontSize: 13, color: paperTheme.colors.outline, textAlign: 'center', marginTop: 6 },
   fingerprint: { marginTop: 12, borderRadius: 10, borderColor: palette.navy },
   fingerprintContent: { minHeight: 48 },
   register: { marginTop: 10 },

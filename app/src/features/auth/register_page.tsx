@@ -2,13 +2,11 @@
 import { endpoints, Limits } from '@lanternwell/contract';
 import React, { useRef, useState } from 'react';
 import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
-import { ApiException } from '@/core/errors';
 import {
   AppField,
   palette,
-  paperTheme,
   SubmitRow,
   toast,
   useMounted,
@@ -18,9 +16,10 @@ import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
 import { useAuth } from './auth_context';
+import { AuthHead, PasswordEye } from './auth_views';
 
 import { maybeOfferBiometric } from './biometric_setup';
-import { OTHER_FAILURE_TEXT } from './login_page';
+import { signInFailureText } from './login_page';
 
 export type RegistrationInput = {
   username: string;
@@ -77,29 +76,22 @@ export function RegisterPage({ navigation }: ScreenProps<'RegisterPage'>): React
         toast(mounted, '注册成功，欢迎加入Lanternwell');
         navigation.reset({ index: 0, routes: [{ name: 'MainShell', params: { username: name } }] });
       } catch (e) {
-        if (mounted()) setError(e instanceof ApiException ? e.message : OTHER_FAILURE_TEXT);
+        if (mounted()) setError(signInFailureText(e));
       }
     });
   };
 
   const eye = (
-    <TextInput.Icon
-      icon={obscured ? 'eye-outline' : 'eye-off-outline'}
-      onPress={() => setObscured((o) => !o)}
-      accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
+    <PasswordEye
+      obscured={obscured}
+      onToggle={() => setObscured((o) => !o)}
       testID="register-toggle-obscure"
     />
   );
 
   return (
     <AuthCardScreen testID="register-card">
-      <View style={styles.head}>
-        <Icon source="account-plus-outline" size={48} color={palette.navy} />
-        <Text style={styles.title} role="heading" aria-level={1}>
-          创建账号
-        </Text>
-        <Text style={styles.tagline}>开始守护你的重要秘密</Text>
-      </View>
+      <AuthHead icon="account-plus-outline" title="创建账号" tagline="开始守护你的重要秘密" />
       <View style={styles.note}>
         <Icon source="information-outline" size={14} color={palette.navy} />
         <Text style={styles.noteText}>无需选择身份：你既能托管自己的秘密，也能被家人登记为受益人。</Text>
@@ -179,9 +171,6 @@ export function RegisterPage({ navigation }: ScreenProps<'RegisterPage'>): React
 }
 
 const styles = StyleSheet.create({
-  head: { alignItems: 'center', marginBottom: 16 },
-  title: { fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginTop: 8, color: paperTheme.colors.onSurface },
-  tagline: { fontSize: 13, color: paperTheme.colors.outline, textAlign: 'center', marginTop: 6 },
   note: {
     flexDirection: 'row',
     alignItems: 'flex-start',

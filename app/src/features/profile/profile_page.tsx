@@ -10,6 +10,7 @@ import {
   ActionTile,
   AsyncBody,
   confirmDialog,
+  type IconName,
   palette,
   pushForResult,
   SectionTitle,
@@ -25,7 +26,85 @@ import { _CheckinReminderTile } from './checkin_reminder_tile';
 import { _PlanCard, _ProfileHeader } from './profile_header';
 import { profileSubtitle, realnameTile } from './profile_rules';
 
-const Sep = (): React.JSX.Element => <Divider style={styles.divider} />;
+/** A tile that opens an account screen; the profile loads again when it closes. */
+type Entry = {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  route: ResultRoute;
+  testID: string;
+};
+
+const PROFILE_EDIT: Entry = {
+  icon: 'card-account-details-outline',
+  title: '个人资料',
+  route: 'ProfileEditPage',
+  testID: 'profile-edit',
+};
+const PASSWORD: Entry = {
+  icon: 'lock-reset',
+  title: '修改密码',
+  route: 'PasswordPage',
+  testID: 'profile-password',
+};
+const BENEFICIARIES: Entry = {
+  icon: 'account-group-outline',
+  title: '受益人名单',
+  subtitle: '登记家人，心意自动送达',
+  route: 'BeneficiariesPage',
+  testID: 'profile-beneficiaries',
+};
+const EMERGENCY: Entry = {
+  icon: 'card-account-phone-outline',
+  title: '紧急联系人',
+  subtitle: '失联确认时帮平台联系您，看不到秘密',
+  route: 'EmergencyContactsPage',
+  testID: 'profile-emergency',
+};
+const AGREEMENTS: Entry = {
+  icon: 'file-document-outline',
+  title: '用户协议与隐私政策',
+  route: 'AgreementsPage',
+  testID: 'profile-agreements',
+};
+const EXPORT: Entry = {
+  icon: 'download-outline',
+  title: '导出我的数据',
+  subtitle: '把托管内容带走一份，注销前必备',
+  route: 'ExportDataPage',
+  testID: 'profile-export',
+};
+const DELETE: Entry = {
+  icon: 'account-cancel-outline',
+  title: '注销账号',
+  subtitle: '注销有 7 天冷静期，期间可撤销',
+  route: 'AccountDeletePage',
+  testID: 'profile-delete',
+};
+
+/** A titled card of tiles with a divider between each two of them. */
+function _TileSection({
+  title,
+  children,
+}: {
+  title: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const tiles = React.Children.toArray(children);
+  return (
+    <>
+      <SectionTitle text={title} />
+      <SurfaceCard inset={0}>
+        {tiles.map((tile, i) => (
+          <React.Fragment key={i}>
+            {i > 0 ? <Divider style={styles.divider} /> : null}
+            {tile}
+          </React.Fragment>
+        ))}
+      </SurfaceCard>
+    </>
+  );
+}
 
 export function ProfilePage({
   profile,
@@ -53,6 +132,16 @@ export function ProfilePage({
     if (ok) onLogout();
   };
 
+  const entry = (e: Entry): React.JSX.Element => (
+    <ActionTile
+      icon={e.icon}
+      title={e.title}
+      subtitle={e.subtitle}
+      onTap={() => _push(e.route)}
+      testID={e.testID}
+    />
+  );
+
   const rn = profile ? realnameTile(profile) : null;
 
   return (
@@ -75,16 +164,8 @@ export function ProfilePage({
             <_ProfileHeader profile={profile} />
             <_PlanCard profile={profile} onTap={() => _push('PlansPage')} />
 
-            <SectionTitle text="账户与安全" />
-            <SurfaceCard inset={0}>
-              <ActionTile
-                icon="card-account-details-outline"
-                title="个人资料"
-                subtitle={profileSubtitle(profile)}
-                onTap={() => _push('ProfileEditPage')}
-                testID="profile-edit"
-              />
-              <Sep />
+            <_TileSection title="账户与安全">
+              {entry({ ...PROFILE_EDIT, subtitle: profileSubtitle(profile) })}
               <ActionTile
                 icon="shield-check-outline"
                 title="实名认证"
@@ -94,25 +175,12 @@ export function ProfilePage({
                 onTap={() => _push('RealnamePage')}
                 testID="profile-realname"
               />
-              <Sep />
-              <ActionTile
-                icon="lock-reset"
-                title="修改密码"
-                onTap={() => _push('PasswordPage')}
-                testID="profile-password"
-              />
-              <Sep />
+              {entry(PASSWORD)}
               <_BiometricTile />
-              {profile.role === Role.Guardian ? (
-                <>
-                  <Sep />
-                  <_CheckinReminderTile />
-                </>
-              ) : null}
-            </SurfaceCard>
+              {profile.role === Role.Guardian ? <_CheckinReminderTile /> : null}
+            </_TileSection>
 
-            <SectionTitle text="守护与传承" />
-            <SurfaceCard inset={0}>
+            <_TileSection title="守护与传承">
               <ActionTile
                 icon="lock-outline"
                 title="我的秘密"
@@ -120,56 +188,21 @@ export function ProfilePage({
                 onTap={onOpenSecrets}
                 testID="profile-secrets"
               />
-              <Sep />
-              <ActionTile
-                icon="account-group-outline"
-                title="受益人名单"
-                subtitle="登记家人，心意自动送达"
-                onTap={() => _push('BeneficiariesPage')}
-                testID="profile-beneficiaries"
-              />
-              <Sep />
-              <ActionTile
-                icon="card-account-phone-outline"
-                title="紧急联系人"
-                subtitle="失联确认时帮平台联系您，看不到秘密"
-                onTap={() => _push('EmergencyContactsPage')}
-                testID="profile-emergency"
-              />
-            </SurfaceCard>
+              {entry(BENEFICIARIES)}
+              {entry(EMERGENCY)}
+            </_TileSection>
 
-            <SectionTitle text="其他" />
-            <SurfaceCard inset={0}>
-              <ActionTile
-                icon="file-document-outline"
-                title="用户协议与隐私政策"
-                onTap={() => _push('AgreementsPage')}
-                testID="profile-agreements"
-              />
-              <Sep />
+            <_TileSection title="其他">
+              {entry(AGREEMENTS)}
               <ActionTile
                 icon="logout"
                 title="退出登录"
                 onTap={() => void _confirmLogout()}
                 testID="profile-logout"
               />
-              <Sep />
-              <ActionTile
-                icon="download-outline"
-                title="导出我的数据"
-                subtitle="把托管内容带走一份，注销前必备"
-                onTap={() => _push('ExportDataPage')}
-                testID="profile-export"
-              />
-              <Sep />
-              <ActionTile
-                icon="account-cancel-outline"
-                title="注销账号"
-                subtitle="注销有 7 天冷静期，期间可撤销"
-                onTap={() => _push('AccountDeletePage')}
-                testID="profile-delete"
-              />
-            </SurfaceCard>
+              {entry(EXPORT)}
+              {entry(DELETE)}
+            </_TileSection>
             <Text style={styles.footer}>Lanternwell · 让守护持续</Text>
           </ScrollView>
         ) : null}

@@ -9,6 +9,7 @@ import { CheckinReminder } from '@/core/checkin_reminder';
 import { LoadResult, loadWithCache } from '@/core/data_loader';
 import {
   AsyncBody,
+  type IconName,
   palette,
   pushForResult,
   TabHeader,
@@ -28,6 +29,46 @@ import { CHECKIN_OK, CHECKIN_RESURRECTED, checkinFailureText } from './home_rule
 import { _CheckinCard, _NavCard, _SafetyNote, StatusBanner } from './home_views';
 
 type HomeData = { user: User; profile: Profile | null };
+
+/** The cards below the secrets card, each opening an area; the tab loads again when it closes. */
+const AREAS: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  route: ResultRoute;
+  testID: string;
+  guardianOnly?: boolean;
+}[] = [
+  {
+    icon: 'account-group',
+    title: '受益人',
+    subtitle: '登记家人名单，秘密直接指向他们',
+    route: 'BeneficiariesPage',
+    testID: 'home-nav-beneficiaries',
+  },
+  {
+    icon: 'email-outline',
+    title: '收到的心意',
+    subtitle: '条件满足后系统自动送达，无需申报',
+    route: 'InboxPage',
+    testID: 'home-nav-inbox',
+  },
+  {
+    icon: 'script-text-outline',
+    title: '申报与领取',
+    subtitle: '若您怀疑对方已失联，可主动申报请平台核验',
+    route: 'ClaimsPage',
+    testID: 'home-nav-claims',
+  },
+  {
+    icon: 'calendar-check',
+    title: '签到记录',
+    subtitle: '查看历史签到时间与来源',
+    route: 'CheckinRecordsPage',
+    testID: 'home-nav-records',
+    guardianOnly: true,
+  },
+];
 
 /**
  * The status from GET /v1/auth/me, then a reload of the shared profile for the plan tag. The
@@ -149,36 +190,16 @@ export function HomeTab({ api, username, onOpenSecrets }: HomeTabProps): React.J
               onTap={guardian ? onOpenSecrets : null}
               testID="home-nav-secrets"
             />
-            <_NavCard
-              icon="account-group"
-              title="受益人"
-              subtitle="登记家人名单，秘密直接指向他们"
-              onTap={() => void _open('BeneficiariesPage')}
-              testID="home-nav-beneficiaries"
-            />
-            <_NavCard
-              icon="email-outline"
-              title="收到的心意"
-              subtitle="条件满足后系统自动送达，无需申报"
-              onTap={() => void _open('InboxPage')}
-              testID="home-nav-inbox"
-            />
-            <_NavCard
-              icon="script-text-outline"
-              title="申报与领取"
-              subtitle="若您怀疑对方已失联，可主动申报请平台核验"
-              onTap={() => void _open('ClaimsPage')}
-              testID="home-nav-claims"
-            />
-            {guardian ? (
+            {AREAS.filter((area) => guardian || !area.guardianOnly).map((area) => (
               <_NavCard
-                icon="calendar-check"
-                title="签到记录"
-                subtitle="查看历史签到时间与来源"
-                onTap={() => void _open('CheckinRecordsPage')}
-                testID="home-nav-records"
+                key={area.route}
+                icon={area.icon}
+                title={area.title}
+                subtitle={area.subtitle}
+                onTap={() => void _open(area.route)}
+                testID={area.testID}
               />
-            ) : null}
+            ))}
             <_SafetyNote />
           </ScrollView>
         ) : null}

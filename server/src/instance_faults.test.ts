@@ -1,0 +1,143 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type Db, isPostgresUrl } from './db';
+import {
+  client,
+  emptyDatabase,
+  type Instance,
+  newMasterKey,
+  startInstance,
+  stopInstances,
+  testDatabaseUrl,
+} from './instance_test_helpers';
+
+// Two service processes on one database while writes stream in: one is killed (SIGKILL), and
+// the other's connections are cut mid-transaction on the server. What was answered stays, nothing
+// is half-written, and the surviving process keeps answering.
+
+let db: Db;
+let drop: (() => Promise<void>) | undefined;
+let instances: Instance[] = [];
+const http = client();
+
+interface Sent {
+  key: string;
+  userId: number;
+  token: string;
+  status: number | 'no answer';
+  id?: number;
+}
+
+describe.runIf(isPostgresUrl(testDatabaseUrl))('faults with two instances', () => {
+  beforeAll(async () => {
+    const made = await emptyDatabase();
+    db = made.db;
+    drop = made.drop;
+    const key = newMasterKey();
+    const env = { LW_CHECKIN_RATE_MAX: '1000000', LW_DATABASE_POOL_SIZE: '4' };
+    // One after the other: the second finds the database migrated.
+    instances = [await startInstance(made.url, env, key)];
+    instances.push(await startInstance(made.url, env, key));
+  }, 120_000);
+
+  afterAll(async () => {
+    http.close();
+    await stopInstances(instances);
+    await drop?.();
+  }, 60_000);
+
+  it('a killed instance and cut connections lose no answered write and leave nothing half-done', async () => {
+    const [a, b] = instances as [Instance, Instance];
+    const accounts: { id: number; access: string }[] = [];
+    for (let i = 0; i < 6; i++) accounts.push(await http.account(b.base, `writer${i}`));
+
+    const sent: Sent[] = [];
+    let aKilled = false;
+    let stop = false;
+    let n = 0;
+    const worker = async () => {
+      while (!stop) {
+        const i = n++;
+        const acc = accounts[i % accounts.length]!;
+        const key = `w-${i}`;
+        const base = !aKilled && i % 2 === 0 ? a.base : b.base;
+        const s: Sent = { key, userId: acc.id, token: acc.access, status: 'no answer' };
+        sent.push(s);
+        try {
+          const r = await http.request(base, 'POST', '/v1/checkin', {
+            body: { source: 4, note: key },
+            token: acc.access,
+            key,
+          });
+          s.status = r.status;
+          if (r.status === 200) s.id = r.json.id;
+          else expect(r.json).toEqual({ code: 50000, message: expect.any(String) });
+        } catch {
+          // The killed instance's connection: no answer.
+        }
+      }
+    };
+    const workers = Array.from({ length: 12 }, worker);
+
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    await wait(700);
+    a.child.kill('SIGKILL');
+    aKilled = true;
+    await a.exited;
+    // Cut connections of the survivor while they are inside a transaction.
+    let cut = 0;
+    for (let tries = 0; cut < 3 && tries < 200; tries++) {
+      const r = await sql<{ n: number }>`
+        select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid() and xact_start is not null
+      `.execute(db);
+      cut += r.rows[0]!.n;
+      await wait(10);
+    }
+    await wait(300);
+    stop = true;
+    await Promise.all(workers);
+    // The cut connections failed their requests, not the process.
+    expect(b.child.exitCode).toBeNull();
+    expect(cut).toBeGreaterThanOrEqual(3);
+    expect(sent.filter((s) => s.status === 200).length).toBeGreaterThan(50);
+
+    // Every answered check-in is there, as answered.
+    const rows = await db.selectFrom('checkins').select(['id', 'user_id', 'note']).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    for (const s of sent.filter((x) => x.status === 200))
+      expect(byId.get(s.id!)).toEqual({ id: s.id, user_id: s.userId, note: s.key });
+
+    // Nothing half-written: each check-in has its audit entry and its stored answer, and no
+    // stored answer is without its check-in.
+    const audits = await db
+      .selectFrom('audit_log')
+      .select('detail')
+      .where('action', '=', 'checkin')
+      .execute();
+    const audited = audits.map((x) => JSON.parse(x.detail!).checkin_id as number).sort();
+    expect(audited).toEqual(rows.map((r) => r.id).sort());
+    const stored = await db
+      .selectFrom('idempotency_records')
+      .select(['user_id', 'idem_key'])
+      .where('path', '=', '/v1/checkin')
+      .execute();
+    expect(stored.map((x) => `${x.user_id}/${x.idem_key}`).sort()).toEqual(
+      rows.map((r) => `${r.user_id}/${r.note}`).sort(),
+    );
+
+    // A write that got no answer can be sent again to the survivor: it is done once.
+    for (const s of sent.filter((x) => x.status !== 200)) {
+      const r = await http.request(b.base, 'POST', '/v1/checkin', {
+        body: { source: 4, note: s.key },
+        token: s.token,
+        key: s.key,
+      });
+      expect(r.status).toBe(200);
+    }
+    const after = await db.selectFrom('checkins').select('note').execute();
+    expect(after.map((r) => r.note).sort()).toEqual(sent.map((s) => s.key).sort());
+    expect((await http.request(b.base, 'GET', '/v1/auth/me', { token: accounts[0]!.access })).status).toBe(200);
+  }, 60_000);
+});

@@ -93,6 +93,21 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('three service instances on one d
     expect(rows).toHaveLength(2);
   });
 
+  it('one username registered on every instance at once makes one account', async () => {
+    const answers = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((n) =>
+        http.request(at(n), 'POST', '/v1/auth/register', {
+          body: { username: 'Twin', password: 'password-123', display_name: `双胞胎${n}` },
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.status !== 200))
+      expect([a.status, a.json.code]).toEqual([409, 40003]);
+    const rows = await db.selectFrom('users').select('id').where('username_fold', '=', 'twin').execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('a refresh token used on every instance at once rotates once; the family stays valid', async () => {
     const s = await http.account(at(2), 'rotator');
     const answers = await Promise.all(

@@ -12,7 +12,7 @@ import {
 } from './support/app';
 import { type Account, expect, ServiceApi, test, uniqueName } from './support/fixtures';
 import { validIdNumber } from './support/id_card';
-import { runCli } from './support/service';
+import { runCli, type ServiceProcess } from './support/service';
 
 // Journeys of the receiving side across two accounts and the operator CLI. Each test brings its own
 // service, because the operator moves its clock (`sweep --at`) and reviews claims on its data.
@@ -109,6 +109,48 @@ async function signInAs(page: Page, api: ServiceApi, acct: Account): Promise<voi
   await expect(page.getByText('开启通知提醒')).toHaveCount(0);
 }
 
+/**
+ * The journey's two sides on its own service: an owner, and a recipient who passed real-name
+ * verification with `idNo`.
+ */
+async function ownerAndRecipient(
+  ownService: ServiceProcess,
+  ownerName: string,
+  recipientName: string,
+): Promise<{ api: ServiceApi; a: Person; b: Person; idNo: string }> {
+  // Two accounts, the operator CLI and service restarts: longer than the default allows.
+  test.slow();
+  const api = new ServiceApi(ownService.base);
+  const a = await person(api, ownerName);
+  const b = await recipient(api, ownService.dataDir, recipientName);
+  const idNo = idNumber();
+  await verify(api, b, idNo);
+  return { api, a, b, idNo };
+}
+
+/** An operator approves a review stage of the claim (the first, or the second by another). */
+function approveClaim(dataDir: string, claimId: number, operator: string): Promise<unknown> {
+  return runCli(dataDir, [
+    'claims',
+    'review',
+    String(claimId),
+    '--operator',
+    operator,
+    '--approve',
+  ]);
+}
+
+/** Sends the open claim sheet. */
+async function submitClaim(page: Page): Promise<void> {
+  await page.getByTestId('claim-submit').filter({ visible: true }).click();
+}
+
+/** Back to the home tab and into the claims list again, so that it loads anew. */
+async function reopenClaims(page: Page): Promise<void> {
+  await goBackInApp(page);
+  await text(page, '申报与领取').click();
+}
+
 async function toastGone(page: Page): Promise<void> {
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 8_000 });
 }
@@ -131,13 +173,7 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
   ownService,
   shot,
 }) => {
-  // Two accounts, the operator CLI and service restarts: longer than the default allows.
-  test.slow();
-  const api = new ServiceApi(ownService.base);
-  const a = await person(api, '王父');
-  const b = await recipient(api, ownService.dataDir, '王小花');
-  const idNo = idNumber();
-  await verify(api, b, idNo);
+  const { api, a, b, idNo } = await ownerAndRecipient(ownService, '王父', '王小花');
   await leaveFor(api, a, idNo, {
     title: '给女儿的一封信',
     content: '保险柜密码是 0612，钥匙在书房。',
@@ -222,13 +258,7 @@ test('a date secret reaches the recipient on its date without any claim', async 
   ownService,
   shot,
 }) => {
-  // Two accounts, the operator CLI and service restarts: longer than the default allows.
-  test.slow();
-  const api = new ServiceApi(ownService.base);
-  const a = await person(api, '李母');
-  const b = await recipient(api, ownService.dataDir, '李小明');
-  const idNo = idNumber();
-  await verify(api, b, idNo);
+  const { api, a, b, idNo } = await ownerAndRecipient(ownService, '李母', '李小明');
   const date = cstDate(3);
   await leaveFor(api, a, idNo, {
     title: '十八岁生日快乐',
@@ -259,14 +289,8 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   ownService,
   shot,
 }) => {
-  // Two accounts, the operator CLI and service restarts: longer than the default allows.
-  test.slow();
-  const api = new ServiceApi(ownService.base);
-  const a = await person(api, '张伯');
+  const { api, a, b, idNo } = await ownerAndRecipient(ownService, '张伯', '张小雨');
   const c = await person(api, '张姨');
-  const b = await recipient(api, ownService.dataDir, '张小雨');
-  const idNo = idNumber();
-  await verify(api, b, idNo);
   await leaveFor(api, a, idNo, {
     title: '老房子的事',
     content: '房产证在衣柜第二层。',
@@ -286,49 +310,26 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
 
   await button(page, '提交申报').click();
   await expect(text(page, '提交身后申报')).toBeVisible();
-  await page.getByTestId('claim-submit').filter({ visible: true }).click();
+  await submitClaim(page);
   await expect(text(page, '请填写守护对象账号')).toBeVisible();
   await field(page, '守护对象账号').fill(`  ${a.acct.username} `);
   await field(page, '提取码（选填，多数情况可不填）').fill('ab12');
   await shot(page, 'claim_sheet');
-  await page.getByTestId('claim-submit').filter({ visible: true }).click();
+  await submitClaim(page);
   await expect(text(page, '申报已提交，平台将在 24 小时内开始人工核验')).toBeVisible();
   const mine = (await api.get('/v1/claims/mine', b.token)) as unknown as { id: number }[];
   const first = mine[0].id;
   await expect(text(page, `申报 #${first} · 待审核`)).toBeVisible();
 
   // Operator 1 passes the first review; the same operator may not do the second; operator 2 approves.
-  await runCli(ownService.dataDir, [
-    'claims',
-    'review',
-    String(first),
-    '--operator',
-    'op-li',
-    '--approve',
-  ]);
-  await goBackInApp(page);
-  await text(page, '申报与领取').click();
+  await approveClaim(ownService.dataDir, first, 'op-li');
+  await reopenClaims(page);
   await expect(text(page, `申报 #${first} · 初审通过，待复核`)).toBeVisible();
-  await expect(
-    runCli(ownService.dataDir, [
-      'claims',
-      'review',
-      String(first),
-      '--operator',
-      'op-li',
-      '--approve',
-    ]),
-  ).rejects.toThrow(/44002|初审员与复核员不能是同一人/);
-  await runCli(ownService.dataDir, [
-    'claims',
-    'review',
-    String(first),
-    '--operator',
-    'op-wang',
-    '--approve',
-  ]);
-  await goBackInApp(page);
-  await text(page, '申报与领取').click();
+  await expect(approveClaim(ownService.dataDir, first, 'op-li')).rejects.toThrow(
+    /44002|初审员与复核员不能是同一人/,
+  );
+  await approveClaim(ownService.dataDir, first, 'op-wang');
+  await reopenClaims(page);
   const approved = row(page, 'claim-', `申报 #${first} · 已通过，可领取`);
   await expect(approved).toBeVisible();
   await toastGone(page);
@@ -353,7 +354,7 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await button(page, '提交申报').click();
   await field(page, '守护对象账号').fill(c.acct.username);
   await page.getByText('身份关系', { exact: true }).filter({ visible: true }).click();
-  await page.getByTestId('claim-submit').filter({ visible: true }).click();
+  await submitClaim(page);
   await expect(text(page, '申报已提交，平台将在 24 小时内开始人工核验')).toBeVisible();
   const after = (await api.get('/v1/claims/mine', b.token)) as unknown as {
     id: number;
@@ -370,7 +371,7 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   // A second open claim against the same person is refused in the sheet.
   await button(page, '提交申报').click();
   await field(page, '守护对象账号').fill(c.acct.username);
-  await page.getByTestId('claim-submit').filter({ visible: true }).click();
+  await submitClaim(page);
   await expect(text(page, '您已有进行中的申报，请等待核验结果')).toBeVisible();
   await shot(page, 'claim_sheet_refused');
   await page.getByTestId('claim-form-close').filter({ visible: true }).click();

@@ -60,6 +60,31 @@ async function openForm(page: Page): Promise<Locator> {
   return s;
 }
 
+/** Types the title and the content into the open form. */
+async function fillSecret(s: Locator, title: string, content: string): Promise<void> {
+  await field(s, '标题').fill(title);
+  await field(s, '秘密内容（将信封加密存储）').fill(content);
+}
+
+/** Types a recipient by hand (the form's manual entry). */
+async function fillRecipient(s: Locator, name: string, phone: string): Promise<void> {
+  await field(s, '受益人姓名').fill(name);
+  await field(s, '受益人手机号').fill(phone);
+}
+
+/** The account holds `secret` (made through the service), signed in on its secrets tab. */
+async function signInWithSecret(
+  page: Page,
+  api: ServiceApi,
+  account: Account,
+  secret: Record<string, unknown>,
+): Promise<void> {
+  const token = await api.login(account);
+  await api.post('/v1/secrets', secret, token);
+  await signIn(page, account);
+  await openSecretsTab(page);
+}
+
 async function pickMode(s: Locator, label: string): Promise<void> {
   await s.getByRole('button', { name: label, exact: true }).click();
 }
@@ -90,8 +115,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
 
   // Private, no date.
   let s = await openForm(page);
-  await field(s, '标题').fill('私密日记');
-  await field(s, '秘密内容（将信封加密存储）').fill('只写给自己');
+  await fillSecret(s, '私密日记', '只写给自己');
   await pickMode(s, '私密自存');
   await expect(s.getByText(/^只留给自己：永不披露给任何人/)).toBeVisible();
   await shot(page, 'secret_form_private');
@@ -102,8 +126,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
 
   // A time capsule.
   s = await openForm(page);
-  await field(s, '标题').fill('十年后的我');
-  await field(s, '秘密内容（将信封加密存储）').fill('愿你一切安好');
+  await fillSecret(s, '十年后的我', '愿你一切安好');
   await pickMode(s, '私密自存');
   await field(s, '开启日期（选填，如 2030-01-01）').fill('2036-01-01');
   await shot(page, 'secret_form_capsule');
@@ -112,12 +135,10 @@ test('one secret of each mode, each tile with its label and recipient', async ({
 
   // Mode 1 with a hand-typed recipient.
   s = await openForm(page);
-  await field(s, '标题').fill('给老同学');
-  await field(s, '秘密内容（将信封加密存储）').fill('那本书在书柜第二层');
+  await fillSecret(s, '给老同学', '那本书在书柜第二层');
   await expect(s.getByText('王小花 · 女儿 · 138****5678')).toBeVisible();
   await s.getByRole('button', { name: '改为手工填写' }).click();
-  await field(s, '受益人姓名').fill('李四');
-  await field(s, '受益人手机号').fill('13900001111');
+  await fillRecipient(s, '李四', '13900001111');
   await expect(
     s.getByText('手工填写的收件人不在名单中，对方可提交申报，由运营人工核验身份。'),
   ).toBeVisible();
@@ -128,8 +149,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
 
   // Mode 2 with the beneficiary picked from the list.
   s = await openForm(page);
-  await field(s, '标题').fill('给女儿的一封信');
-  await field(s, '秘密内容（将信封加密存储）').fill('爸爸永远爱你');
+  await fillSecret(s, '给女儿的一封信', '爸爸永远爱你');
   await pickMode(s, '身故即披');
   await s.getByRole('button', { name: '受益人', exact: true }).click();
   await s.getByRole('menuitem', { name: '王小花 · 女儿 · 138****5678' }).click();
@@ -141,8 +161,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
 
   // Mode 3 with a date.
   s = await openForm(page);
-  await field(s, '标题').fill('生日祝福');
-  await field(s, '秘密内容（将信封加密存储）').fill('生日快乐');
+  await fillSecret(s, '生日祝福', '生日快乐');
   await pickMode(s, '指定日期');
   await field(s, '披露日期（YYYY-MM-DD，如生日）').fill('2031-05-20');
   await shot(page, 'secret_form_on_date');
@@ -167,8 +186,7 @@ test('the form refuses in its order and keeps what was typed', async ({ page, ac
   await save(s);
   await expect(s.getByText('请填写标题与秘密内容')).toBeVisible();
 
-  await field(s, '标题').fill('给妈妈');
-  await field(s, '秘密内容（将信封加密存储）').fill('谢谢您');
+  await fillSecret(s, '给妈妈', '谢谢您');
   await field(s, '提取码（选填）').fill('abc');
   await save(s);
   await expect(s.getByText('提取码至少 4 位（不需要可留空）')).toBeVisible();
@@ -177,8 +195,7 @@ test('the form refuses in its order and keeps what was typed', async ({ page, ac
   await save(s);
   await expect(s.getByText('请填写受益人姓名与手机号')).toBeVisible();
 
-  await field(s, '受益人姓名').fill('王小花');
-  await field(s, '受益人手机号').fill('13812345678');
+  await fillRecipient(s, '王小花', '13812345678');
   await pickMode(s, '指定日期');
   await save(s);
   await expect(s.getByText('指定日期披露需填写日期（YYYY-MM-DD）')).toBeVisible();
@@ -203,19 +220,12 @@ test('the content of a mode-1 secret opens behind the password, and every reveal
   account,
   shot,
 }) => {
-  const token = await api.login(account);
-  await api.post(
-    '/v1/secrets',
-    {
-      title: '保险柜密码',
-      content: '左三圈右两圈',
-      disclosure_mode: 1,
-      recipient: { name: '王小花', phone: '13812345678' },
-    },
-    token,
-  );
-  await signIn(page, account);
-  await openSecretsTab(page);
+  await signInWithSecret(page, api, account, {
+    title: '保险柜密码',
+    content: '左三圈右两圈',
+    disclosure_mode: 1,
+    recipient: { name: '王小花', phone: '13812345678' },
+  });
   await tile(page, '保险柜密码').click();
   await expect(text(page, '秘密详情')).toBeVisible();
   await expect(text(page, '138****5678')).toBeVisible();
@@ -259,8 +269,7 @@ test('a time capsule stays sealed until the service clock passes its date', asyn
   const date = cstDate(2);
   await openSecretsTab(page);
   const s = await openForm(page);
-  await field(s, '标题').fill('后天的惊喜');
-  await field(s, '秘密内容（将信封加密存储）').fill('我在门口等你');
+  await fillSecret(s, '后天的惊喜', '我在门口等你');
   await pickMode(s, '私密自存');
   await field(s, '开启日期（选填，如 2030-01-01）').fill(date);
   await save(s);
@@ -290,10 +299,11 @@ test('a time capsule stays sealed until the service clock passes its date', asyn
 });
 
 test('edit a secret, delete it to the trash, restore it', async ({ page, api, account, shot }) => {
-  const token = await api.login(account);
-  await api.post('/v1/secrets', { title: '旧标题', content: '内容', disclosure_mode: 0 }, token);
-  await signIn(page, account);
-  await openSecretsTab(page);
+  await signInWithSecret(page, api, account, {
+    title: '旧标题',
+    content: '内容',
+    disclosure_mode: 0,
+  });
   await tile(page, '旧标题').click();
   await expect(text(page, '私密自存 · 永不披露')).toBeVisible();
 
@@ -302,8 +312,7 @@ test('edit a secret, delete it to the trash, restore it', async ({ page, api, ac
   await expect(s.getByText('编辑秘密', { exact: true })).toBeVisible();
   await field(s, '标题').fill('新标题');
   await pickMode(s, '身后核验');
-  await field(s, '受益人姓名').fill('王小花');
-  await field(s, '受益人手机号').fill('13812345678');
+  await fillRecipient(s, '王小花', '13812345678');
   await save(s, '保存修改');
   await expect(text(page, '修改已保存')).toBeVisible();
   await expect(text(page, '新标题')).toBeVisible();
@@ -343,19 +352,12 @@ test('at the free plan limit the card turns amber and the form shows the refusal
   account,
   shot,
 }) => {
-  const token = await api.login(account);
-  await api.post(
-    '/v1/secrets',
-    {
-      title: '第一封',
-      content: '内容',
-      disclosure_mode: 2,
-      recipient: { name: '王小花', phone: '13812345678' },
-    },
-    token,
-  );
-  await signIn(page, account);
-  await openSecretsTab(page);
+  await signInWithSecret(page, api, account, {
+    title: '第一封',
+    content: '内容',
+    disclosure_mode: 2,
+    recipient: { name: '王小花', phone: '13812345678' },
+  });
   await expect(text(page, '1 / 1 条')).toBeVisible();
   const warning = text(page, '额度即将用尽，可在「我的 - 我的套餐」升级');
   await expect(warning).toBeVisible();
@@ -363,10 +365,8 @@ test('at the free plan limit the card turns amber and the form shows the refusal
   await shot(page, 'secrets_near_limit');
 
   const s = await openForm(page);
-  await field(s, '标题').fill('第二封');
-  await field(s, '秘密内容（将信封加密存储）').fill('内容');
-  await field(s, '受益人姓名').fill('李四');
-  await field(s, '受益人手机号').fill('13900001111');
+  await fillSecret(s, '第二封', '内容');
+  await fillRecipient(s, '李四', '13900001111');
   await save(s);
   await expect(s.getByText('已达当前套餐的秘密数量上限，可升级套餐')).toBeVisible();
   await expect(field(s, '标题')).toHaveValue('第二封');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { createCrypto } from './envelope';
 import { hashPassword, verifyPassword } from './passwords';
-import { sha256Hex, signAccessToken, verifyAccessToken } from './tokens';
+import { accessTokenVerifier, sha256Hex, signAccessToken, verifyAccessToken } from './tokens';
 
 const key = Buffer.alloc(32, 1);
 
@@ -69,6 +69,19 @@ describe('access tokens', () => {
       t.split('.')[1];
     expect(verifyAccessToken(key, forged, 10)).toBeNull();
     expect(verifyAccessToken(key, 'garbage', 10)).toBeNull();
+  });
+
+  it('a remembering verifier still refuses expired, forged and other-key tokens', () => {
+    const verify = accessTokenVerifier(key, 2);
+    const t = signAccessToken(key, { uid: 1, sid: 2, exp: 1000 });
+    expect(verify(t, 10)).toEqual({ uid: 1, sid: 2, exp: 1000 });
+    expect(verify(t, 999)).toEqual({ uid: 1, sid: 2, exp: 1000 });
+    expect(verify(t, 1000)).toBeNull();
+    const other = signAccessToken(Buffer.alloc(32, 9), { uid: 1, sid: 2, exp: 5000 });
+    expect(verify(other, 10)).toBeNull();
+    const [body, mac] = t.split('.');
+    const flipped = mac!.startsWith('A') ? `B${mac!.slice(1)}` : `A${mac!.slice(1)}`;
+    expect(verify(`${body}.${flipped}`, 10)).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 export { createCrypto, type Crypto } from './envelope';
 export { hashPassword, verifyPassword } from './passwords';
 export {
+  accessTokenVerifier,
   randomToken,
   sha256Hex,
   signAccessToken,

@@ -44,3 +44,29 @@ export function verifyAccessToken(key: Buffer, token: string, nowSec: number): A
   if (c.exp <= nowSec) return null;
   return { uid: c.uid!, sid: c.sid!, exp: c.exp };
 }
+
+/** Verified access tokens a verifier remembers; a token is about 100 bytes. */
+export const VERIFIED_TOKENS_MAX = 20_000;
+
+/**
+ * `verifyAccessToken` with the tokens it already verified remembered (bounded, oldest out): an
+ * app sends the same token with every request until it expires, and the HMAC check and the
+ * decoding cost more than the rest of a small request's authentication. Expiry is checked on
+ * every use. Only signatures that held are remembered, so a forged token always pays the check.
+ */
+export function accessTokenVerifier(key: Buffer, max = VERIFIED_TOKENS_MAX) {
+  const verified = new Map<string, AccessClaims>();
+  return (token: string, nowSec: number): AccessClaims | null => {
+    const hit = verified.get(token);
+    if (hit) {
+      if (hit.exp > nowSec) return hit;
+      verified.delete(token);
+      return null;
+    }
+    const claims = verifyAccessToken(key, token, nowSec);
+    if (!claims) return null;
+    if (verified.size >= max) verified.delete(verified.keys().next().value!);
+    verified.set(token, claims);
+    return claims;
+  };
+}

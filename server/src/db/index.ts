@@ -6,16 +6,31 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE, type MigrationProvider, Migrator } from 'kysely/migration';
 
 import type { Settings } from '../config';
+import { startCheckpointer, WRITER_CHECKPOINT_BACKSTOP } from './checkpointer';
 import { migrations } from './migrations';
-import { checkReachable, isPostgres, isPostgresUrl, openPostgres, type PostgresOptions } from './postgres';
+import {
+  checkReachable,
+  isPostgres,
+  isPostgresUrl,
+  openPostgres,
+  type PostgresOptions,
+} from './postgres';
 import type { DB } from './schema';
+import {
+  changesSessions,
+  registerSessionWatch,
+  sessionWatch,
+  type SessionWatchFeed,
+} from './session_watch';
 import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync';
 
 export * from './schema';
 export { isPostgres, isPostgresUrl, isRefusedValue, redactUrl } from './postgres';
 export { reusable } from './reusable';
 export { forSweepSteps, whileHolding } from './sweep_lock';
+export { isoDaysAfter } from './sql_time';
 export { readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
+export { sessionWatchOf, type SessionWatch } from './session_watch';
 export {
   groupCommit,
   plainTransactions,
@@ -31,12 +46,60 @@ export interface OpenedDb {
 }
 
 const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+const ENDS = /^\s*(commit|end|rollback)\b/i;
+const ENDS_SAVEPOINT = /^\s*rollback\s+to\b/i;
+
+/** Told about statements as they run (each statement is classified once, when prepared). */
+interface StatementHooks {
+  /** The read-only connection: a statement that writes (SQLite refuses it there). */
+  onWrite?: () => void;
+  /** The writer: what may change a session check, and where transactions end. */
+  sessions?: SessionWatchFeed;
+}
+
+/** Runs `before` ahead of every execution of the statement (what the driver calls of it). */
+function observed(st: Database.Statement, before: () => void): Database.Statement {
+  const wrapped = {
+    reader: st.reader,
+    readonly: st.readonly,
+    run: (...args: unknown[]) => {
+      before();
+      return st.run(...args);
+    },
+    all: (...args: unknown[]) => {
+      before();
+      return st.all(...args);
+    },
+    get: (...args: unknown[]) => {
+      before();
+      return st.get(...args);
+    },
+    iterate: (...args: unknown[]) => {
+      before();
+      return st.iterate(...args);
+    },
+  };
+  return wrapped as unknown as Database.Statement;
+}
+
+function hookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) {
+  const control = CONTROL.test(sqlText);
+  if (hooks.onWrite && !st.readonly && !control) return hooks.onWrite;
+  const sessions = hooks.sessions;
+  if (!sessions) return undefined;
+  if (control) {
+    if (ENDS_SAVEPOINT.test(sqlText)) return () => sessions.ended(false);
+    return ENDS.test(sqlText) ? () => sessions.ended(true) : undefined;
+  }
+  if (!st.readonly && changesSessions(sqlText)) return () => sessions.changed();
+  return undefined;
+}
 
 /**
  * better-sqlite3 prepares a statement on every call; Kysely asks for the same few SQL texts
  * over and over, so keep the prepared statements (bounded).
  */
-function withStatementCache(sqlite: Database.Database, max = 500, onWrite?: () => void) {
+function withStatementCache(sqlite: Database.Database, max = 500, hooks: StatementHooks = {}) {
   const cache = new Map<string, Database.Statement>();
   return {
     close: () => sqlite.close(),
@@ -47,16 +110,9 @@ function withStatementCache(sqlite: Database.Database, max = 500, onWrite?: () =
       let st = cache.get(sqlText);
       if (!st) {
         st = sqlite.prepare(sqlText);
-        if (onWrite && !st.reader && !CONTROL.test(sqlText)) {
-          // Seen by the read-then-write runner on every use, not only the first.
-          const write = st;
-          st = new Proxy(write, {
-            get(target, prop, receiver) {
-              if (prop === 'run') onWrite();
-              return Reflect.get(target, prop, receiver) as unknown;
-            },
-          });
-        }
+        // Seen on every use, not only the first.
+        const hook = hookOf(st, sqlText, hooks);
+        if (hook) st = observed(st, hook);
         if (cache.size >= max) cache.delete(cache.keys().next().value!);
         cache.set(sqlText, st);
       }
@@ -128,10 +184,19 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   assertDurable(sqlite, file, offLoop);
+  const sessions = sessionWatch(sqlite);
   const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, 500, { sessions }) }),
   });
+  registerSessionWatch(db, sessions);
   if (offLoop) {
+    // Checkpoints (and their fsyncs) run on a thread of their own; the writer keeps its automatic
+    // one only as a backstop.
+    sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_BACKSTOP}`);
+    const checkpointer = startCheckpointer(file, () => {
+      // Without its thread the writer checkpoints as SQLite does by default.
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+    });
     const barrier = walSyncBarrier(sqlite, file);
     registerSyncBarrier(db, barrier);
     // WAL lets readers run beside the writer: reads get their own connection, so they never wait
@@ -141,14 +206,17 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
     const state = { wrote: false };
     const reader = new Kysely<DB>({
       dialect: new SqliteDialect({
-        database: withStatementCache(readSqlite, 500, () => {
-          state.wrote = true;
+        database: withStatementCache(readSqlite, 500, {
+          onWrite: () => {
+            state.wrote = true;
+          },
         }),
       }),
     });
     registerReader(db, { reader, state });
     const destroy = db.destroy.bind(db);
     db.destroy = async () => {
+      await checkpointer.close();
       await barrier.close();
       await reader.destroy();
       await destroy();
@@ -244,7 +312,11 @@ export async function openServiceDatabase(opts: ServiceDatabase): Promise<Kysely
   if (!isPostgresUrl(opts.url)) throw new Error('LW_DATABASE_URL must start with postgres://');
   // Migrations on their own connection without the statement time-out: building an index on a
   // large table may take longer than any request should.
-  const migrating = openPostgres(opts.url, { ...opts.postgres, poolSize: 1, statementTimeoutMs: 0 });
+  const migrating = openPostgres(opts.url, {
+    ...opts.postgres,
+    poolSize: 1,
+    statementTimeoutMs: 0,
+  });
   try {
     await checkReachable(migrating, opts.url);
     await migrate(migrating);

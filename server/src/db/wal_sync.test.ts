@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { WRITER_CHECKPOINT_BACKSTOP } from './checkpointer';
 import {
   type Db,
   durabilityOf,
@@ -113,6 +114,18 @@ it('askers share fsyncs, and nothing written means no fsync', async () => {
   expect(syncs.calls()).toBe(2);
   await sync();
   expect(syncs.calls()).toBe(2);
+});
+
+it('checkpoints run beside the writer, which keeps its own only as a backstop', async () => {
+  expect(durabilityOf(opened.sqlite).walAutocheckpoint).toBe(WRITER_CHECKPOINT_BACKSTOP);
+  const file = path.join(dir, 't.db');
+  const before = statSync(file).size;
+  // About 2 MB in the WAL, far below the backstop: only the checkpointer copies it over.
+  const big = 'x'.repeat(20_000);
+  for (let i = 0; i < 100; i++) await insert(db, big + i);
+  for (let i = 0; i < 500 && statSync(file).size < before + 2_000_000; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  expect(statSync(file).size).toBeGreaterThan(before + 2_000_000);
 });
 
 it('a database opened for tools keeps synchronous=FULL and has no barrier', async () => {

@@ -2,7 +2,7 @@ import { CHECKIN_SOURCES, Limits } from '@lanternwell/contract';
 
 import { addDays } from '../clock';
 import type { Db, Executor, User } from '../db';
-import { reusable, ROLE_GUARDIAN, STATUS_NORMAL, STATUS_VERIFICATION, STATUS_WARNING } from '../db';
+import { isoDaysAfter, reusable, ROLE_GUARDIAN, STATUS_NORMAL, STATUS_VERIFICATION, STATUS_WARNING } from '../db';
 import type { Services } from '../services';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
 import { DomainError, ErrorCode } from './errors';
@@ -16,42 +16,49 @@ export interface CheckinInput {
   note?: string | null;
 }
 
-// Only the columns a check-in reads: the users row is wide.
-const checkinState = reusable((db: Executor, userId: number) =>
-  db
-    .selectFrom('users')
-    .select(['role', 'status', 'checkin_interval_days'])
-    .where('id', '=', userId),
+// Why a check-in found no account to record it for (rare: the session was just checked).
+const checkinRole = reusable((db: Executor, userId: number) =>
+  db.selectFrom('users').select('role').where('id', '=', userId),
 );
 
+// The record, with the status it was made in read from the account in the same statement.
 const insertCheckin = reusable(
-  (db: Executor, userId: number, at: string, source: number, note: string | null, before: number) =>
+  (db: Executor, userId: number, at: string, source: number, note: string | null) =>
     db
       .insertInto('checkins')
-      .values({
-        user_id: userId,
-        checkin_at: at,
-        source,
-        note,
-        status_before: before,
-        status_after: STATUS_NORMAL,
-      })
-      .returning('id'),
+      .columns(['user_id', 'checkin_at', 'source', 'note', 'status_before', 'status_after'])
+      .expression(
+        db
+          .selectFrom('users')
+          .select((eb) => [
+            'id',
+            eb.cast<string>(eb.val(at), 'text').as('checkin_at'),
+            eb.cast<number>(eb.val(source), 'integer').as('source'),
+            eb.cast<string | null>(eb.val(note), 'text').as('note'),
+            'status',
+            eb.lit(STATUS_NORMAL).as('status_after'),
+          ])
+          .where('id', '=', userId)
+          .where('role', '=', ROLE_GUARDIAN),
+      )
+      .returning(['id', 'status_before']),
 );
 
-const markCheckedIn = reusable((db: Executor, userId: number, at: string, next: string) =>
+// The next deadline one interval from now, the interval read by the same statement.
+const markCheckedIn = reusable((db: Executor, userId: number, at: string) =>
   db
     .updateTable('users')
-    .set({
+    .set((eb) => ({
       status: STATUS_NORMAL,
       missed: 0,
       last_checkin_at: at,
-      next_deadline: next,
+      next_deadline: isoDaysAfter(db, at, eb.ref('checkin_interval_days')),
       verification_started_at: null,
       confirmed_unreachable_at: null,
       updated_at: at,
-    })
-    .where('id', '=', userId),
+    }))
+    .where('id', '=', userId)
+    .returning('next_deadline'),
 );
 
 /**
@@ -65,26 +72,28 @@ export async function checkin(
   userId: number,
   input: CheckinInput,
 ) {
-  const [u] = await checkinState(tx, userId);
-  if (!u) throw new DomainError(ErrorCode.NotFound);
-  if (u.role !== ROLE_GUARDIAN) throw new DomainError(ErrorCode.Forbidden);
+  const t = now.toISOString();
+  const note = input.note == null ? null : input.note.slice(0, Limits.checkinNoteMax);
+  // Written first and checked after: a refusal below rolls the record back with the unit.
+  const [row] = await insertCheckin(tx, userId, t, input.source, note);
+  if (!row) {
+    const [u] = await checkinRole(tx, userId);
+    throw new DomainError(u ? ErrorCode.Forbidden : ErrorCode.NotFound);
+  }
   if (!CHECKIN_SOURCES.includes(input.source as 1)) throw new DomainError(ErrorCode.BadRequest);
   // Counted with the check-in: a unit run again after a conflict counts once, a replay never.
   if (!(await svc.limiters.take(tx, ['checkins', String(userId)])))
     throw new DomainError(ErrorCode.TooManyCheckins);
 
-  const t = now.toISOString();
-  const next = addDays(now, u.checkin_interval_days).toISOString();
-  const before = u.status;
+  const before = row.status_before;
   const resurrected = before === STATUS_VERIFICATION;
-  const note = input.note == null ? null : input.note.slice(0, Limits.checkinNoteMax);
-  const [row] = await insertCheckin(tx, userId, t, input.source, note, before);
-  await markCheckedIn(tx, userId, t, next);
+  const [marked] = await markCheckedIn(tx, userId, t);
+  const next = marked!.next_deadline!;
   await audit(tx, now, {
     userId,
     actor: userActor(userId),
     action: 'checkin',
-    detail: { checkin_id: row!.id, source: input.source, status_before: before },
+    detail: { checkin_id: row.id, source: input.source, status_before: before },
   });
   if (resurrected) {
     await notify(
@@ -98,7 +107,7 @@ export async function checkin(
     await runHook(svc.modules, 'resurrected', tx, now, svc, userId);
   }
   return {
-    id: row!.id,
+    id: row.id,
     checkin_at: t,
     status_before: before,
     status_after: STATUS_NORMAL,

@@ -3,14 +3,14 @@ import { TOKEN_TYPE } from '@lanternwell/contract';
 import { addSeconds } from '../clock';
 import {
   type AccessClaims,
+  accessTokenVerifier,
   hashPassword,
   randomToken,
   sha256Hex,
   signAccessToken,
-  verifyAccessToken,
   verifyPassword,
 } from '../crypto';
-import { type Executor, reusable, type User } from '../db';
+import { type Executor, reusable, type SessionWatch, type User } from '../db';
 import type { Services } from '../services';
 import { findUserByUsername, foldUsername, meJson } from './accounts';
 import { audit, userActor } from './audit';
@@ -37,11 +37,10 @@ export interface TokenPair {
 }
 
 export interface AuthResult {
-  id: number;
-  sessionId: number;
-  username: string;
-  role: number;
-  status: number;
+  readonly id: number;
+  readonly sessionId: number;
+  readonly username: string;
+  readonly role: number;
 }
 
 /**
@@ -241,12 +240,21 @@ export async function endSessionOfRefreshToken(
   });
 }
 
+const verifiers = new WeakMap<Buffer, ReturnType<typeof accessTokenVerifier>>();
+function verifierOf(key: Buffer) {
+  let v = verifiers.get(key);
+  if (!v) {
+    v = accessTokenVerifier(key);
+    verifiers.set(key, v);
+  }
+  return v;
+}
+
 /** Checks a bearer token's signature and expiry (no database); throws 40100. */
 export function readBearer(now: Date, svc: Services, header: string | undefined): AccessClaims {
   if (!header || !header.startsWith(`${TOKEN_TYPE} `))
     throw new DomainError(ErrorCode.Unauthenticated);
-  const claims = verifyAccessToken(
-    svc.crypto.tokenKey,
+  const claims = verifierOf(svc.crypto.tokenKey)(
     header.slice(7).trim(),
     Math.floor(now.getTime() / 1000),
   );
@@ -259,7 +267,7 @@ const sessionWithUser = reusable((db: Executor, sid: number, uid: number) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.revoked_at', 'u.id', 'u.username', 'u.role', 'u.status', 'u.disabled_at'])
+    .select(['s.revoked_at', 'u.id', 'u.username', 'u.role', 'u.disabled_at'])
     .where('s.id', '=', sid)
     .where('s.user_id', '=', uid),
 );
@@ -268,12 +276,50 @@ export async function loadSession(db: Executor, claims: AccessClaims): Promise<A
   const [row] = await sessionWithUser(db, claims.sid, claims.uid);
   if (!row || row.revoked_at !== null) throw new DomainError(ErrorCode.SessionRevoked);
   if (row.disabled_at !== null) throw new DomainError(ErrorCode.Disabled);
-  return {
+  return Object.freeze({
     id: row.id,
     sessionId: claims.sid,
     username: row.username,
     role: row.role,
-    status: row.status,
+  });
+}
+
+/** Session checks a cache keeps at most (one per signed-in session in use). */
+export const SESSION_CHECKS_MAX = 10_000;
+
+export interface SessionChecks {
+  load(db: Executor, claims: AccessClaims): Promise<AuthResult>;
+}
+
+/**
+ * `loadSession` with passed checks remembered while the database tells that nothing since could
+ * have ended or changed a session (`SessionWatch`); without a watch (PostgreSQL, where other
+ * instances end sessions too) every check asks the database. Refusals are never remembered.
+ */
+export function sessionChecks(
+  watch: SessionWatch | undefined,
+  max = SESSION_CHECKS_MAX,
+): SessionChecks {
+  if (!watch) return { load: loadSession };
+  const passed = new Map<number, AuthResult>();
+  let seen = watch.epoch();
+  return {
+    async load(db, claims) {
+      const epoch = watch.epoch();
+      if (epoch !== seen) {
+        passed.clear();
+        seen = epoch;
+      }
+      const hit = passed.get(claims.sid);
+      if (hit && hit.id === claims.uid) return hit;
+      const auth = await loadSession(db, claims);
+      // A change meanwhile may have come after the snapshot this check read: not kept.
+      if (watch.epoch() === epoch) {
+        if (passed.size >= max) passed.delete(passed.keys().next().value!);
+        passed.set(claims.sid, auth);
+      }
+      return auth;
+    },
   };
 }
 

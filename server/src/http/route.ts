@@ -18,11 +18,10 @@ import type { Db, Executor, RunInTransaction } from '../db';
 import type { Services } from '../services';
 
 export interface AuthUser {
-  id: number;
-  sessionId: number;
-  username: string;
-  role: number;
-  status: number;
+  readonly id: number;
+  readonly sessionId: number;
+  readonly username: string;
+  readonly role: number;
 }
 
 /** What both steps of a request see: the clock reading, the services, the caller, the input. */

@@ -6,9 +6,9 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AccessClaims, Crypto } from '../crypto';
-import { type Executor, reusable } from '../db';
+import { type Db, type Executor, reusable, sessionWatchOf } from '../db';
 import { DomainError, ErrorCode } from '../domain/errors';
-import { loadSession, readBearer } from '../domain/sessions';
+import { readBearer, sessionChecks, type SessionChecks } from '../domain/sessions';
 import type { Services } from '../services';
 import { accountTurns } from './account_turns';
 import { sendError } from './errors';
@@ -109,6 +109,17 @@ function userGetter(auth: AuthUser | null): AuthUser {
 
 const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
 
+// One cache of session checks per database, shared by every module's routes.
+const checksOf = new WeakMap<Db, SessionChecks>();
+function sessionChecksOf(db: Db): SessionChecks {
+  let c = checksOf.get(db);
+  if (!c) {
+    c = sessionChecks(sessionWatchOf(db));
+    checksOf.set(db, c);
+  }
+  return c;
+}
+
 /**
  * Registers route definitions. Every route gets the same treatment: authentication, a
  * transaction around the handler, and for writes with X-Idempotency-Key the once-only rule:
@@ -119,6 +130,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
   const { db, clock, svc, run } = deps;
   const read = deps.read ?? run;
   const turns = accountTurns(ACCOUNT_CONCURRENCY);
+  const sessions = sessionChecksOf(db);
 
   const replay = (reply: FastifyReply, stored: Stored, hash: string, sessionId: number) => {
     // Another session's key is not answered from here: the answer may be stale, and it is
@@ -179,7 +191,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       if (def.prepare) {
         // Slow checks (password hashing) run outside the transaction, after the session
         // check and after ruling out a replay, so a repeated request does not redo them.
-        const auth = claims ? await loadSession(db, claims) : null;
+        const auth = claims ? await sessions.load(db, claims) : null;
         if (key !== undefined) {
           const stored = await findStored(db, auth!.id, key);
           if (stored && !expired(stored, start))
@@ -197,17 +209,17 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       }
 
       type Outcome =
-        | { kind: 'ok'; body: unknown }
+        | { kind: 'ok'; json: string }
         | { kind: 'replay'; stored: Stored; sessionId: number }
         | { kind: 'fail'; code: number; message?: string };
       const unit = def.ownAccountOnly && claims ? { ownAccount: claims.uid } : undefined;
-      const outcome: Outcome = await (req.method === 'GET' ? read : run)(async (tx) => {
-        const auth = claims ? await loadSession(tx, claims) : null;
+      const outcome = await (req.method === 'GET' ? read : run)(async (tx): Promise<Outcome> => {
+        const auth = claims ? await sessions.load(tx, claims) : null;
         const now = clock.now();
         if (key !== undefined) {
           const stored = await findStored(tx, auth!.id, key);
           if (stored && !expired(stored, now))
-            return { kind: 'replay', stored, sessionId: auth!.sessionId } as const;
+            return { kind: 'replay', stored, sessionId: auth!.sessionId };
           if (stored) await dropStored(tx, auth!.id, key);
         }
         const ctx: RouteCtx = {
@@ -223,7 +235,8 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         };
         const result = await def.handler(ctx);
         if (result instanceof CommitAndFail)
-          return { kind: 'fail', code: result.code, message: result.message } as const;
+          return { kind: 'fail', code: result.code, message: result.message };
+        const json = JSON.stringify(result ?? null);
         if (key !== undefined) {
           await storeAnswer(
             tx,
@@ -232,20 +245,17 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
             req.method,
             req.url.slice(0, 500),
             hash,
-            sealStoredAnswer(svc, JSON.stringify(result ?? null), def.plainReply === true),
+            sealStoredAnswer(svc, json, def.plainReply === true),
             now.toISOString(),
             auth!.sessionId,
             def.briefReply ? new Date(now.getTime() + BRIEF_REPLY_SEC * 1000).toISOString() : null,
           );
         }
-        return { kind: 'ok', body: result } as const;
+        return { kind: 'ok', json };
       }, unit);
       if (outcome.kind === 'replay') return replay(reply, outcome.stored, hash, outcome.sessionId);
       if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
-      return reply
-        .code(200)
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(outcome.body ?? null));
+      return reply.code(200).type('application/json; charset=utf-8').send(outcome.json);
     }
   }
 }

@@ -49,6 +49,28 @@ describe('POST /v1/checkin', () => {
   });
 
   it.each([
+    ['2030-03-30T23:59:59.987Z', 3, '2030-04-02T23:59:59.987Z'],
+    ['2032-02-28T00:00:00.500Z', 30, '2032-03-29T00:00:00.500Z'],
+    ['2030-12-31T12:00:00.001Z', 1, '2031-01-01T12:00:00.001Z'],
+  ])('checked in at %s with a %i-day interval: next deadline %s', async (at, days, next) => {
+    await t.db
+      .updateTable('users')
+      .set({ checkin_interval_days: days })
+      .where('id', '=', s.id)
+      .execute();
+    t.clock.set(at);
+    s = await login(t.app, 'alice');
+    const r = await call(t.app, s, 'POST', '/v1/checkin', body);
+    expect(r.json()).toMatchObject({ checkin_at: at, next_deadline: next });
+    const u = await t.db
+      .selectFrom('users')
+      .select('next_deadline')
+      .where('id', '=', s.id)
+      .executeTakeFirstOrThrow();
+    expect(u.next_deadline).toBe(next);
+  });
+
+  it.each([
     ['unknown source', { source: 7 }],
     ['source as text', { source: 'app' }],
     ['note over 200', { note: 'x'.repeat(201), source: 4 }],

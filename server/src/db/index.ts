@@ -22,6 +22,7 @@ import {
   sessionWatch,
   type SessionWatchFeed,
 } from './session_watch';
+import { registerSnapshotFile } from './snapshot';
 import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync';
 
 export * from './schema';
@@ -29,6 +30,7 @@ export { isPostgres, isPostgresUrl, isRefusedValue, redactUrl } from './postgres
 export { reusable } from './reusable';
 export { forSweepSteps, whileHolding } from './sweep_lock';
 export { isoDaysAfter } from './sql_time';
+export { readSnapshot } from './snapshot';
 export { readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
 export { sessionWatchOf, type SessionWatch } from './session_watch';
 export {
@@ -189,6 +191,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, 500, { sessions }) }),
   });
   registerSessionWatch(db, sessions);
+  if (file !== ':memory:') registerSnapshotFile(db, file);
   if (offLoop) {
     // Checkpoints (and their fsyncs) run on a thread of their own; the writer keeps its automatic
     // one only as a backstop.

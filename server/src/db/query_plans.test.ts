@@ -86,12 +86,24 @@ it("every query of one account's requests searches an index", async () => {
 });
 
 it('the secrets list is read from its covering index, never from rows that hold the contents', async () => {
+  const listQueries = () =>
+    [...seen.keys()].filter((q) => /from "secrets"/.test(q) && /"title_enc"/.test(q));
+  // A new secret changes the list, so it is read again.
+  await call(app, alice, 'POST', '/v1/secrets', {
+    title: '又一封',
+    content: '内容',
+    disclosure_mode: 0,
+  });
   seen.clear();
   await call(app, alice, 'GET', '/v1/secrets');
-  const list = [...seen.keys()].filter((q) => /from "secrets"/.test(q) && /"title_enc"/.test(q));
+  const list = listQueries();
   expect(list.length).toBe(1);
   expect(list[0]).not.toMatch(/content_enc|select \*/);
   expect(flaggedPlans((d) => /^SEARCH secrets\b/.test(d) && !/COVERING INDEX/.test(d))).toEqual([]);
+  // Unchanged since, it is answered without reading the secrets again.
+  seen.clear();
+  await call(app, alice, 'GET', '/v1/secrets');
+  expect(listQueries()).toEqual([]);
 });
 
 it('the sweep finds its due rows through indexes', async () => {

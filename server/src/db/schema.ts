@@ -46,6 +46,11 @@ export interface UsersTable {
   purge_after: string | null;
   created_at: string;
   updated_at: string;
+  /**
+   * Changes (a random token, set by triggers) with every write to the account's secrets or
+   * beneficiaries: what its secrets list shows is the same while this is.
+   */
+  list_rev: Generated<string>;
 }
 
 /** One login on one device: the family of refresh tokens that rotate from it. */

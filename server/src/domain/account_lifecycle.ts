@@ -9,16 +9,17 @@ import { runHook } from './hooks';
 import { listNotifications } from './notifications';
 
 /**
- * The export document: the account, the core arrays, then every export section of the modules
- * (secrets in plain text, beneficiaries, contacts, claims, deliveries...). Password checked before.
+ * The export document but its audit log, encoded: the account, the core arrays, then every export
+ * section of the modules (secrets in plain text, beneficiaries, contacts, claims, deliveries...).
+ * Password checked before. Long for a big account: run it on a snapshot (`readSnapshot`), where
+ * the sections may yield to requests between parts. Ends open, for `finishExport` to close.
  */
-export async function exportAccount(
+export async function collectExport(
   tx: Executor,
   now: Date,
   svc: Services,
   userId: number,
-  ip: string | null,
-) {
+): Promise<string> {
   const u = await getUser(tx, userId);
   const doc: Record<string, unknown> = {
     exported_at: now.toISOString(),
@@ -29,10 +30,25 @@ export async function exportAccount(
   for (const m of svc.modules) {
     for (const s of m.exportSections ?? []) doc[s.key] = await s.collect(tx, now, svc, userId);
   }
-  // Written last so that this export itself is part of it.
-  await audit(tx, now, { userId, actor: userActor(userId), action: 'account.exported', ip });
-  doc.audit_log = await auditEntriesOf(tx, userId);
-  return doc;
+  const json = JSON.stringify(doc);
+  return json.slice(0, -1);
+}
+
+/**
+ * Records the export (not again for a `repeat` of the same request) and closes the document with
+ * the audit log, this export's entry included.
+ */
+export async function finishExport(
+  tx: Executor,
+  now: Date,
+  userId: number,
+  ip: string | null,
+  collected: string,
+  repeat = false,
+): Promise<string> {
+  if (!repeat)
+    await audit(tx, now, { userId, actor: userActor(userId), action: 'account.exported', ip });
+  return `${collected},"audit_log":${JSON.stringify(await auditEntriesOf(tx, userId))}}`;
 }
 
 /** Starts the cooling-off period; asking again while it runs answers the same purge time. */

@@ -4,9 +4,11 @@ import type { Crypto } from '../crypto';
 import type { Executor } from '../db';
 import type { SecretRow } from '../db/schema_content';
 import type { Services } from '../services';
+import { answerCache } from './answer_cache';
 import { audit, userActor } from './audit';
 import { type BeneficiaryView, beneficiaryView, beneficiaryViews } from './beneficiaries';
 import { countSecretsOfKind, effectivePlanOf } from './billing';
+import { yieldToRequests } from './checkins';
 import { openJson, openListedJson, sealJson, verifyCodeHash } from './content_crypto';
 import {
   isCapsuleLocked,
@@ -18,6 +20,7 @@ import {
   quotaKind,
   SECRET_DISCLOSED,
   SECRET_HELD,
+  todayOf,
   trashDaysLeft,
 } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
@@ -212,7 +215,33 @@ async function activeSecret(tx: Executor, userId: number, id: number): Promise<S
   return s;
 }
 
-export async function listSecrets(tx: Executor, now: Date, svc: Services, userId: number) {
+/** Encoded secrets lists kept in memory: 16 MiB, about 60 lists of 1,000 secrets. */
+export const LIST_CACHE_BYTES = 16 * 1024 * 1024;
+
+// By services, so that every app (and test) has its own.
+const listCaches = new WeakMap<Services, ReturnType<typeof answerCache>>();
+
+/**
+ * The owner's live secrets, newest first, as encoded JSON. A list is built from the account's
+ * secrets and beneficiaries, and the day (time capsules open by date): kept while the account's
+ * `list_rev` (read in the same transaction as the rows would be) and the day stay the same.
+ */
+export async function listSecrets(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+): Promise<Buffer> {
+  const user = await tx
+    .selectFrom('users')
+    .select('list_rev')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  const key = `${user?.list_rev ?? ''}\u0000${todayOf(now)}`;
+  let cache = listCaches.get(svc);
+  if (!cache) listCaches.set(svc, (cache = answerCache(LIST_CACHE_BYTES)));
+  const hit = user && cache.get(userId, key);
+  if (hit) return hit;
   const { crypto } = svc;
   // Only the listed columns: the contents (up to the size limit each) are never read here.
   const rows = await tx
@@ -223,7 +252,9 @@ export async function listSecrets(tx: Executor, now: Date, svc: Services, userId
     .orderBy('id', 'desc')
     .execute();
   const contacts = await beneficiaryViews(tx, now, svc, userId);
-  return rows.map((s) => itemJson(crypto, s, contacts, now));
+  const body = Buffer.from(JSON.stringify(rows.map((s) => itemJson(crypto, s, contacts, now))));
+  if (user) cache.set(userId, key, body);
+  return body;
 }
 
 export async function getSecret(
@@ -425,36 +456,50 @@ export async function purgeTrash(tx: Executor, now: Date): Promise<number> {
   return Number(res.numDeletedRows);
 }
 
-/** Every secret of the owner in plain text (the trash included), for the data export. */
+/** Secrets the export opens between two yields to requests. */
+const EXPORT_PAGE = 50;
+
+/**
+ * Every secret of the owner in plain text (the trash included), for the data export. Read in
+ * pages with requests served in between: it opens every content (run it on a snapshot).
+ */
 export async function exportSecrets(tx: Executor, now: Date, svc: Services, userId: number) {
   const { crypto } = svc;
-  const rows = await tx
-    .selectFrom('secrets')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
   const contacts = await beneficiaryViews(tx, now, svc, userId);
-  return rows.map((s) => {
-    const r = recipientOf(crypto, s, contacts);
-    const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);
-    return {
-      id: s.id,
-      title: secretTitle(crypto, s),
-      // A sealed capsule stays sealed in the export too.
-      content: locked
-        ? null
-        : openJson<{ content: string }>(crypto, CONTENT_KIND, userId, s.content_enc).content,
-      disclosure_mode: s.disclosure_mode,
-      disclosure_date: s.disclosure_date,
-      status: s.status,
-      recipient_name: r.name,
-      recipient_phone: r.phone,
-      beneficiary_contact_id: s.beneficiary_contact_id,
-      capsule_locked: locked,
-      created_at: s.created_at,
-      deleted_at: s.deleted_at,
-      disclosed_at: s.disclosed_at,
-    };
-  });
+  const out = [];
+  for (let after = 0; ;) {
+    const rows = await tx
+      .selectFrom('secrets')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(EXPORT_PAGE)
+      .execute();
+    for (const s of rows) {
+      const r = recipientOf(crypto, s, contacts);
+      const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);
+      out.push({
+        id: s.id,
+        title: secretTitle(crypto, s),
+        // A sealed capsule stays sealed in the export too.
+        content: locked
+          ? null
+          : openJson<{ content: string }>(crypto, CONTENT_KIND, userId, s.content_enc).content,
+        disclosure_mode: s.disclosure_mode,
+        disclosure_date: s.disclosure_date,
+        status: s.status,
+        recipient_name: r.name,
+        recipient_phone: r.phone,
+        beneficiary_contact_id: s.beneficiary_contact_id,
+        capsule_locked: locked,
+        created_at: s.created_at,
+        deleted_at: s.deleted_at,
+        disclosed_at: s.disclosed_at,
+      });
+    }
+    if (rows.length < EXPORT_PAGE) return out;
+    after = rows[rows.length - 1]!.id;
+    await yieldToRequests();
+  }
 }

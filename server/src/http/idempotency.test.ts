@@ -37,15 +37,18 @@ describe('stored answers of idempotent writes', () => {
     const a = await registerAndLogin(t.app, 'alice');
     const first = await call(t.app, a, 'POST', '/v1/account/export', exportBody, 'export-1');
     t.clock.advance(4 * 60_000);
+    // The export's document is too big to keep: a repeat reads it again but records it once.
+    const exports = (doc: { audit_log: { action: string }[] }) =>
+      doc.audit_log.filter((e) => e.action === 'account.exported').length;
     const soon = await call(t.app, a, 'POST', '/v1/account/export', exportBody, 'export-1');
     expect(soon.headers[REPLAYED]).toBe('true');
-    expect(soon.json().exported_at).toBe(first.json().exported_at);
+    expect([exports(first.json()), exports(soon.json())]).toEqual([1, 1]);
 
     t.clock.advance(2 * 60_000);
     const late = await call(t.app, a, 'POST', '/v1/account/export', exportBody, 'export-1');
     expect(late.statusCode).toBe(200);
     expect(late.headers[REPLAYED]).toBeUndefined();
-    expect(late.json().exported_at).not.toBe(first.json().exported_at);
+    expect(exports(late.json())).toBe(2);
     // a wrong password with the same key is checked, not answered from the store
     t.clock.advance(6 * 60_000);
     const wrong = await call(

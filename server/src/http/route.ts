@@ -45,6 +45,8 @@ export interface RouteCtx<B = unknown, Q = unknown, P = unknown> extends Request
   req: FastifyRequest;
   /** What `prepare` returned. */
   prepared: unknown;
+  /** A repeat of a request already run under its idempotency key (`answerNotKept` routes). */
+  repeat: boolean;
 }
 
 export interface PrepareCtx<B = unknown, Q = unknown, P = unknown> extends RequestCtx<B, Q, P> {
@@ -77,6 +79,12 @@ export interface RouteImpl<B, Q, P> {
    * SERIALIZABLE (`UnitOptions.ownAccount`), so busy accounts do not abort one another.
    */
   ownAccountOnly?: boolean;
+  /**
+   * The answer is too big to keep for repeats (the export holds every secret): only that the
+   * request ran is recorded under its idempotency key. A repeat runs `prepare` and the handler
+   * again with `c.repeat` true, and the handler leaves out what must happen once (an audit entry).
+   */
+  answerNotKept?: boolean;
 }
 
 /**

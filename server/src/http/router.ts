@@ -25,6 +25,11 @@ export class CommitAndFail {
   ) {}
 }
 
+/** An answer already encoded as JSON (a cached list, an export): sent as it is. */
+export class EncodedJson {
+  constructor(readonly json: string | Buffer) {}
+}
+
 /**
  * Fingerprint of a request for the same-key-same-request rule. Keyed (HMAC): bodies may hold a
  * password (export, deletion), and a plain hash of it would be a brute-force target at rest.
@@ -132,11 +137,13 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
   const turns = accountTurns(ACCOUNT_CONCURRENCY);
   const sessions = sessionChecksOf(db);
 
+  // Another session's key is not answered from here: the answer may be stale, and it is
+  // that session's.
+  const refused = (stored: Stored, hash: string, sessionId: number) =>
+    stored.request_hash !== hash || (stored.session_id !== null && stored.session_id !== sessionId);
+
   const replay = (reply: FastifyReply, stored: Stored, hash: string, sessionId: number) => {
-    // Another session's key is not answered from here: the answer may be stale, and it is
-    // that session's.
-    const otherSession = stored.session_id !== null && stored.session_id !== sessionId;
-    if (stored.request_hash !== hash || otherSession)
+    if (refused(stored, hash, sessionId))
       return sendError(reply, ErrorCode.BadRequest, '幂等键已用于其他请求');
     const body = openStoredAnswer(svc, stored.response_enc);
     return reply
@@ -153,6 +160,10 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
 
   for (const def of defs) {
     const needsAuth = def.auth;
+    // A repeat runs again (see `answerNotKept`) unless it must be refused.
+    const rerun = def.answerNotKept === true;
+    const replays = (stored: Stored, hash: string, sessionId: number) =>
+      !rerun || refused(stored, hash, sessionId);
     app.route({
       method: def.method,
       url: def.url,
@@ -194,7 +205,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         const auth = claims ? await sessions.load(db, claims) : null;
         if (key !== undefined) {
           const stored = await findStored(db, auth!.id, key);
-          if (stored && !expired(stored, start))
+          if (stored && !expired(stored, start) && replays(stored, hash, auth!.sessionId))
             return replay(reply, stored, hash, auth!.sessionId);
         }
         prepared = await def.prepare({
@@ -209,18 +220,21 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       }
 
       type Outcome =
-        | { kind: 'ok'; json: string }
+        | { kind: 'ok'; json: string | Buffer; repeat: boolean }
         | { kind: 'replay'; stored: Stored; sessionId: number }
         | { kind: 'fail'; code: number; message?: string };
       const unit = def.ownAccountOnly && claims ? { ownAccount: claims.uid } : undefined;
       const outcome = await (req.method === 'GET' ? read : run)(async (tx): Promise<Outcome> => {
         const auth = claims ? await sessions.load(tx, claims) : null;
         const now = clock.now();
+        let repeat = false;
         if (key !== undefined) {
           const stored = await findStored(tx, auth!.id, key);
-          if (stored && !expired(stored, now))
-            return { kind: 'replay', stored, sessionId: auth!.sessionId };
-          if (stored) await dropStored(tx, auth!.id, key);
+          if (stored && !expired(stored, now)) {
+            if (replays(stored, hash, auth!.sessionId))
+              return { kind: 'replay', stored, sessionId: auth!.sessionId };
+            repeat = true;
+          } else if (stored) await dropStored(tx, auth!.id, key);
         }
         const ctx: RouteCtx = {
           ...base,
@@ -232,12 +246,14 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
           now,
           req,
           prepared,
+          repeat,
         };
         const result = await def.handler(ctx);
         if (result instanceof CommitAndFail)
           return { kind: 'fail', code: result.code, message: result.message };
-        const json = JSON.stringify(result ?? null);
-        if (key !== undefined) {
+        // Encoded once, for the answer and for its stored copy.
+        const json = result instanceof EncodedJson ? result.json : JSON.stringify(result ?? null);
+        if (key !== undefined && !repeat) {
           await storeAnswer(
             tx,
             auth!.id,
@@ -245,16 +261,19 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
             req.method,
             req.url.slice(0, 500),
             hash,
-            sealStoredAnswer(svc, json, def.plainReply === true),
+            rerun
+              ? sealStoredAnswer(svc, 'null', true)
+              : sealStoredAnswer(svc, json.toString(), def.plainReply === true),
             now.toISOString(),
             auth!.sessionId,
             def.briefReply ? new Date(now.getTime() + BRIEF_REPLY_SEC * 1000).toISOString() : null,
           );
         }
-        return { kind: 'ok', json };
+        return { kind: 'ok', json, repeat };
       }, unit);
       if (outcome.kind === 'replay') return replay(reply, outcome.stored, hash, outcome.sessionId);
       if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
+      if (outcome.repeat) reply.header(REPLAYED_HEADER, 'true');
       return reply.code(200).type('application/json; charset=utf-8').send(outcome.json);
     }
   }

@@ -9,6 +9,7 @@ import { m006GrowthIndexes } from './006_growth_indexes';
 import { m007SecretsListIndex } from './007_secrets_list_index';
 import { m008Operators } from './008_operators';
 import { m009RateWindows } from './009_rate_windows';
+import { m010ListRevision } from './010_list_revision';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '007_secrets_list_index': m007SecretsListIndex,
   '008_operators': m008Operators,
   '009_rate_windows': m009RateWindows,
+  '010_list_revision': m010ListRevision,
 };

@@ -1,5 +1,11 @@
 import { hashPassword } from '../../crypto';
-import { cancelDeletion, exportAccount, requestDeletion } from '../../domain/account_lifecycle';
+import { readSnapshot } from '../../db';
+import {
+  cancelDeletion,
+  collectExport,
+  finishExport,
+  requestDeletion,
+} from '../../domain/account_lifecycle';
 import {
   getUser,
   profileJson,
@@ -10,9 +16,12 @@ import {
   verifyRealname,
 } from '../../domain/accounts';
 import { DomainError, ErrorCode } from '../../domain/errors';
+import type { Services } from '../../services';
+import { accountTurns } from '../account_turns';
 import { route, type RouteCtx, type RouteDef } from '../route';
+import { EncodedJson } from '../router';
 
-type PasswordGated = 'accountExport' | 'accountDelete' | 'accountDeleteCancel';
+type PasswordGated = 'accountDelete' | 'accountDeleteCancel';
 
 /** A POST that first checks the account's password (outside the transaction, it is slow). */
 function passwordGatedPost(
@@ -29,6 +38,41 @@ function passwordGatedPost(
     },
   });
 }
+
+// One export of an account at a time, its password check included (argon2 takes a thread of the
+// pool the fsyncs share): an account asking for many waits for its own, not others for it.
+const exportTurns = new WeakMap<Services, ReturnType<typeof accountTurns>>();
+function exportTurnsOf(svc: Services) {
+  let turns = exportTurns.get(svc);
+  if (!turns) exportTurns.set(svc, (turns = accountTurns(1)));
+  return turns;
+}
+
+/**
+ * The export is read outside the write path, on a snapshot of its own that yields to requests
+ * between parts; the unit of work only records it and adds the audit log.
+ */
+const accountExport = route('accountExport', {
+  briefReply: true,
+  answerNotKept: true,
+  prepare: async (c) => {
+    const release = await exportTurnsOf(c.svc).acquire(c.user.id);
+    try {
+      const hash = (await requirePassword(c.db, c.svc, c.user.id, c.body.password)).password_hash;
+      const collected = await readSnapshot(c.db, (tx) =>
+        collectExport(tx, c.now, c.svc, c.user.id),
+      );
+      return { hash, collected };
+    } finally {
+      release();
+    }
+  },
+  handler: async (c) => {
+    const { hash, collected } = c.prepared as { hash: string; collected: string };
+    await requireSamePassword(c.tx, c.user.id, hash);
+    return new EncodedJson(await finishExport(c.tx, c.now, c.user.id, c.ip, collected, c.repeat));
+  },
+});
 
 export const accountRoutes: RouteDef[] = [
   route('profile', {
@@ -65,9 +109,7 @@ export const accountRoutes: RouteDef[] = [
         idCardNo: c.body.id_card_no,
       }),
   }),
-  passwordGatedPost('accountExport', async (c) =>
-    exportAccount(c.tx, c.now, c.svc, c.user.id, c.ip),
-  ),
+  accountExport,
   passwordGatedPost('accountDelete', async (c) =>
     requestDeletion(c.tx, c.now, c.svc, c.user.id, c.ip),
   ),

@@ -291,7 +291,11 @@ describe('secrets', () => {
     );
     expect(restores.map((x) => x.statusCode).sort()).toEqual([200, 403]);
     const usage = (await call(t.app, owner, 'GET', '/v1/secrets/usage')).json();
-    expect(usage).toMatchObject({ used: FREE_SECRET_LIMIT, private_used: PRIVATE_LIMIT, trashed: 1 });
+    expect(usage).toMatchObject({
+      used: FREE_SECRET_LIMIT,
+      private_used: PRIVATE_LIMIT,
+      trashed: 1,
+    });
   });
 
   it('moves deleted secrets to the trash, restores within 30 days and purges after', async () => {
@@ -351,5 +355,96 @@ describe('secrets', () => {
     const two = await call(t.app, owner, 'POST', '/v1/secrets', body, 'create-1');
     expect(two.json().id).toBe(one.json().id);
     expect((await call(t.app, owner, 'GET', '/v1/secrets')).json()).toHaveLength(1);
+  });
+
+  describe('the list shows every change at once, also after it was answered before', () => {
+    type Item = {
+      id: number;
+      title: string;
+      status: number;
+      recipient_name: string;
+      capsule_locked: boolean;
+    };
+    let linked: number, capsule: number, typed: number, bid: number;
+    const list = async (): Promise<Item[]> =>
+      (await call(t.app, owner, 'GET', '/v1/secrets')).json();
+    const byId = (items: Item[], id: number) => items.find((i) => i.id === id);
+
+    beforeEach(async () => {
+      // A plan with room for both shared secrets.
+      await t.db
+        .updateTable('users')
+        .set({
+          plan_code: 'pro',
+          plan_secret_limit: null,
+          plan_expire_at: '2999-01-01T00:00:00.000Z',
+        })
+        .where('id', '=', owner.id)
+        .execute();
+      bid = await addBeneficiary(t, owner, idNo(1));
+      linked = (
+        await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 1 })
+      ).json().id;
+      capsule = (
+        await addSecret(t, owner, { disclosure_mode: 0, disclosure_date: '2030-01-03' })
+      ).json().id;
+      typed = (
+        await addSecret(t, owner, {
+          recipient: { name: '李四', phone: '13912345678' },
+          disclosure_mode: 2,
+        })
+      ).json().id;
+      await list();
+      await list();
+    });
+
+    it.each([
+      [
+        'an edit',
+        () =>
+          call(t.app, owner, 'PUT', `/v1/secrets/${typed}`, {
+            title: '改过的标题',
+            content: '新内容',
+            recipient: { name: '李四', phone: '13912345678' },
+            disclosure_mode: 2,
+          }),
+        (items: Item[]) => expect(byId(items, typed)?.title).toBe('改过的标题'),
+      ],
+      [
+        'a deletion',
+        () => call(t.app, owner, 'DELETE', `/v1/secrets/${typed}`),
+        (items: Item[]) => expect(items.map((i) => i.id)).toEqual([capsule, linked]),
+      ],
+      [
+        'a restore',
+        async () => {
+          await call(t.app, owner, 'DELETE', `/v1/secrets/${typed}`);
+          await list();
+          await call(t.app, owner, 'POST', `/v1/secrets/${typed}/restore`);
+        },
+        (items: Item[]) => expect(items.map((i) => i.id)).toEqual([typed, capsule, linked]),
+      ],
+      [
+        'a renamed beneficiary',
+        () => call(t.app, owner, 'PUT', `/v1/beneficiaries/${bid}`, { name: '王大花' }),
+        (items: Item[]) => expect(byId(items, linked)?.recipient_name).toBe('王大花'),
+      ],
+      [
+        'the day a capsule opens',
+        async () => {
+          t.clock.set('2030-01-02T16:00:00.000Z');
+          owner = await login(t.app, 'owner');
+        },
+        (items: Item[]) => expect(byId(items, capsule)?.capsule_locked).toBe(false),
+      ],
+      [
+        'a write by another process on the same database (the admin CLI, another instance)',
+        () => t.db.updateTable('secrets').set({ status: 20 }).where('id', '=', linked).execute(),
+        (items: Item[]) => expect(byId(items, linked)?.status).toBe(20),
+      ],
+    ])('after %s', async (_name, change, check) => {
+      await change();
+      check(await list());
+    });
   });
 });

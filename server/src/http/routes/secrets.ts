@@ -9,9 +9,12 @@ import {
   updateSecret,
 } from '../../domain/secrets';
 import { route, type RouteDef } from '../route';
+import { EncodedJson } from '../router';
 
 export const secretRoutes: RouteDef[] = [
-  route('secrets', { handler: (c) => listSecrets(c.tx, c.now, c.svc, c.user.id) }),
+  route('secrets', {
+    handler: async (c) => new EncodedJson(await listSecrets(c.tx, c.now, c.svc, c.user.id)),
+  }),
   route('secretCreate', {
     handler: (c) => createSecret(c.tx, c.now, c.svc, c.user.id, c.body),
   }),

@@ -1,0 +1,61 @@
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+
+import { isPostgres } from './postgres';
+import type { DB, Executor } from './schema';
+
+const files = new WeakMap<object, string>();
+
+/** The file a database was opened from, for reads on a connection of their own. */
+export function registerSnapshotFile(db: object, file: string): void {
+  files.set(db, file);
+}
+
+/** Private read connections open at once; more long reads wait for one to close. */
+export const MAX_SNAPSHOTS = 4;
+let open = 0;
+const waiting: (() => void)[] = [];
+
+async function slot(): Promise<() => void> {
+  if (open < MAX_SNAPSHOTS) open++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  return () => {
+    const next = waiting.shift();
+    if (next) next();
+    else open--;
+  };
+}
+
+/**
+ * Runs a long read (an account's export) in one snapshot that no request waits for, so it may
+ * yield to requests between parts. On a SQLite file it gets a read-only connection of its own
+ * (WAL readers see the last commit and block no one); on PostgreSQL a read-only REPEATABLE READ
+ * transaction of the pool; an in-memory database (tests) has only its one connection.
+ */
+export async function readSnapshot<T>(
+  db: Kysely<DB>,
+  fn: (tx: Executor) => Promise<T>,
+): Promise<T> {
+  if (isPostgres(db)) {
+    return db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute(fn);
+  }
+  const file = files.get(db);
+  if (!file) return db.transaction().execute(fn);
+  const release = await slot();
+  try {
+    const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+    sqlite.pragma('busy_timeout = 5000');
+    const own = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    try {
+      return await own.transaction().execute(fn);
+    } finally {
+      await own.destroy();
+    }
+  } finally {
+    release();
+  }
+}

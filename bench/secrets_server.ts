@@ -3,9 +3,10 @@
  * of every mode (some to listed beneficiaries, some typed by hand), "ten" with 10 of the same kind
  * and "other" with none (GET /v1/auth/me beside the list). Passwords "bench-password". Args: an
  * optional web export to serve as well; BENCH_PORT picks the port (default any free one).
- * Prints one JSON line {port, owner, ten, other} (access tokens) when filled.
+ * The database is opened and requests are logged as the service does in production. Prints one
+ * JSON line {port, owner, ten, other} (access tokens) when filled.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,12 +25,13 @@ process.on('SIGTERM', () => {
   process.exit(0);
 });
 
-const { db } = await openMigrated(path.join(dir, 'lanternwell.db'));
+// As the service opens its file: the fsync off the event loop, GETs on the read connection.
+const { db } = await openMigrated(path.join(dir, 'lanternwell.db'), { offLoopSync: true });
 const app = await buildApp({
   db,
   clock: systemClock,
   settings: testSettings(),
-  logger: { level: 'warn' },
+  logger: { level: 'info', stream: createWriteStream(path.join(dir, 'requests.log')) },
   webDist: process.argv[2],
 });
 await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT || 0) });

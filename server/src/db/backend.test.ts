@@ -182,3 +182,36 @@ describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('units of one ac
     }
   });
 });
+
+describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('statements with values', () => {
+  it('are prepared once per connection, and a failed one runs again', async () => {
+    const { db, drop } = await openTestDatabase();
+    try {
+      await db.connection().execute(async (conn) => {
+        const byId = (id: unknown) =>
+          sql<{ id: number }>`select id from operators where id = ${id}`.execute(conn);
+        await byId(1);
+        await byId(2);
+        // A value the server cannot take fails at execution, after the statement was prepared.
+        await expect(byId('not a number')).rejects.toMatchObject({ code: '22P02' });
+        await byId(3);
+        const prepared = await sql<{ statement: string }>`
+          select statement from pg_prepared_statements where name like 'lw\_%'`.execute(conn);
+        const texts = prepared.rows.map((r) => r.statement);
+        expect(texts.filter((t) => t.startsWith('select id from operators'))).toHaveLength(1);
+        // Texts past the connection's share still run, unnamed.
+        for (let i = 0; i < 300; i++) {
+          const r = await sql<{ n: number }>`select ${i}::int + ${sql.raw(String(i))} as n`.execute(
+            conn,
+          );
+          expect(r.rows[0]!.n).toBe(2 * i);
+        }
+        const count = await sql<{ n: number }>`
+          select count(*) as n from pg_prepared_statements where name like 'lw\_%'`.execute(conn);
+        expect(count.rows[0]!.n).toBe(256);
+      });
+    } finally {
+      await drop();
+    }
+  });
+});

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import {
   ColumnDefinitionNode,
   DataTypeNode,
@@ -93,6 +95,36 @@ export function redactUrl(url: string): string {
   }
 }
 
+// Statements one connection keeps prepared: the service's queries are a few dozen texts; a query
+// built with a varying number of values is not named once this many are.
+const PREPARED_PER_CONNECTION = 256;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `lw_${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    if (statementNames.size < 4 * PREPARED_PER_CONNECTION) statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Queries with parameters go out as named statements: the server parses and plans each text
+ * once per connection instead of on every call, and the request path sends no Parse message.
+ */
+function preparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+  const named = new Set<string>();
+  client.query = ((text: unknown, values?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0)
+      return (query as (...a: unknown[]) => unknown)(text, values);
+    if (!named.has(text) && named.size >= PREPARED_PER_CONNECTION) return query({ text, values });
+    named.add(text);
+    return query({ text, values, name: statementName(text) });
+  }) as typeof client.query;
+}
+
 /**
  * A pool of connections to PostgreSQL. Nothing is connected until the first query; call
  * `checkReachable` at start to fail early with a clear message.
@@ -113,7 +145,10 @@ export function openPostgres(url: string, options: PostgresOptions): Kysely<DB> 
   // A connection the server drops (restart, pg_terminate_backend) must not crash the process:
   // an idle one leaves the pool, one in use fails its query and is not given out again.
   pool.on('error', () => {});
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    preparedStatements(client);
+  });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [serialIds] });
   return db;
 }

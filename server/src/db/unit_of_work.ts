@@ -1,7 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 
 import { DomainError, ErrorCode } from '../domain/errors';
-import { reusable } from './reusable';
 import type { DB, Executor } from './schema';
 import type { SyncBarrier } from './wal_sync';
 
@@ -51,9 +50,16 @@ const MAX_ATTEMPTS = 40;
 // as an integer (1e+23), text with a NUL character.
 const BAD_VALUE = new Set(['22003', '22P02', '22021']);
 
-const lockAccountRow = reusable((db: Executor, userId: number) =>
-  db.selectFrom('users').select('id').where('id', '=', userId).forUpdate(),
-);
+/**
+ * BEGIN and the lock on the account's users row in one round trip (a simple query may hold
+ * several statements; the id is an integer from a verified token, checked again here).
+ */
+function beginOwnAccount(userId: number): CompiledQuery {
+  if (!Number.isSafeInteger(userId)) throw new Error('account id must be an integer');
+  return CompiledQuery.raw(
+    `begin isolation level read committed; select id from users where id = ${userId} for update`,
+  );
+}
 
 /**
  * One SERIALIZABLE transaction per unit on PostgreSQL. Several connections run units at once, so
@@ -66,15 +72,19 @@ export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
     const account = options?.ownAccount;
     if (account === undefined)
       return db.transaction().setIsolationLevel('serializable').execute(fn);
-    return db
-      .transaction()
-      .setIsolationLevel('read committed')
-      .execute(async (tx) => {
-        // Taken before anything is read: every later statement sees the account as the
-        // previous holder left it, and a sweep that changed the row meanwhile must run again.
-        await lockAccountRow(tx, account);
-        return fn(tx);
-      });
+    return db.connection().execute(async (conn) => {
+      // The lock is taken before anything is read: every later statement sees the account as
+      // the previous holder left it, and a sweep that changed the row meanwhile must run again.
+      await conn.executeQuery(beginOwnAccount(account));
+      try {
+        const result = await fn(conn);
+        await conn.executeQuery(COMMIT);
+        return result;
+      } catch (e) {
+        await conn.executeQuery(ROLLBACK).catch(() => undefined);
+        throw e;
+      }
+    });
   };
   return async (fn, options) => {
     for (let attempt = 1; ; attempt++) {

@@ -181,14 +181,17 @@ async function post(base, p, body, token) {
   return json;
 }
 
-/** Accounts registered and signed in round robin over the instances, 16 at a time. */
+/**
+ * Accounts registered and signed in round robin over the instances, a few at a time (a burst of
+ * registrations is not what this measures), under names that do not sort next to one another.
+ */
 async function makeAccounts(bases) {
   const tokens = new Array(USERS);
   let next = 0;
   const worker = async () => {
     for (let i = next++; i < USERS; i = next++) {
       const base = bases[i % bases.length];
-      const username = `bench${i}`;
+      const username = `b${randomBytes(6).toString('hex')}${i}`;
       await post(base, '/v1/auth/register', {
         username,
         password: 'bench-password',
@@ -198,7 +201,7 @@ async function makeAccounts(bases) {
       tokens[i] = login.access_token;
     }
   };
-  await Promise.all(Array.from({ length: 16 }, worker));
+  await Promise.all(Array.from({ length: 6 }, worker));
   return tokens;
 }
 
@@ -309,7 +312,9 @@ async function runConfig(config, round) {
     }
     return out;
   } catch (e) {
-    // What the instances logged as errors says more than the client's status code.
+    // What the instances logged as errors says more than the client's status code (their logs
+    // are complete once they stopped).
+    await stopAll(children);
     for (let i = 0; i < children.length; i++) {
       const log = readFileSync(path.join(dir, `instance${i}.log`), 'utf8').split('\n');
       const errors = log.filter((l) => l.includes('"level":50')).slice(-3);

@@ -4,6 +4,7 @@ import { createServices } from './app';
 import { shiftedClock } from './clock';
 import { loadSettings } from './config';
 import { openConfiguredDatabase } from './db';
+import { assertSameMasterKey } from './master_key';
 import type { CliCommand, ParsedArgs } from './module';
 import { modules } from './modules';
 
@@ -53,6 +54,7 @@ async function main() {
   const clock = shiftedClock(settings.clockOffsetSec);
   const svc = createServices(settings, clock, modules, db);
   try {
+    await assertSameMasterKey(db, svc.crypto);
     await found.cmd.run(
       { positional: found.rest, flags: args.flags },
       { db, clock, svc, out: (l) => console.log(l), env: process.env },

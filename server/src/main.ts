@@ -3,6 +3,7 @@ import { shiftedClock } from './clock';
 import { loadSettings, startupWarnings } from './config';
 import { openConfiguredDatabase, redactUrl } from './db';
 import { runSweep } from './jobs/sweeper';
+import { assertSameMasterKey } from './master_key';
 import { ensureWebBuild, WEB_DIST } from './web';
 
 async function main() {
@@ -23,6 +24,7 @@ async function main() {
     logger: { level: process.env.LW_LOG_LEVEL || 'info' },
     webDist: withWeb ? WEB_DIST : undefined,
   });
+  await assertSameMasterKey(db, app.svc.crypto);
 
   let sweeping = false;
   const sweep = async () => {

@@ -19,6 +19,7 @@ import {
 
 let db: Db;
 let drop: (() => Promise<void>) | undefined;
+let url: string;
 let instances: Instance[] = [];
 const http = client();
 
@@ -31,6 +32,7 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('three service instances on one d
     const made = await emptyDatabase();
     db = made.db;
     drop = made.drop;
+    url = made.url;
     const key = newMasterKey();
     const env = {
       // Every instance sweeps every second, so their sweeps meet.
@@ -38,7 +40,7 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('three service instances on one d
       LW_LOGIN_ATTEMPT_MAX: '10000',
     };
     // Started together on an empty database: each of them migrates it at start.
-    instances = await Promise.all([0, 1, 2].map(() => startInstance(made.url, env, key)));
+    instances = await Promise.all([0, 1, 2].map(() => startInstance(url, env, key)));
   }, 120_000);
 
   afterAll(async () => {
@@ -52,6 +54,12 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('three service instances on one d
     expect(rows).toHaveLength(Object.keys(migrations).length);
     for (const base of bases())
       expect((await http.request(base, 'GET', endpoints.health.path)).status).toBe(200);
+  });
+
+  it('an instance with another master key refuses to start', async () => {
+    await expect(startInstance(url, {}, newMasterKey())).rejects.toThrow(
+      /master key .* is not the one this database was set up with/,
+    );
   });
 
   it('100 parallel replays of one check-in leave one record and one answer', async () => {
@@ -135,6 +143,20 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('three service instances on one d
         body: { refresh_token: a.json.refresh_token },
       });
       expect(next.status).toBe(200);
+    }
+  });
+
+  it('a logout on one instance ends the session on every instance', async () => {
+    const s = await http.account(at(0), 'leaver');
+    for (const base of bases())
+      expect((await http.request(base, 'GET', '/v1/auth/me', { token: s.access })).status).toBe(200);
+    const out = await http.request(at(1), 'POST', '/v1/auth/logout', {
+      body: { refresh_token: s.refresh },
+    });
+    expect(out.status).toBe(200);
+    for (const base of bases()) {
+      const me = await http.request(base, 'GET', '/v1/auth/me', { token: s.access });
+      expect([me.status, me.json.code]).toEqual([401, 40103]);
     }
   });
 

@@ -145,6 +145,11 @@ export interface RateWindowsTable {
   hits: number;
 }
 
+export interface ServiceMetaTable {
+  name: string;
+  value: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -155,6 +160,7 @@ export interface CoreTables {
   audit_log: AuditLogTable;
   operators: OperatorsTable;
   rate_windows: RateWindowsTable;
+  service_meta: ServiceMetaTable;
 }
 
 export interface DB extends CoreTables, ContentTables {}

@@ -10,6 +10,7 @@ import { m007SecretsListIndex } from './007_secrets_list_index';
 import { m008Operators } from './008_operators';
 import { m009RateWindows } from './009_rate_windows';
 import { m010ListRevision } from './010_list_revision';
+import { m011ServiceMeta } from './011_service_meta';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '008_operators': m008Operators,
   '009_rate_windows': m009RateWindows,
   '010_list_revision': m010ListRevision,
+  '011_service_meta': m011ServiceMeta,
 };

@@ -160,6 +160,27 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('three service instances on one d
     }
   });
 
+  it('a secret written on one instance is in the list every instance answers', async () => {
+    const s = await http.account(at(0), 'lister');
+    const titles = async (n: number) =>
+      (await http.request(at(n), 'GET', '/v1/secrets', { token: s.access })).json.map(
+        (x: { title: string }) => x.title,
+      );
+    expect(await titles(0)).toEqual([]);
+    const made = await http.request(at(1), 'POST', '/v1/secrets', {
+      body: { title: '一封信', content: '内容', disclosure_mode: 0 },
+      token: s.access,
+    });
+    expect(made.status).toBe(200);
+    expect(await titles(0)).toEqual(['一封信']);
+    expect(await titles(2)).toEqual(['一封信']);
+    const gone = await http.request(at(2), 'DELETE', `/v1/secrets/${made.json.id}`, {
+      token: s.access,
+    });
+    expect(gone.status).toBe(200);
+    expect(await titles(0)).toEqual([]);
+  });
+
   it('the login failure limit counts the failures made on every instance', async () => {
     await http.account(at(0), 'guessed');
     const answers = await Promise.all(

@@ -63,21 +63,9 @@ export async function requestDeletion(
   if (u.purge_after && u.deletion_requested_at) {
     return { requested_at: u.deletion_requested_at, purge_after: u.purge_after };
   }
-  const t = now.toISOString();
   const purgeAfter = addDays(now, svc.settings.deletionCoolingDays).toISOString();
-  await tx
-    .updateTable('users')
-    .set({ deletion_requested_at: t, purge_after: purgeAfter, updated_at: t })
-    .where('id', '=', userId)
-    .execute();
-  await audit(tx, now, {
-    userId,
-    actor: userActor(userId),
-    action: 'account.deletion_requested',
-    detail: { purge_after: purgeAfter },
-    ip,
-  });
-  return { requested_at: t, purge_after: purgeAfter };
+  await setPendingDeletion(tx, now, userId, purgeAfter, ip);
+  return { requested_at: now.toISOString(), purge_after: purgeAfter };
 }
 
 export async function cancelDeletion(
@@ -89,19 +77,32 @@ export async function cancelDeletion(
 ) {
   const u = await getUser(tx, userId);
   if (!u.purge_after) throw new DomainError(ErrorCode.InvalidState);
+  await setPendingDeletion(tx, now, userId, null, ip);
+  return { cancelled: true };
+}
+
+/** Starts (with the purge time) or ends (null) the cooling-off period, audited as the user's. */
+async function setPendingDeletion(
+  tx: Executor,
+  now: Date,
+  userId: number,
+  purgeAfter: string | null,
+  ip: string | null,
+) {
   const t = now.toISOString();
+  const requested = purgeAfter !== null;
   await tx
     .updateTable('users')
-    .set({ deletion_requested_at: null, purge_after: null, updated_at: t })
+    .set({ deletion_requested_at: requested ? t : null, purge_after: purgeAfter, updated_at: t })
     .where('id', '=', userId)
     .execute();
   await audit(tx, now, {
     userId,
     actor: userActor(userId),
-    action: 'account.deletion_cancelled',
+    action: requested ? 'account.deletion_requested' : 'account.deletion_cancelled',
+    detail: requested ? { purge_after: purgeAfter } : undefined,
     ip,
   });
-  return { cancelled: true };
 }
 
 /** Deletes an account for good: the modules first, then the core rows. */

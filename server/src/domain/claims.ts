@@ -6,7 +6,7 @@ import { STATUS_VERIFICATION } from '../db/schema';
 import type { Services } from '../services';
 import { audit, operatorActor, userActor } from './audit';
 import { boundUserOfBeneficiary } from './beneficiaries';
-import { openJson, sealJson, verifyCodeHash } from './content_crypto';
+import { openContent, openJson, sealContent, sealJson, verifyCodeHash } from './content_crypto';
 import { MODE_VERIFIED, SECRET_DISCLOSED, SECRET_HELD, TRIGGER_VERIFIED_CLAIM } from './disclosure';
 import { DomainError, ErrorCode } from './errors';
 import { NotificationType, notify } from './notifications';
@@ -234,8 +234,7 @@ async function disclosuresOf(tx: Executor, crypto: Crypto, claimantId: number, c
   return rows.map((d) => ({
     secret_id: d.secret_id,
     title: openJson<string>(crypto, DISCLOSURE_TITLE, claimantId, d.title_enc),
-    content: openJson<{ content: string }>(crypto, DISCLOSURE_KIND, claimantId, d.content_enc)
-      .content,
+    content: openContent(crypto, DISCLOSURE_KIND, claimantId, d.content_enc),
     trigger_type: d.trigger_type,
     disclosed_at: d.disclosed_at,
   }));
@@ -360,12 +359,7 @@ export async function reviewClaim(
       throw new DomainError(ErrorCode.TargetNotInVerification);
     const secrets = await receivableSecrets(tx, crypto, c.target_user_id, c.claimant_id);
     for (const s of secrets) {
-      const content = openJson<{ content: string }>(
-        crypto,
-        CONTENT_KIND,
-        c.target_user_id,
-        s.content_enc,
-      ).content;
+      const content = openContent(crypto, CONTENT_KIND, c.target_user_id, s.content_enc);
       await tx
         .insertInto('disclosures')
         .values({
@@ -378,7 +372,7 @@ export async function reviewClaim(
             c.claimant_id,
             openJson<string>(crypto, TITLE_KIND, c.target_user_id, s.title_enc),
           ),
-          content_enc: sealJson(crypto, DISCLOSURE_KIND, c.claimant_id, { content }),
+          content_enc: sealContent(crypto, DISCLOSURE_KIND, c.claimant_id, content),
           trigger_type: TRIGGER_VERIFIED_CLAIM,
           disclosed_at: t,
         })

@@ -11,6 +11,15 @@ export function openJson<T>(crypto: Crypto, kind: string, userId: number, sealed
   return JSON.parse(crypto.open(sealed, `${kind}:${userId}`)) as T;
 }
 
+/** What the owner wrote is sealed as `{ content }`, in the secret and in every copy handed on. */
+export function sealContent(crypto: Crypto, kind: string, userId: number, content: string): string {
+  return sealJson(crypto, kind, userId, { content });
+}
+
+export function openContent(crypto: Crypto, kind: string, userId: number, sealed: string): string {
+  return openJson<{ content: string }>(crypto, kind, userId, sealed).content;
+}
+
 /** `openJson` for the small values every list shows (through the crypto's bounded cache). */
 export function openListedJson<T>(crypto: Crypto, kind: string, userId: number, sealed: string): T {
   return JSON.parse(crypto.openListed(sealed, `${kind}:${userId}`)) as T;

@@ -6,7 +6,7 @@ import { STATUS_VERIFICATION } from '../db/schema';
 import type { Services } from '../services';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
 import { boundUserOfBeneficiary } from './beneficiaries';
-import { openJson, sealJson } from './content_crypto';
+import { openContent, openJson, sealContent, sealJson } from './content_crypto';
 import {
   dateStart,
   MODE_ON_DATE,
@@ -97,12 +97,7 @@ async function deliverSecret(
       .where('recipient_id', '=', d.recipient_id)
       .executeTakeFirst();
     if (exists) continue;
-    const content = openJson<{ content: string }>(
-      crypto,
-      CONTENT_KIND,
-      d.owner_id,
-      d.content_enc,
-    ).content;
+    const content = openContent(crypto, CONTENT_KIND, d.owner_id, d.content_enc);
     const title = openJson<string>(crypto, TITLE_KIND, d.owner_id, d.title_enc);
     const fromName = d.owner_display_name || d.owner_username;
     const trigger = d.disclosure_mode === MODE_ON_DEATH ? TRIGGER_ON_DEATH : TRIGGER_ON_DATE;
@@ -115,7 +110,7 @@ async function deliverSecret(
         from_name: fromName,
         from_masked: maskUsername(d.owner_username),
         title_enc: sealJson(crypto, DELIVERY_TITLE, d.recipient_id, title),
-        content_enc: sealJson(crypto, DELIVERY_KIND, d.recipient_id, { content }),
+        content_enc: sealContent(crypto, DELIVERY_KIND, d.recipient_id, content),
         trigger_type: trigger,
         status: DELIVERY_AWAITING,
         created_at: t,
@@ -342,7 +337,7 @@ export async function readDelivery(
   return {
     id: d.id,
     title: openJson<string>(crypto, DELIVERY_TITLE, userId, d.title_enc),
-    content: openJson<{ content: string }>(crypto, DELIVERY_KIND, userId, d.content_enc).content,
+    content: openContent(crypto, DELIVERY_KIND, userId, d.content_enc),
     from_name: d.from_name,
     trigger_type: d.trigger_type,
     delivered_at: d.created_at,
@@ -363,7 +358,7 @@ export async function exportDeliveries(tx: Executor, now: Date, svc: Services, u
     ...itemJson(crypto, d),
     content:
       d.status === DELIVERY_CONFIRMED
-        ? openJson<{ content: string }>(crypto, DELIVERY_KIND, userId, d.content_enc).content
+        ? openContent(crypto, DELIVERY_KIND, userId, d.content_enc)
         : null,
     confirmed_at: d.confirmed_at,
     viewed_at: d.viewed_at,

@@ -9,7 +9,13 @@ import { audit, userActor } from './audit';
 import { type BeneficiaryView, beneficiaryView, beneficiaryViews } from './beneficiaries';
 import { countSecretsOfKind, effectivePlanOf } from './billing';
 import { yieldToRequests } from './checkins';
-import { openJson, openListedJson, sealJson, verifyCodeHash } from './content_crypto';
+import {
+  openContent,
+  openListedJson,
+  sealContent,
+  sealJson,
+  verifyCodeHash,
+} from './content_crypto';
 import {
   isCapsuleLocked,
   isRestorable,
@@ -190,8 +196,7 @@ function detailJson(
     ...(locked
       ? {}
       : {
-          content: openJson<{ content: string }>(crypto, CONTENT_KIND, s.user_id, s.content_enc)
-            .content,
+          content: openContent(crypto, CONTENT_KIND, s.user_id, s.content_enc),
         }),
     recipient_name: r.name,
     recipient_phone: r.phone,
@@ -291,7 +296,7 @@ export async function createSecret(
       disclosure_date: p.date,
       status: SECRET_HELD,
       beneficiary_contact_id: p.beneficiaryId,
-      content_enc: sealJson(crypto, CONTENT_KIND, userId, { content: p.content }),
+      content_enc: sealContent(crypto, CONTENT_KIND, userId, p.content),
       recipient_enc: p.recipient ? sealJson(crypto, RECIPIENT_KIND, userId, p.recipient) : null,
       verify_code_hash: p.codeHash ?? null,
       created_at: t,
@@ -344,7 +349,7 @@ export async function updateSecret(
       disclosure_mode: p.mode,
       disclosure_date: p.date,
       beneficiary_contact_id: p.beneficiaryId,
-      content_enc: sealJson(crypto, CONTENT_KIND, userId, { content: p.content }),
+      content_enc: sealContent(crypto, CONTENT_KIND, userId, p.content),
       recipient_enc: p.recipient ? sealJson(crypto, RECIPIENT_KIND, userId, p.recipient) : null,
       ...(p.codeHash !== undefined ? { verify_code_hash: p.codeHash } : {}),
       opened_notified_at: null,
@@ -483,9 +488,7 @@ export async function exportSecrets(tx: Executor, now: Date, svc: Services, user
         id: s.id,
         title: secretTitle(crypto, s),
         // A sealed capsule stays sealed in the export too.
-        content: locked
-          ? null
-          : openJson<{ content: string }>(crypto, CONTENT_KIND, userId, s.content_enc).content,
+        content: locked ? null : openContent(crypto, CONTENT_KIND, userId, s.content_enc),
         disclosure_mode: s.disclosure_mode,
         disclosure_date: s.disclosure_date,
         status: s.status,

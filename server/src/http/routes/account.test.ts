@@ -252,6 +252,27 @@ describe('deletion', () => {
       'c1',
     );
     expect(c.statusCode).toBe(200);
+    expect(
+      await t.db
+        .selectFrom('users')
+        .select(['deletion_requested_at', 'purge_after'])
+        .where('id', '=', s.id)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ deletion_requested_at: null, purge_after: null });
+    const trail = await t.db
+      .selectFrom('audit_log')
+      .select(['action', 'detail'])
+      .where('user_id', '=', s.id)
+      .where('action', 'like', 'account.deletion_%')
+      .orderBy('id')
+      .execute();
+    expect(trail).toEqual([
+      {
+        action: 'account.deletion_requested',
+        detail: JSON.stringify({ purge_after: '2030-01-08T00:00:00.000Z' }),
+      },
+      { action: 'account.deletion_cancelled', detail: null },
+    ]);
     const again = await call(
       t.app,
       s,

@@ -68,12 +68,6 @@ export default tseslint.config(
     },
   },
   {
-    // The service's module, route and services types still refer to one another; they are
-    // split when the routes are registered from the contract's descriptors.
-    files: ['server/src/**/*.ts'],
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
-  },
-  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -6,6 +6,7 @@ import { ApiClient } from '@/core/api_client';
 import { _ensureTz } from '@/core/checkin_reminder_native';
 import { AppConfig } from '@/core/config';
 import { SecureStore } from '@/core/secure_store';
+import { loadAppIconFont } from '@/core/ui/app_icon';
 import { paperTheme } from '@/core/ui/theme';
 import { _setAppAuth, AuthController } from '@/features/auth/auth_controller';
 import { prefetchLaterScreens } from '@/screen_loader';
@@ -18,6 +19,11 @@ import { prefetchLaterScreens } from '@/screen_loader';
 export async function startUp(): Promise<AuthController> {
   // The gate's first read of the encrypted store then overlaps the rest of start-up.
   SecureStore.prefetchRefreshToken();
+  // Begun before any icon mounts: an icon whose font is not loaded yet draws nothing, loads the
+  // font itself and draws again, which every icon of the first screen would otherwise do.
+  loadAppIconFont().catch(() => {
+    // Each icon then loads it on its own, as without this step.
+  });
   await AppConfig.load();
   _ensureTz();
   const api = new ApiClient();

@@ -2,5 +2,6 @@ import { registerRootComponent } from 'expo';
 
 import { beginStartUp, Main } from '@/main';
 
-registerRootComponent(Main);
+// Start-up first: its reads of the stores then run while React and the root view load.
 void beginStartUp();
+registerRootComponent(Main);

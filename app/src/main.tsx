@@ -11,14 +11,27 @@ import { paperTheme } from '@/core/ui/theme';
 import { _setAppAuth, AuthController } from '@/features/auth/auth_controller';
 import { prefetchLaterScreens } from '@/screen_loader';
 
+/** What start-up hands the root view. */
+export type Started = {
+  controller: AuthController;
+  /**
+   * The stack's first screen, asked when the root view first draws: the login at once when the
+   * early read has found no stored session, else the startup gate (which waits for that read).
+   */
+  firstRoute: () => 'StartupGate' | 'LoginPage';
+};
+
 /**
  * Start-up, in order. Step 1 (the UI toolkit) is done before the bundle runs: React Native's native
  * modules, and the browser's storage, can be called from its first line.
  * No request is sent here: restoring the session is the first screen's work.
  */
-export async function startUp(): Promise<AuthController> {
-  // The gate's first read of the encrypted store then overlaps the rest of start-up.
-  SecureStore.prefetchRefreshToken();
+export async function startUp(): Promise<Started> {
+  // Read first, so it overlaps the rest of start-up; the gate's own read then finds it done.
+  let noSession = false;
+  void SecureStore.prefetchRefreshToken().then((token) => {
+    noSession = token === null;
+  });
   // Begun before any icon mounts: an icon whose font is not loaded yet draws nothing, loads the
   // font itself and draws again, which every icon of the first screen would otherwise do.
   loadAppIconFont().catch(() => {
@@ -29,26 +42,29 @@ export async function startUp(): Promise<AuthController> {
   const api = new ApiClient();
   const controller = new AuthController(api);
   _setAppAuth(controller);
-  return controller;
+  // Without a stored session the gate would only pass on to the login, so the stack opens there
+  // when that is known in time; the read is not waited for, the gate does that.
+  return { controller, firstRoute: () => (noSession ? 'LoginPage' : 'StartupGate') };
 }
 
-/** The root view: providers, the UI host and the stack whose first screen is the startup gate. */
-export function LanternwellApp({ controller }: { controller: AuthController }): React.JSX.Element {
-  return <AppRoot controller={controller} />;
+/** The root view: providers, the UI host and the stack, opened on start-up's first screen. */
+export function LanternwellApp({ started }: { started: Started }): React.JSX.Element {
+  const [firstRoute] = useState(started.firstRoute);
+  return <AppRoot controller={started.controller} initialRouteName={firstRoute} />;
 }
 
-let _startUp: Promise<AuthController> | null = null;
-let _started: AuthController | null = null;
+let _startUp: Promise<Started> | null = null;
+let _started: Started | null = null;
 
 /**
  * Runs start-up once per process. index.ts begins it as the bundle loads: it needs no view, and
- * when it is done before React's first render the root opens on the startup gate at once.
+ * when it is done before React's first render the root opens on its first screen at once.
  */
-export function beginStartUp(): Promise<AuthController> {
+export function beginStartUp(): Promise<Started> {
   if (!_startUp) {
-    _startUp = startUp().then((c) => {
-      _started = c;
-      return c;
+    _startUp = startUp().then((s) => {
+      _started = s;
+      return s;
     });
   }
   return _startUp;
@@ -56,23 +72,23 @@ export function beginStartUp(): Promise<AuthController> {
 
 /** Registered with React Native: waits for start-up, then shows LanternwellApp. */
 export function Main(): React.JSX.Element {
-  const [controller, setController] = useState<AuthController | null>(() => _started);
+  const [started, setStarted] = useState<Started | null>(() => _started);
   useEffect(() => {
-    if (controller) return;
+    if (started) return;
     let live = true;
-    void beginStartUp().then((c) => {
-      if (live) setController(c);
+    void beginStartUp().then((s) => {
+      if (live) setStarted(s);
     });
     return () => {
       live = false;
     };
-  }, [controller]);
+  }, [started]);
   // Once the first screen is drawn, the screens opened after it are fetched (in a browser), so a
   // tap on one finds its code here even when the network has gone since.
   useEffect(() => {
-    if (controller) prefetchLaterScreens();
-  }, [controller]);
-  if (!controller)
+    if (started) prefetchLaterScreens();
+  }, [started]);
+  if (!started)
     return <View style={{ flex: 1, backgroundColor: paperTheme.colors.background }} />;
-  return <LanternwellApp controller={controller} />;
+  return <LanternwellApp started={started} />;
 }

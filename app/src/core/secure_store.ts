@@ -21,8 +21,9 @@ export class SecureStore {
    * finds it done: in a browser that read first opens IndexedDB, on a phone it unseals a keystore
    * entry. Any change to the stored session drops the early answer.
    */
-  static prefetchRefreshToken(): void {
+  static prefetchRefreshToken(): Promise<string | null> {
     _early = _read(_REFRESH);
+    return _early;
   }
 
   static readRefreshToken(): Promise<string | null> {

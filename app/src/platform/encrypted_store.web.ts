@@ -12,10 +12,19 @@ const VALUES = 'values';
 const KEYS = 'keys';
 const KEY_ID = 'aes-gcm';
 
+// Set in localStorage before the database is first created, so a page can tell without asking
+// IndexedDB that this browser has never held anything here.
+const CREATED_MARK = 'lw_secure_db_created';
+
 let dbPromise: Promise<IDBDatabase> | null = null;
 
 function db(): Promise<IDBDatabase> {
   if (!dbPromise) {
+    try {
+      localStorage.setItem(CREATED_MARK, '1');
+    } catch {
+      // Without the mark later pages ask IndexedDB itself (neverCreatedHere answers false).
+    }
     dbPromise = new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open(DB_NAME, 1);
       req.onupgradeneeded = () => {
@@ -32,12 +41,51 @@ function db(): Promise<IDBDatabase> {
   return dbPromise;
 }
 
+/**
+ * True on a first visit: no mark, and nothing else stored by the app (a version from before the
+ * mark stored other things too, so its database is still looked for).
+ */
+function neverCreatedHere(): boolean {
+  try {
+    return localStorage.getItem(CREATED_MARK) === null && localStorage.length === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The database when it exists, without creating it. A first visit so reads an empty store at once,
+ * without a round trip to IndexedDB or the upgrade that creates the object stores (main-thread
+ * work before the first screen). Writes create it through db(). Where the browser cannot list
+ * databases, it is opened.
+ */
+async function existingDb(): Promise<IDBDatabase | null> {
+  if (dbPromise) return dbPromise;
+  if (neverCreatedHere()) return null;
+  if (!('databases' in indexedDB)) return db();
+  const names = await indexedDB.databases().then(
+    (list) => list.map((d) => d.name),
+    () => null,
+  );
+  // A write that began meanwhile has created it (or is creating it); a failed listing opens it.
+  if (names && !dbPromise && !names.includes(DB_NAME)) return null;
+  return db();
+}
+
 async function run<T>(
   stores: string[],
   mode: IDBTransactionMode,
   body: (tx: IDBTransaction) => IDBRequest<T> | void,
 ): Promise<T | undefined> {
-  const d = await db();
+  return inTransaction(await db(), stores, mode, body);
+}
+
+function inTransaction<T>(
+  d: IDBDatabase,
+  stores: string[],
+  mode: IDBTransactionMode,
+  body: (tx: IDBTransaction) => IDBRequest<T> | void,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve, reject) => {
     const tx = d.transaction(stores, mode);
     const req = body(tx);
@@ -47,20 +95,30 @@ async function run<T>(
   });
 }
 
+/** Reads, and removals, of a database that does not exist answer "nothing" without creating it. */
+async function runIfExists<T>(
+  stores: string[],
+  mode: IDBTransactionMode,
+  body: (tx: IDBTransaction) => IDBRequest<T> | void,
+): Promise<T | undefined> {
+  const d = await existingDb();
+  return d ? inTransaction(d, stores, mode, body) : undefined;
+}
+
 const backend: SealedBackend = {
-  getKey: () => run<CryptoKey>([KEYS], 'readonly', (tx) => tx.objectStore(KEYS).get(KEY_ID)),
+  getKey: () => runIfExists<CryptoKey>([KEYS], 'readonly', (tx) => tx.objectStore(KEYS).get(KEY_ID)),
   putKey: async (key) => {
     await run([KEYS], 'readwrite', (tx) => tx.objectStore(KEYS).put(key, KEY_ID));
   },
-  get: (name) => run<SealedValue>([VALUES], 'readonly', (tx) => tx.objectStore(VALUES).get(name)),
+  get: (name) => runIfExists<SealedValue>([VALUES], 'readonly', (tx) => tx.objectStore(VALUES).get(name)),
   put: async (name, value) => {
     await run([VALUES], 'readwrite', (tx) => tx.objectStore(VALUES).put(value, name));
   },
   delete: async (name) => {
-    await run([VALUES], 'readwrite', (tx) => tx.objectStore(VALUES).delete(name));
+    await runIfExists([VALUES], 'readwrite', (tx) => tx.objectStore(VALUES).delete(name));
   },
   clear: async () => {
-    await run([VALUES, KEYS], 'readwrite', (tx) => {
+    await runIfExists([VALUES, KEYS], 'readwrite', (tx) => {
       tx.objectStore(VALUES).clear();
       tx.objectStore(KEYS).clear();
     });

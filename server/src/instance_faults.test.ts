@@ -37,8 +37,9 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('faults with two instances', () =
     const key = newMasterKey();
     const env = { LW_CHECKIN_RATE_MAX: '1000000', LW_DATABASE_POOL_SIZE: '4' };
     // One after the other: the second finds the database migrated.
-    instances = [await startInstance(made.url, env, key)];
-    instances.push(await startInstance(made.url, env, key));
+    // Each names its connections, so the test can cut the survivor's.
+    instances = [await startInstance(made.url, { ...env, PGAPPNAME: 'lw-a' }, key)];
+    instances.push(await startInstance(made.url, { ...env, PGAPPNAME: 'lw-b' }, key));
   }, 120_000);
 
   afterAll(async () => {
@@ -90,7 +91,7 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('faults with two instances', () =
     for (let tries = 0; cut < 3 && tries < 200; tries++) {
       const r = await sql<{ n: number }>`
         select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
-        where datname = current_database() and pid <> pg_backend_pid() and xact_start is not null
+        where application_name = 'lw-b' and xact_start is not null
       `.execute(db);
       cut += r.rows[0]!.n;
       await wait(10);

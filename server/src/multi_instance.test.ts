@@ -181,6 +181,40 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('three service instances on one d
     expect(await titles(0)).toEqual([]);
   });
 
+  it('claims filed on every instance at once leave one open claim', async () => {
+    const owner = await http.account(at(0), 'claimed');
+    const heir = await http.account(at(1), 'claimant');
+    const v = await http.request(at(1), 'POST', endpoints.realnameVerify.path, {
+      body: { real_name: '王小花', id_card_no: idNo(40) },
+      token: heir.access,
+    });
+    expect(v.status).toBe(200);
+    const b = await http.request(at(0), 'POST', endpoints.beneficiaryCreate.path, {
+      body: { name: '王小花', id_card_no: idNo(40), phone: '13800138000' },
+      token: owner.access,
+    });
+    const secret = await http.request(at(0), 'POST', '/v1/secrets', {
+      body: { title: '申报后可见', content: '内容', disclosure_mode: 1, beneficiary_contact_id: b.json.id },
+      token: owner.access,
+    });
+    expect(secret.status).toBe(200);
+    await db.updateTable('users').set({ status: 30 }).where('id', '=', owner.id).execute();
+    const answers = await Promise.all(
+      [0, 1, 2, 3].map((n) =>
+        http.request(at(n), 'POST', '/v1/claims', {
+          body: { target_username: 'claimed', evidence_type: 1 },
+          token: heir.access,
+          key: `claim-${n}`,
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.status !== 200))
+      expect([a.status, a.json.code]).toEqual([409, 43003]);
+    const rows = await db.selectFrom('claims').select('id').where('claimant_id', '=', heir.id).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('the login failure limit counts the failures made on every instance', async () => {
     await http.account(at(0), 'guessed');
     const answers = await Promise.all(

@@ -61,7 +61,7 @@ if (mode === 'bare') {
       });
     });
   });
-  app.get('/bench/batches', async () => ({ cpuUs: process.cpuUsage() }));
+  app.get('/bench/batches', async () => ({ cpuUs: process.cpuUsage(), elu: performance.eventLoopUtilization() }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address() as { port: number };
   console.log(JSON.stringify({ port: addr.port }));
@@ -88,7 +88,7 @@ if (mode === 'bare') {
   });
   // Bench-only: read the figures and start a new count (not part of the service).
   app.get('/bench/batches', async () => {
-    const out = { ...batches, cpuUs: process.cpuUsage() };
+    const out = { ...batches, cpuUs: process.cpuUsage(), elu: performance.eventLoopUtilization() };
     Object.assign(batches, { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 });
     return out;
   });

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -108,6 +109,9 @@ async function measure(mode) {
     const after = await stats(url);
     const cpu = (c) => c.cpuUs.user + c.cpuUs.system;
     res.cpuUsPerReq = (cpu(after) - cpu(before)) / res.requests.total;
+    // The event loop's busy time alone (process CPU also counts the fsync and checkpoint threads).
+    res.loopUsPerReq =
+      (performance.eventLoopUtilization(after.elu, before.elu).active * 1000) / res.requests.total;
     res.batches = after;
     if (mode === 'service') {
       const d = Math.min(DURATION, 5);
@@ -150,10 +154,10 @@ for (let r = 0; r < ROUNDS; r++) {
   const b = svc.batches;
   console.log(`round ${r + 1} (${order.join(' then ')})`);
   console.log(
-    `  bare batched    : ${bare.requests.average.toFixed(0)} req/s, p50 ${bare.latency.p50} ms, p99 ${bare.latency.p99} ms, failed ${bad(bare)}, server CPU ${bare.cpuUsPerReq.toFixed(0)} µs/req`,
+    `  bare batched    : ${bare.requests.average.toFixed(0)} req/s, p50 ${bare.latency.p50} ms, p99 ${bare.latency.p99} ms, failed ${bad(bare)}, server CPU ${bare.cpuUsPerReq.toFixed(0)} µs/req (event loop ${bare.loopUsPerReq.toFixed(0)})`,
   );
   console.log(
-    `  POST /v1/checkin: ${svc.requests.average.toFixed(0)} req/s, p50 ${svc.latency.p50} ms, p99 ${svc.latency.p99} ms, failed ${bad(svc)}, server CPU ${svc.cpuUsPerReq.toFixed(0)} µs/req`,
+    `  POST /v1/checkin: ${svc.requests.average.toFixed(0)} req/s, p50 ${svc.latency.p50} ms, p99 ${svc.latency.p99} ms, failed ${bad(svc)}, server CPU ${svc.cpuUsPerReq.toFixed(0)} µs/req (event loop ${svc.loopUsPerReq.toFixed(0)})`,
   );
   console.log(
     `  group commit    : ${b.count} batches, ${f1(b.units / b.count)} check-ins per batch (max ${b.maxUnits}), ${f1(b.ms / b.count)} ms per batch of which COMMIT ${f1(b.commitMs / b.count)} ms (max ${f1(b.maxCommitMs)})`,

@@ -25,7 +25,7 @@ import {
 } from './http/errors';
 import { hasNonFiniteNumber, jsonTooDeep } from './http/input_guard';
 import { registerOpenApi } from './http/openapi';
-import { registerRoutes } from './http/router';
+import { answeredDurably, registerRoutes } from './http/router';
 import { createLimiters } from './limiters';
 import type { ServerModule } from './module';
 import { modules as defaultModules } from './modules';
@@ -123,8 +123,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   // With off-loop syncing (the service's SQLite file), no answer leaves before what it wrote or
   // read is on disk: transactions wait in the group commit, everything else here.
   const sync = syncBarrierOf(opts.db);
-  app.addHook('onSend', async () => {
-    await sync();
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    // A unit of work's answer waited for its batch's sync already; waiting again here would
+    // wait for the batches after it too. Most others find nothing to wait for: no promise then.
+    if (answeredDurably(req) || sync.durable()) return done(null, payload);
+    sync().then(
+      () => done(null, payload),
+      (e: Error) => done(e),
+    );
   });
   // Group commit is the single SQLite writer's; PostgreSQL runs one transaction per request.
   const run = isPostgres(opts.db)
@@ -134,7 +140,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
       : groupCommit(opts.db, 256, opts.onBatch, sync);
   const reader = readerOf(opts.db);
   const read = reader ? readThenWrite(reader, run) : run;
-  const deps = { db: opts.db, run, read, clock: opts.clock, svc };
+  const runIsDurable = !isPostgres(opts.db) && opts.groupCommit !== false;
+  const deps = { db: opts.db, run, read, runIsDurable, clock: opts.clock, svc };
   await registerOpenApi(app, opts.settings.version);
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 

@@ -5,6 +5,10 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { buildApp } from '../app';
+import { TestClock } from '../clock';
+import { testSettings } from '../config';
+import { call, registerAndLogin } from '../test_helpers';
 import { WRITER_CHECKPOINT_BACKSTOP } from './checkpointer';
 import {
   type Db,
@@ -94,6 +98,31 @@ it('a committed batch is answered only after the WAL fsync, and the next batch r
   expect(firstDone).toBe(true);
   await syncs.release();
   expect(await second).toBe('second ran');
+});
+
+it('an answer waits for the sync of its own batch, not for those of the batches after it', async () => {
+  const app = await buildApp({
+    db,
+    clock: new TestClock('2030-01-01T00:00:00.000Z'),
+    settings: testSettings(),
+  });
+  try {
+    const s = await registerAndLogin(app, 'alice');
+    await syncBarrierOf(db)();
+    const syncs = await holdWalSyncs();
+    const first = call(app, s, 'POST', '/v1/checkin', { source: 4 });
+    while (syncs.calls() === 0) await new Promise((r) => setTimeout(r, 1));
+    // The second check-in commits while the first one's fsync is held, and waits for the next.
+    const second = call(app, s, 'POST', '/v1/checkin', { source: 4 });
+    const committed = () => readerOf(db)!.reader.selectFrom('checkins').select('id').execute();
+    while ((await committed()).length < 2) await new Promise((r) => setTimeout(r, 1));
+    await syncs.release();
+    expect((await first).statusCode).toBe(200);
+    await syncs.release();
+    expect((await second).statusCode).toBe(200);
+  } finally {
+    await app.close();
+  }
 });
 
 it('askers share fsyncs, and nothing written means no fsync', async () => {

@@ -5,7 +5,10 @@ import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 
 /** Resolves once everything this connection has written is on disk. */
-export type SyncBarrier = () => Promise<void>;
+export type SyncBarrier = (() => Promise<void>) & {
+  /** True when nothing was written since the last completed sync (no need to wait). */
+  durable(): boolean;
+};
 
 /** The service's barrier, with the WAL handle it keeps open until the database closes. */
 export type WalSyncBarrier = SyncBarrier & { close(): Promise<void> };
@@ -18,7 +21,7 @@ export interface Reader<T> {
 }
 
 const readers = new WeakMap<object, Reader<unknown>>();
-const noBarrier: SyncBarrier = () => Promise.resolve();
+const noBarrier: SyncBarrier = Object.assign(() => Promise.resolve(), { durable: () => true });
 
 /** The barrier of a database opened with off-loop syncing; a no-op for any other. */
 export function syncBarrierOf(db: Kysely<unknown> | object): SyncBarrier {
@@ -109,9 +112,10 @@ export function walSyncBarrier(sqlite: Database.Database, file: string): WalSync
     return running;
   };
 
+  const durable = () => (changes.get() as number) <= durableUpTo;
   const barrier = () => {
     // Nothing written since the last completed sync started: already durable.
-    if ((changes.get() as number) <= durableUpTo) return Promise.resolve();
+    if (durable()) return Promise.resolve();
     if (!running) return runOne();
     next ??= running
       .catch(() => undefined)
@@ -122,6 +126,7 @@ export function walSyncBarrier(sqlite: Database.Database, file: string): WalSync
     return next;
   };
   return Object.assign(barrier, {
+    durable,
     close: async () => {
       await running?.catch(() => undefined);
       await wal.close();

@@ -43,6 +43,8 @@ export interface AppDeps {
   run: RunInTransaction;
   /** How GET handlers get theirs (a read connection first, where there is one). */
   read?: RunInTransaction;
+  /** `run` settles only once the unit's batch is on disk (group commit with the sync barrier). */
+  runIsDurable?: boolean;
   clock: Clock;
   svc: Services;
 }

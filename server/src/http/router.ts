@@ -114,6 +114,10 @@ function userGetter(auth: AuthUser | null): AuthUser {
 
 const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
 
+const durableAnswers = new WeakSet<FastifyRequest>();
+/** The request's answer comes from a unit of work that already waited for its sync. */
+export const answeredDurably = (req: FastifyRequest) => durableAnswers.has(req);
+
 // One cache of session checks per database, shared by every module's routes.
 const checksOf = new WeakMap<Db, SessionChecks>();
 function sessionChecksOf(db: Db): SessionChecks {
@@ -224,53 +228,62 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         | { kind: 'replay'; stored: Stored; sessionId: number }
         | { kind: 'fail'; code: number; message?: string };
       const unit = def.ownAccountOnly && claims ? { ownAccount: claims.uid } : undefined;
-      const outcome = await (req.method === 'GET' ? read : run)(async (tx): Promise<Outcome> => {
-        const auth = claims ? await sessions.load(tx, claims) : null;
-        const now = clock.now();
-        let repeat = false;
-        if (key !== undefined) {
-          const stored = await findStored(tx, auth!.id, key);
-          if (stored && !expired(stored, now)) {
-            if (replays(stored, hash, auth!.sessionId))
-              return { kind: 'replay', stored, sessionId: auth!.sessionId };
-            repeat = true;
-          } else if (stored) await dropStored(tx, auth!.id, key);
-        }
-        const ctx: RouteCtx = {
-          ...base,
-          auth,
-          get user() {
-            return userGetter(auth);
-          },
-          tx,
-          now,
-          req,
-          prepared,
-          repeat,
-        };
-        const result = await def.handler(ctx);
-        if (result instanceof CommitAndFail)
-          return { kind: 'fail', code: result.code, message: result.message };
-        // Encoded once, for the answer and for its stored copy.
-        const json = result instanceof EncodedJson ? result.json : JSON.stringify(result ?? null);
-        if (key !== undefined && !repeat) {
-          await storeAnswer(
+      const viaUnit = req.method !== 'GET';
+      let outcome: Outcome;
+      try {
+        outcome = await (viaUnit ? run : read)(async (tx): Promise<Outcome> => {
+          const auth = claims ? await sessions.load(tx, claims) : null;
+          const now = clock.now();
+          let repeat = false;
+          if (key !== undefined) {
+            const stored = await findStored(tx, auth!.id, key);
+            if (stored && !expired(stored, now)) {
+              if (replays(stored, hash, auth!.sessionId))
+                return { kind: 'replay', stored, sessionId: auth!.sessionId };
+              repeat = true;
+            } else if (stored) await dropStored(tx, auth!.id, key);
+          }
+          const ctx: RouteCtx = {
+            ...base,
+            auth,
+            get user() {
+              return userGetter(auth);
+            },
             tx,
-            auth!.id,
-            key,
-            req.method,
-            req.url.slice(0, 500),
-            hash,
-            rerun
-              ? sealStoredAnswer(svc, 'null', true)
-              : sealStoredAnswer(svc, json.toString(), def.plainReply === true),
-            now.toISOString(),
-            auth!.sessionId,
-            def.briefReply ? new Date(now.getTime() + BRIEF_REPLY_SEC * 1000).toISOString() : null,
-          );
-        }
-        return { kind: 'ok', json, repeat };
-      }, unit);
+            now,
+            req,
+            prepared,
+            repeat,
+          };
+          const result = await def.handler(ctx);
+          if (result instanceof CommitAndFail)
+            return { kind: 'fail', code: result.code, message: result.message };
+          // Encoded once, for the answer and for its stored copy.
+          const json = result instanceof EncodedJson ? result.json : JSON.stringify(result ?? null);
+          if (key !== undefined && !repeat) {
+            await storeAnswer(
+              tx,
+              auth!.id,
+              key,
+              req.method,
+              req.url.slice(0, 500),
+              hash,
+              rerun
+                ? sealStoredAnswer(svc, 'null', true)
+                : sealStoredAnswer(svc, json.toString(), def.plainReply === true),
+              now.toISOString(),
+              auth!.sessionId,
+              def.briefReply
+                ? new Date(now.getTime() + BRIEF_REPLY_SEC * 1000).toISOString()
+                : null,
+            );
+          }
+          return { kind: 'ok', json, repeat };
+        }, unit);
+      } finally {
+        // Answered (or refused) only once its batch was on disk: nothing left to wait for.
+        if (viaUnit && deps.runIsDurable) durableAnswers.add(req);
+      }
       if (outcome.kind === 'replay') return replay(reply, outcome.stored, hash, outcome.sessionId);
       if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
       if (outcome.repeat) reply.header(REPLAYED_HEADER, 'true');

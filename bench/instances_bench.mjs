@@ -5,7 +5,8 @@
 // instances share the database and LW_MASTER_KEY; the client spreads its connections over their
 // ports (round robin, no proxy in between) and the check-ins over many accounts, whose check-in
 // limit is raised out of reach (it is still counted) so neither the per-account limit nor the
-// per-account turns is what is measured. A fresh database per configuration and round.
+// per-account turns is what is measured. Each configuration has a fresh database; all of them
+// are started first, then the measured runs interleave (the order rotates each round).
 // Reported per run: requests/s, p50/p99 (every answer, all instances merged), failures, CPU per
 // check-in of the service processes and of PostgreSQL, PostgreSQL's rollbacks per commit (each
 // rollback under load is a serialization retry) and the load generator's own CPU (near 100 %
@@ -16,7 +17,7 @@
 // starts a throwaway cluster through scripts/with_postgres.sh (Debian's `postgresql` package,
 // fsync on here, as in production) and removes it at the end; without PostgreSQL's server
 // binaries it says so and exits 0. LW_BENCH_DATABASE_URL=postgres://… (a role that may create
-// databases) uses a server of your own instead. BENCH_DURATION_SEC (10), BENCH_ROUNDS (2),
+// databases) uses a server of your own instead. BENCH_DURATION_SEC (6), BENCH_ROUNDS (3),
 // BENCH_USERS (1000), BENCH_PG_FSYNC=off for a cluster without fsync, BENCH_POOL_SIZE to set
 // LW_DATABASE_POOL_SIZE (else the service's default).
 import { spawn, spawnSync } from 'node:child_process';
@@ -40,8 +41,8 @@ import pg from 'pg';
 import { freePort, REPO_ROOT, waitForHealth } from './lib.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
-const DURATION = Number(process.env.BENCH_DURATION_SEC || 10);
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
+const DURATION = Number(process.env.BENCH_DURATION_SEC || 6);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const USERS = Number(process.env.BENCH_USERS || 1000);
 const CONNECTIONS = [50, 200];
 const CONFIGS = [
@@ -261,19 +262,19 @@ function load(bases, tokens, connections, duration) {
   });
 }
 
-async function runConfig(config, round) {
+/** Starts a configuration's instances on a fresh database and signs its accounts in. */
+async function setUp(config) {
   const dir = mkdtempSync(path.join(os.tmpdir(), `lw-inst-${config.key}-`));
-  const dbName = `lw_bench_${config.key}_${round}_${randomBytes(3).toString('hex')}`;
-  const children = [];
+  const dbName = `lw_bench_${config.key}_${randomBytes(3).toString('hex')}`;
+  const set = { config, dir, dbName, children: [], bases: [], tokens: [] };
   try {
     if (config.pg) await admin.query(`create database ${dbName}`);
-    const ports = [];
-    for (let i = 0; i < config.instances; i++) ports.push(await freePort());
     for (let i = 0; i < config.instances; i++) {
+      const port = await freePort();
       const env = {
         ...process.env,
         LW_HOST: '127.0.0.1',
-        LW_PORT: String(ports[i]),
+        LW_PORT: String(port),
         LW_DATA_DIR: path.join(dir, `data${i}`),
         LW_MASTER_KEY: MASTER_KEY,
         LW_LOG_LEVEL: 'info',
@@ -288,44 +289,58 @@ async function runConfig(config, round) {
       delete env.LW_TEST_DATABASE_URL;
       if (config.pg) env.LW_DATABASE_URL = databaseUrl(dbName);
       if (process.env.BENCH_POOL_SIZE) env.LW_DATABASE_POOL_SIZE = process.env.BENCH_POOL_SIZE;
-      children.push(startInstance(env, path.join(dir, `instance${i}.log`)));
+      set.children.push(startInstance(env, path.join(dir, `instance${i}.log`)));
+      set.bases.push(`http://127.0.0.1:${port}`);
       // One after another: the first migrates, the others find the schema made.
-      await waitForHealth(`http://127.0.0.1:${ports[i]}`);
+      await waitForHealth(set.bases[i]);
     }
-    const bases = ports.map((p) => `http://127.0.0.1:${p}`);
-    const tokens = await makeAccounts(bases);
-    await load(bases, tokens, 50, 2); // warm-up
-    const out = {};
-    for (const c of CONNECTIONS) {
-      const svc0 = children.map((ch) => cpuOf(ch.pid).own);
-      const pg0 = config.pg ? postgresCpu() : null;
-      const x0 = config.pg ? await pgCounters(dbName) : null;
-      const r = await load(bases, tokens, c, DURATION);
-      const svc1 = children.map((ch) => cpuOf(ch.pid).own);
-      r.serviceCpuUs = (svc1.reduce((s, v, i) => s + v - svc0[i], 0) / r.answers) * 1e6;
-      if (pg0 !== null) r.pgCpuUs = ((postgresCpu() - pg0) / r.answers) * 1e6;
-      if (x0) {
-        const x1 = await pgCounters(dbName);
-        r.rollbacksPerCommit = (x1.rollback - x0.rollback) / Math.max(1, x1.commit - x0.commit);
-      }
-      out[c] = r;
-    }
-    return out;
+    set.tokens = await makeAccounts(set.bases);
+    await load(set.bases, set.tokens, 50, 2); // warm-up
+    return set;
   } catch (e) {
-    // What the instances logged as errors says more than the client's status code (their logs
-    // are complete once they stopped).
-    await stopAll(children);
-    for (let i = 0; i < children.length; i++) {
-      const log = readFileSync(path.join(dir, `instance${i}.log`), 'utf8').split('\n');
-      const errors = log.filter((l) => l.includes('"level":50')).slice(-3);
-      for (const l of errors) console.error(`instance ${i}: ${l.slice(0, 2000)}`);
-    }
+    await failed(set);
     throw e;
-  } finally {
-    await stopAll(children);
-    if (config.pg) await admin.query(`drop database if exists ${dbName}`);
-    rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** One measured run of a configuration, with the CPU and PostgreSQL counters around it. */
+async function measure(set, connections) {
+  const { config, children, dbName } = set;
+  const svc0 = children.map((ch) => cpuOf(ch.pid).own);
+  const pg0 = config.pg ? postgresCpu() : null;
+  const x0 = config.pg ? await pgCounters(dbName) : null;
+  let r;
+  try {
+    r = await load(set.bases, set.tokens, connections, DURATION);
+  } catch (e) {
+    await failed(set);
+    throw e;
+  }
+  const svc1 = children.map((ch) => cpuOf(ch.pid).own);
+  r.serviceCpuUs = (svc1.reduce((s, v, i) => s + v - svc0[i], 0) / r.answers) * 1e6;
+  if (pg0 !== null) r.pgCpuUs = ((postgresCpu() - pg0) / r.answers) * 1e6;
+  if (x0) {
+    const x1 = await pgCounters(dbName);
+    r.rollbacksPerCommit = (x1.rollback - x0.rollback) / Math.max(1, x1.commit - x0.commit);
+  }
+  return r;
+}
+
+/** What the instances logged as errors says more than a status code (complete once stopped). */
+async function failed(set) {
+  await stopAll(set.children);
+  for (let i = 0; i < set.children.length; i++) {
+    const file = path.join(set.dir, `instance${i}.log`);
+    const log = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
+    for (const l of log.filter((x) => x.includes('"level":50')).slice(-3))
+      console.error(`${set.config.key} instance ${i}: ${l.slice(0, 2000)}`);
+  }
+}
+
+async function tearDown(set) {
+  await stopAll(set.children);
+  if (set.config.pg) await admin.query(`drop database if exists ${set.dbName}`);
+  rmSync(set.dir, { recursive: true, force: true });
 }
 
 const median = (xs) => {
@@ -348,29 +363,43 @@ console.log(
 console.log(
   `PostgreSQL ${pgSettings.server_version}, fsync ${pgSettings.fsync}, synchronous_commit ${pgSettings.synchronous_commit}; pool ${process.env.BENCH_POOL_SIZE ?? 'default'} per instance; SQLite: WAL, fsync before every answer`,
 );
+// Every configuration runs at once (idle while another is measured), so that the runs compared
+// follow one another within seconds: the load of a shared machine drifts over minutes.
+const sets = [];
+try {
+  for (const config of CONFIGS) sets.push(await setUp(config));
+} catch (e) {
+  for (const set of sets) await tearDown(set);
+  throw e;
+}
 const results = [];
-for (let round = 1; round <= ROUNDS; round++) {
-  const order = CONFIGS.map((_, i) => CONFIGS[(i + round - 1) % CONFIGS.length]);
-  const got = {};
-  for (const config of order) got[config.key] = await runConfig(config, round);
-  results.push(got);
-  console.log(`round ${round} (${order.map((c) => c.key).join(', ')})`);
-  for (const config of CONFIGS) {
+try {
+  for (let round = 1; round <= ROUNDS; round++) {
+    const order = sets.map((_, i) => sets[(i + round - 1) % sets.length]);
+    const got = Object.fromEntries(CONFIGS.map((c) => [c.key, {}]));
+    for (const c of CONNECTIONS)
+      for (const set of order) got[set.config.key][c] = await measure(set, c);
+    results.push(got);
+    console.log(`round ${round} (${order.map((x) => x.config.key).join(', ')})`);
+    for (const config of CONFIGS) {
+      for (const c of CONNECTIONS) {
+        const r = got[config.key][c];
+        const pgPart = config.pg
+          ? `, PostgreSQL CPU ${f0(r.pgCpuUs)} µs/req, rollbacks ${f1(r.rollbacksPerCommit * 100)} % of commits`
+          : '';
+        console.log(
+          `  ${config.name.padEnd(24)} ${String(c).padStart(3)} conn: ${f0(r.rps).padStart(5)} req/s, p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms, failed ${r.failed}, service CPU ${f0(r.serviceCpuUs)} µs/req${pgPart}, client CPU ${f0(r.clientCpu * 100)} %`,
+        );
+      }
+    }
     for (const c of CONNECTIONS) {
-      const r = got[config.key][c];
-      const pgPart = config.pg
-        ? `, PostgreSQL CPU ${f0(r.pgCpuUs)} µs/req, rollbacks ${f1(r.rollbacksPerCommit * 100)} % of commits`
-        : '';
       console.log(
-        `  ${config.name.padEnd(24)} ${String(c).padStart(3)} conn: ${f0(r.rps).padStart(5)} req/s, p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms, failed ${r.failed}, service CPU ${f0(r.serviceCpuUs)} µs/req${pgPart}, client CPU ${f0(r.clientCpu * 100)} %`,
+        `  scaling 1 -> 3 PostgreSQL instances at ${c} conn: ${f1(got.pg3[c].rps / got.pg1[c].rps)}x`,
       );
     }
   }
-  for (const c of CONNECTIONS) {
-    console.log(
-      `  scaling 1 -> 3 PostgreSQL instances at ${c} conn: ${f1(got.pg3[c].rps / got.pg1[c].rps)}x`,
-    );
-  }
+} finally {
+  for (const set of sets) await tearDown(set);
 }
 
 let ok = results.every((g) =>

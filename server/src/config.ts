@@ -168,6 +168,10 @@ export function databaseSettings(
   if (!Number.isInteger(poolSize) || poolSize < 1) {
     throw new Error('LW_DATABASE_POOL_SIZE must be a whole number of at least 1');
   }
+  // The sweeper keeps one connection for its lock while its steps use another.
+  if (url !== '' && poolSize < 2) {
+    throw new Error('LW_DATABASE_POOL_SIZE must be at least 2 on PostgreSQL (the sweeper holds one)');
+  }
   return {
     databaseUrl: url === '' ? null : url,
     databasePoolSize: poolSize,

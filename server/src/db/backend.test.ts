@@ -49,6 +49,7 @@ describe('database settings', () => {
     [{ LW_DATABASE_URL: '/var/lib/lw.db' }, /LW_DATABASE_URL/],
     [{ LW_DATABASE_POOL_SIZE: '0' }, /LW_DATABASE_POOL_SIZE/],
     [{ LW_DATABASE_POOL_SIZE: '2.5' }, /LW_DATABASE_POOL_SIZE/],
+    [{ LW_DATABASE_URL: 'postgres://db/lw', LW_DATABASE_POOL_SIZE: '1' }, /at least 2/],
     [{ LW_DATABASE_STATEMENT_TIMEOUT_MS: '-1' }, /LW_DATABASE_STATEMENT_TIMEOUT_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => databaseSettings(env)).toThrow(message);

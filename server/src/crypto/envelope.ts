@@ -80,7 +80,9 @@ export function createCrypto(masterKey: Buffer): Crypto {
   const indexKey = derive(masterKey, 'lanternwell/blind-index');
   const tokenKey = derive(masterKey, 'lanternwell/access-token');
   const dataKeys = dataKeyCache(kek);
-  const listed = new Map<string, string>();
+  // By sealed text alone (no key to build per lookup); the AAD is checked on a hit.
+  const listed = new Map<string, { aad: string | undefined; plain: string; at: number }>();
+  let inserted = 0;
   const open = (value: string, aad: string | undefined): string => {
     const parts = value.split('.');
     if (parts.length !== 3 || parts[0] !== VERSION) throw new Error('unknown envelope format');
@@ -100,16 +102,21 @@ export function createCrypto(masterKey: Buffer): Crypto {
     },
     open,
     openListed(value, aad) {
-      const key = `${aad ?? ''}\u0000${value}`;
-      const hit = listed.get(key);
-      if (hit !== undefined) {
-        listed.delete(key);
-        listed.set(key, hit);
-        return hit;
+      const hit = listed.get(value);
+      if (hit !== undefined && hit.aad === aad) {
+        // Moved to the young end only once it got old: moving on every hit costs more than a list.
+        if (inserted - hit.at > LISTED_CACHE_SIZE / 2) {
+          listed.delete(value);
+          hit.at = ++inserted;
+          listed.set(value, hit);
+        }
+        return hit.plain;
       }
+      // Under another AAD this throws, as it would without the cache.
       const plain = open(value, aad);
+      listed.delete(value);
       if (listed.size >= LISTED_CACHE_SIZE) listed.delete(listed.keys().next().value!);
-      listed.set(key, plain);
+      listed.set(value, { aad, plain, at: ++inserted });
       return plain;
     },
     blindIndex(kind, value) {

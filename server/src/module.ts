@@ -75,6 +75,8 @@ export interface RouteCtx<B = unknown, Q = unknown, P = unknown> extends Request
 export interface PrepareCtx<B = unknown, Q = unknown, P = unknown> extends RequestCtx<B, Q, P> {
   /** The database outside any transaction. */
   db: Db;
+  /** The client closed its connection: a long `prepare` may stop (throw `clientGoneError()`). */
+  clientGone(): boolean;
 }
 
 /** What a route module writes for one endpoint of the contract. */

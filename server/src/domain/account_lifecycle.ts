@@ -8,8 +8,18 @@ import { DomainError, ErrorCode } from './errors';
 import { runHook } from './hooks';
 import { listNotifications } from './notifications';
 
+/** The export document read so far: encoded but its audit log, and that log's entries. */
+export interface CollectedExport {
+  /** The document without its closing brace. */
+  head: string;
+  /** Audit entries, newest first, each encoded. */
+  audit: { id: number; json: string }[];
+}
+
+const EXPORT_AUDIT_ENTRIES = 1000;
+
 /**
- * The export document but its audit log, encoded: the account, the core arrays, then every export
+ * The export document but its audit log's newest entries, encoded: the account, the core arrays, then every export
  * section of the modules (secrets in plain text, beneficiaries, contacts, claims, deliveries...).
  * Password checked before. Long for a big account: run it on a snapshot (`readSnapshot`), where
  * the sections may yield to requests between parts. Ends open, for `finishExport` to close.
@@ -19,7 +29,7 @@ export async function collectExport(
   now: Date,
   svc: Services,
   userId: number,
-): Promise<string> {
+): Promise<CollectedExport> {
   const u = await getUser(tx, userId);
   const doc: Record<string, unknown> = {
     exported_at: now.toISOString(),
@@ -30,25 +40,35 @@ export async function collectExport(
   for (const m of svc.modules) {
     for (const s of m.exportSections ?? []) doc[s.key] = await s.collect(tx, now, svc, userId);
   }
-  const json = JSON.stringify(doc);
-  return json.slice(0, -1);
+  const entries = await auditEntriesOf(tx, userId, EXPORT_AUDIT_ENTRIES);
+  return {
+    head: JSON.stringify(doc).slice(0, -1),
+    audit: entries.map((e) => ({ id: e.id, json: JSON.stringify(e) })),
+  };
 }
 
 /**
  * Records the export (not again for a `repeat` of the same request) and closes the document with
- * the audit log, this export's entry included.
+ * the audit log: the entries written since the snapshot (this export's among them) before those
+ * it read.
  */
 export async function finishExport(
   tx: Executor,
   now: Date,
   userId: number,
   ip: string | null,
-  collected: string,
+  collected: CollectedExport,
   repeat = false,
 ): Promise<string> {
   if (!repeat)
     await audit(tx, now, { userId, actor: userActor(userId), action: 'account.exported', ip });
-  return `${collected},"audit_log":${JSON.stringify(await auditEntriesOf(tx, userId))}}`;
+  const read = collected.audit;
+  const since = await auditEntriesOf(tx, userId, EXPORT_AUDIT_ENTRIES, read[0]?.id ?? 0);
+  const entries = [
+    ...since.map((e) => JSON.stringify(e)),
+    ...read.slice(0, EXPORT_AUDIT_ENTRIES - since.length).map((e) => e.json),
+  ];
+  return `${collected.head},"audit_log":[${entries.join(',')}]}`;
 }
 
 /** Starts the cooling-off period; asking again while it runs answers the same purge time. */

@@ -41,11 +41,13 @@ export const userActor = (id: number) => `user:${id}`;
 export const operatorActor = (name: string) => `operator:${name}`;
 export const SYSTEM_ACTOR = 'system';
 
-export async function auditEntriesOf(tx: Executor, userId: number, limit = 1000) {
+/** The account's newest entries first; `afterId`: only those written after that one. */
+export async function auditEntriesOf(tx: Executor, userId: number, limit = 1000, afterId = 0) {
   const rows = await tx
     .selectFrom('audit_log')
     .select(['id', 'actor', 'action', 'detail', 'created_at'])
     .where('user_id', '=', userId)
+    .where('id', '>', afterId)
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();

@@ -14,6 +14,11 @@ import type { Services } from '../services';
 
 export type { AuthUser, PrepareCtx, RouteCtx, RouteDef, RouteImpl } from '../module';
 
+/** Answers 408 (to nobody): the client of a long request went away while it waited. */
+export function clientGoneError(): Error {
+  return Object.assign(new Error('the client closed its connection'), { statusCode: 408 });
+}
+
 /** The route of one endpoint of the contract; body, query and params are typed by its schemas. */
 export function route<N extends EndpointName>(
   name: N,

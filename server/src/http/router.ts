@@ -11,7 +11,7 @@ import { DomainError, ErrorCode } from '../domain/errors';
 import { readBearer, sessionChecks, type SessionChecks } from '../domain/sessions';
 import type { Services } from '../services';
 import { accountTurns } from './account_turns';
-import { sendError } from './errors';
+import { sendError, sendHttpError } from './errors';
 import { stableJson } from './input_guard';
 import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
 
@@ -118,6 +118,8 @@ const durableAnswers = new WeakSet<FastifyRequest>();
 /** The request's answer comes from a unit of work that already waited for its sync. */
 export const answeredDurably = (req: FastifyRequest) => durableAnswers.has(req);
 
+const clientGone = (req: FastifyRequest) => req.raw.socket?.destroyed === true;
+
 // One cache of session checks per database, shared by every module's routes.
 const checksOf = new WeakMap<Db, SessionChecks>();
 function sessionChecksOf(db: Db): SessionChecks {
@@ -185,6 +187,8 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         if (!claims) return serve(req, reply);
         const release = await turns.acquire(claims.uid);
         try {
+          // The client left while this waited for its turn: nobody is there to answer.
+          if (clientGone(req)) return sendHttpError(reply, 408);
           return await serve(req, reply);
         } finally {
           release();
@@ -220,6 +224,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
           get user() {
             return userGetter(auth);
           },
+          clientGone: () => clientGone(req),
         });
       }
 

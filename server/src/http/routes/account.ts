@@ -2,6 +2,7 @@ import { hashPassword } from '../../crypto';
 import { readSnapshot } from '../../db';
 import {
   cancelDeletion,
+  type CollectedExport,
   collectExport,
   finishExport,
   requestDeletion,
@@ -18,7 +19,7 @@ import {
 import { DomainError, ErrorCode } from '../../domain/errors';
 import type { Services } from '../../services';
 import { accountTurns } from '../account_turns';
-import { route, type RouteCtx, type RouteDef } from '../route';
+import { clientGoneError, route, type RouteCtx, type RouteDef } from '../route';
 import { EncodedJson } from '../router';
 
 type PasswordGated = 'accountDelete' | 'accountDeleteCancel';
@@ -58,6 +59,8 @@ const accountExport = route('accountExport', {
   prepare: async (c) => {
     const release = await exportTurnsOf(c.svc).acquire(c.user.id);
     try {
+      // Queued exports of a client that gave up are not read for nobody.
+      if (c.clientGone()) throw clientGoneError();
       const hash = (await requirePassword(c.db, c.svc, c.user.id, c.body.password)).password_hash;
       const collected = await readSnapshot(c.db, (tx) =>
         collectExport(tx, c.now, c.svc, c.user.id),
@@ -68,7 +71,7 @@ const accountExport = route('accountExport', {
     }
   },
   handler: async (c) => {
-    const { hash, collected } = c.prepared as { hash: string; collected: string };
+    const { hash, collected } = c.prepared as { hash: string; collected: CollectedExport };
     await requireSamePassword(c.tx, c.user.id, hash);
     return new EncodedJson(await finishExport(c.tx, c.now, c.user.id, c.ip, collected, c.repeat));
   },

@@ -102,6 +102,14 @@ it('exports every secret of a big account, read apart from the write connection,
   expect(Object.keys(doc)[0]).toBe('exported_at');
   expect(Object.keys(doc).at(-1)).toBe('audit_log');
   expect(doc.audit_log[0]).toMatchObject({ action: 'account.exported' });
+  // The log read with the snapshot and the entries written since, newest first, none twice.
+  const ids = doc.audit_log.map((e: { id: number }) => e.id);
+  const all = await t.db
+    .selectFrom('audit_log')
+    .select('id')
+    .where('user_id', '=', owner.id)
+    .execute();
+  expect(ids).toEqual(all.map((r) => r.id).sort((a, b) => b - a));
 
   // A repeat answers the document again, with the export recorded once; the document itself is
   // not kept in the database (a big account would add megabytes per export).

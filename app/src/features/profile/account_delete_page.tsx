@@ -3,8 +3,8 @@
 import { endpoints } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import {
@@ -20,7 +20,13 @@ import {
 } from '@/core/ui';
 import { asObject, optStr } from '@/models/json';
 
-import { AccountPage, AccountScroll, PasswordCheckCard, useFormAction } from './account_screen';
+import {
+  AccountPage,
+  AccountScroll,
+  NoticeCard,
+  PasswordCheckCard,
+  useFormAction,
+} from './account_screen';
 
 export const DELETE_WARNING =
   '· 冷静期结束后，所有托管秘密将被彻底删除，受益人将无法再领取\n· 受益人名单、订阅权益、申报记录一并失效\n· 该操作不可恢复，请提前导出或转移重要内容';
@@ -84,13 +90,7 @@ export function AccountDeletePage(): React.JSX.Element {
   return (
     <AccountPage>
       <AccountScroll testID="delete-page">
-        <View style={styles.warn}>
-          <View style={styles.warnHead}>
-            <Icon source="alert" size={18} color={palette.red} />
-            <Text style={styles.warnTitle}>注销前请确认</Text>
-          </View>
-          <Text style={styles.warnText}>{DELETE_WARNING}</Text>
-        </View>
+        <NoticeCard danger icon="alert" title="注销前请确认" text={DELETE_WARNING} />
         {pending ? (
           <SurfaceCard testID="delete-pending">
             <Text style={styles.pendingTitle}>账号已进入注销冷静期</Text>
@@ -138,17 +138,6 @@ export function AccountDeletePage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  warn: {
-    backgroundColor: palette.dangerLight,
-    borderColor: palette.dangerBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    padding: 14,
-    marginBottom: 12,
-  },
-  warnHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
-  warnTitle: { marginLeft: 6, fontWeight: 'bold', color: palette.red, fontSize: 14 },
-  warnText: { color: palette.darkGrey, fontSize: 13, lineHeight: 13 * 1.7 },
   exportButton: { borderRadius: 10, borderColor: palette.navy, marginBottom: 12 },
   exportContent: { minHeight: 48 },
   pendingTitle: { color: palette.amber, fontWeight: 'bold', fontSize: 15 },

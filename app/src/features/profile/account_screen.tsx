@@ -1,11 +1,19 @@
 // Frame shared by the account screens: grey page, a scrolling list with 16 of margin that
-// keeps taps while the keyboard is up, the password check card and the busy guard of a form.
+// keeps taps while the keyboard is up, the notice card on top, the password check card and the
+// busy guard of a form.
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { failureText } from '@/core/errors';
-import { AppField, type Mounted, palette, SurfaceCard, useSingleFlight } from '@/core/ui';
+import {
+  AppField,
+  type IconName,
+  type Mounted,
+  palette,
+  SurfaceCard,
+  useSingleFlight,
+} from '@/core/ui';
 
 export function AccountScroll({
   children,
@@ -50,6 +58,33 @@ export function PasswordCheckCard({
         testID={testID}
       />
     </SurfaceCard>
+  );
+}
+
+/**
+ * The bordered card at the top of an account screen that says what the screen does: blue for
+ * information, red before something that cannot be undone.
+ */
+export function NoticeCard({
+  danger = false,
+  icon,
+  title,
+  text,
+}: {
+  danger?: boolean;
+  icon: IconName;
+  title: string;
+  text: string;
+}): React.JSX.Element {
+  const accent = danger ? palette.red : palette.navy;
+  return (
+    <View style={[styles.notice, danger ? styles.noticeDanger : styles.noticeInfo]}>
+      <View style={styles.noticeHead}>
+        <Icon source={icon} size={18} color={accent} />
+        <Text style={[styles.noticeTitle, { color: accent }]}>{title}</Text>
+      </View>
+      <Text style={styles.noticeText}>{text}</Text>
+    </View>
   );
 }
 
@@ -98,4 +133,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   list: { padding: 16, paddingBottom: 40 },
   note: { color: palette.grey600, fontSize: 12, lineHeight: 18, marginTop: 12 },
+  notice: { borderWidth: 1, borderRadius: 12, padding: 14, marginBottom: 12 },
+  noticeInfo: { backgroundColor: palette.infoBlue, borderColor: palette.infoBlueBorder },
+  noticeDanger: { backgroundColor: palette.dangerLight, borderColor: palette.dangerBorder },
+  noticeHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
+  noticeTitle: { marginLeft: 6, fontWeight: 'bold', fontSize: 14 },
+  noticeText: { color: palette.darkGrey, fontSize: 13, lineHeight: 13 * 1.7 },
 });

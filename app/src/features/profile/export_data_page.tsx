@@ -3,18 +3,10 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import {
-  KvRow,
-  palette,
-  PrimaryButton,
-  SubmitRow,
-  SurfaceCard,
-  toast,
-  useMounted,
-} from '@/core/ui';
+import { KvRow, PrimaryButton, SubmitRow, SurfaceCard, toast, useMounted } from '@/core/ui';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import { clipboard } from '@/platform/clipboard';
 
@@ -22,6 +14,7 @@ import {
   AccountPage,
   AccountScroll,
   NoteText,
+  NoticeCard,
   PasswordCheckCard,
   useFormAction,
 } from './account_screen';
@@ -105,13 +98,7 @@ export function ExportDataPage(): React.JSX.Element {
   return (
     <AccountPage>
       <AccountScroll testID="export-page">
-        <View style={styles.info}>
-          <View style={styles.infoHead}>
-            <Icon source="information-outline" size={18} color={palette.navy} />
-            <Text style={styles.infoTitle}>导出的内容</Text>
-          </View>
-          <Text style={styles.infoText}>{EXPORT_INFO}</Text>
-        </View>
+        <NoticeCard icon="information-outline" title="导出的内容" text={EXPORT_INFO} />
         <PasswordCheckCard
           value={password}
           onChangeText={setPassword}
@@ -148,17 +135,6 @@ export function ExportDataPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  info: {
-    backgroundColor: palette.infoBlue,
-    borderColor: palette.infoBlueBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    padding: 14,
-    marginBottom: 12,
-  },
-  infoHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
-  infoTitle: { marginLeft: 6, fontWeight: 'bold', color: palette.navy, fontSize: 14 },
-  infoText: { color: palette.darkGrey, fontSize: 13, lineHeight: 13 * 1.7 },
   result: { marginTop: 16 },
   resultTitle: { fontWeight: 'bold', fontSize: 15, marginBottom: 8 },
 });

@@ -1,6 +1,9 @@
+import { endpoints } from '@lanternwell/contract';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+
+import { idNo } from './content_test_helpers';
 import { type Db, isPostgresUrl } from './db';
 import {
   client,
@@ -18,6 +21,8 @@ import {
 
 let db: Db;
 let drop: (() => Promise<void>) | undefined;
+let url: string;
+let masterKey: string;
 let instances: Instance[] = [];
 const http = client();
 
@@ -34,8 +39,14 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('faults with two instances', () =
     const made = await emptyDatabase();
     db = made.db;
     drop = made.drop;
-    const key = newMasterKey();
-    const env = { LW_CHECKIN_RATE_MAX: '1000000', LW_DATABASE_POOL_SIZE: '4' };
+    url = made.url;
+    const key = (masterKey = newMasterKey());
+    // These two sweep only at start: the mid-sweep case brings its own sweeping instance.
+    const env = {
+      LW_CHECKIN_RATE_MAX: '1000000',
+      LW_DATABASE_POOL_SIZE: '4',
+      LW_SWEEP_INTERVAL_SEC: '3600',
+    };
     // One after the other: the second finds the database migrated.
     // Each names its connections, so the test can cut the survivor's.
     instances = [await startInstance(made.url, { ...env, PGAPPNAME: 'lw-a' }, key)];
@@ -141,4 +152,89 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('faults with two instances', () =
     expect(after.map((r) => r.note).sort()).toEqual(sent.map((s) => s.key).sort());
     expect((await http.request(b.base, 'GET', '/v1/auth/me', { token: accounts[0]!.access })).status).toBe(200);
   }, 60_000);
+
+  it('an instance killed mid-sweep leaves each secret delivered whole or not at all', async () => {
+    const b = instances[1]!;
+    const owner = await http.account(b.base, 'sweptowner');
+    await db
+      .updateTable('users')
+      .set({ plan_code: 'pro', plan_expire_at: '2999-01-01T00:00:00.000Z', plan_secret_limit: null })
+      .where('id', '=', owner.id)
+      .execute();
+    const heir = await http.account(b.base, 'sweptheir');
+    await http.request(b.base, 'POST', endpoints.realnameVerify.path, {
+      body: { real_name: '王小花', id_card_no: idNo(50) },
+      token: heir.access,
+    });
+    const ben = await http.request(b.base, 'POST', endpoints.beneficiaryCreate.path, {
+      body: { name: '王小花', id_card_no: idNo(50), phone: '13800138000' },
+      token: owner.access,
+    });
+    const far = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+    const N = 200;
+    for (let i = 0; i < N; i += 20) {
+      const made = await Promise.all(
+        Array.from({ length: 20 }, (_, j) =>
+          http.request(b.base, 'POST', endpoints.secretCreate.path, {
+            body: {
+              title: `信 ${i + j}`,
+              content: '内容',
+              beneficiary_contact_id: ben.json.id,
+              disclosure_mode: 3,
+              disclosure_date: far,
+            },
+            token: owner.access,
+          }),
+        ),
+      );
+      expect(made.every((m) => m.status === 200)).toBe(true);
+    }
+
+    // A sweeping instance falls on them all at once and is killed once it has begun.
+    const sweeper = await startInstance(url, { LW_SWEEP_INTERVAL_SEC: '1' }, masterKey);
+    instances.push(sweeper);
+    await db.updateTable('secrets').set({ disclosure_date: '2000-01-01' }).execute();
+    const delivered = async () =>
+      (await db.selectFrom('deliveries').select('id').execute()).length;
+    for (let tries = 0; (await delivered()) === 0 && tries < 5000; tries++)
+      await new Promise((r) => setTimeout(r, 2));
+    sweeper.child.kill('SIGKILL');
+    await sweeper.exited;
+
+    const state = async () => {
+      const secrets = await db
+        .selectFrom('secrets')
+        .select(['id', 'status'])
+        .where('user_id', '=', owner.id)
+        .execute();
+      const deliveries = await db.selectFrom('deliveries').select('secret_id').execute();
+      const notes = await db
+        .selectFrom('notifications')
+        .select('id')
+        .where('user_id', '=', heir.id)
+        .where('type', '=', 4)
+        .execute();
+      const audits = await db
+        .selectFrom('audit_log')
+        .select('detail')
+        .where('action', '=', 'delivery.created')
+        .execute();
+      const delivered = new Set(deliveries.map((d) => d.secret_id));
+      // Whole or not at all: the delivery, the secret's new status, the notification, both audit entries.
+      for (const s of secrets) expect([s.id, s.status !== 10]).toEqual([s.id, delivered.has(s.id)]);
+      expect(deliveries).toHaveLength(delivered.size);
+      expect(notes).toHaveLength(delivered.size);
+      expect(audits).toHaveLength(2 * delivered.size);
+      return delivered.size;
+    };
+    const cut = await state();
+    expect(cut).toBeGreaterThan(0);
+    expect(cut).toBeLessThan(N);
+
+    // The next instance to sweep carries on where the killed one stopped.
+    instances.push(await startInstance(url, { LW_SWEEP_INTERVAL_SEC: '1' }, masterKey));
+    for (let tries = 0; (await delivered()) < N && tries < 300; tries++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(await state()).toBe(N);
+  }, 120_000);
 });

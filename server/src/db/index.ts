@@ -15,6 +15,7 @@ import {
   openPostgres,
   type PostgresOptions,
 } from './postgres';
+import type { HeldStatements } from './reusable';
 import type { DB } from './schema';
 import {
   changesSessions,
@@ -23,6 +24,7 @@ import {
   type SessionWatchFeed,
 } from './session_watch';
 import { registerSnapshotFile } from './snapshot';
+import { registerStatements } from './statements';
 import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync';
 
 export * from './schema';
@@ -187,9 +189,9 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
   sqlite.pragma('busy_timeout = 5000');
   assertDurable(sqlite, file, offLoop);
   const sessions = sessionWatch(sqlite);
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite, 500, { sessions }) }),
-  });
+  const statements = withStatementCache(sqlite, 500, { sessions });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
+  registerStatements(db, statements as unknown as HeldStatements);
   registerSessionWatch(db, sessions);
   if (file !== ':memory:') registerSnapshotFile(db, file);
   if (offLoop) {

@@ -33,6 +33,8 @@ export function reusable<DBT, A extends unknown[], R>(
     }
     const fixed = p.compiled.parameters;
     const parameters = p.map.map((i, n) => (i === undefined ? fixed[n] : args[i]));
+    const statements = held.get(ex);
+    if (statements) return runHeld<R>(statements, p.compiled.sql, parameters);
     const res = await ex.executeQuery<R>({ ...p.compiled, parameters });
     return res.rows;
   };
@@ -41,4 +43,40 @@ export function reusable<DBT, A extends unknown[], R>(
 interface Prepared<R> {
   compiled: CompiledQuery<R>;
   map: (number | undefined)[];
+}
+
+/** The prepared statements of a SQLite connection (the service's statement cache). */
+export interface HeldStatements {
+  prepare(sql: string): {
+    reader: boolean;
+    all(params: readonly unknown[]): unknown[];
+    run(params: readonly unknown[]): unknown;
+  };
+}
+
+const held = new WeakMap<object, HeldStatements>();
+
+/**
+ * `ex` is bound to a connection it holds for as long as it is used (a group-commit batch, which
+ * runs its units one after another): reusable queries on it call the statements themselves,
+ * without the driver's queue for the connection in between.
+ */
+export function holdsConnection(ex: object, statements: HeldStatements): void {
+  held.set(ex, statements);
+}
+
+/** The statements `ex` holds, if any. */
+export function heldStatementsOf(ex: object): HeldStatements | undefined {
+  return held.get(ex);
+}
+
+export function runHeld<R>(
+  statements: HeldStatements,
+  sql: string,
+  params: readonly unknown[],
+): R[] {
+  const st = statements.prepare(sql);
+  if (st.reader) return st.all(params) as R[];
+  st.run(params);
+  return [];
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { type Db, openMigrated } from './index';
+import { type Db, openMigrated, reusable } from './index';
 import { groupCommit } from './unit_of_work';
 
 let dir: string;
@@ -62,18 +62,42 @@ async function seedUser() {
     .execute();
 }
 
-it('a failing unit rolls back alone; the others of its batch commit', async () => {
+// The same write compiled once: inside a batch it runs on the held connection's statements.
+const noteOnce = reusable((tx: Db, title: string) =>
+  tx.insertInto('notifications').values({
+    user_id: 1,
+    type: 1,
+    title,
+    body: '',
+    send_status: 1,
+    created_at: 'x',
+    read_at: null,
+  }),
+);
+const countOnce = reusable((tx: Db) =>
+  tx.selectFrom('notifications').select((e) => e.fn.countAll<number>().as('n')),
+);
+
+it.each([
+  ['built per call', (tx: Db, title: string) => note(tx, title)],
+  ['compiled once', (tx: Db, title: string) => noteOnce(tx, title)],
+])('a failing unit rolls back alone; the others of its batch commit (%s)', async (_n, write) => {
   await seedUser();
   const run = groupCommit(db);
   const results = await Promise.allSettled([
-    run(async (tx) => note(tx, 'a')),
+    run(async (tx) => write(tx, 'a')),
     run(async (tx) => {
-      await note(tx, 'b');
+      await write(tx, 'b');
       throw new Error('refused');
     }),
-    run(async (tx) => note(tx, 'c')),
+    // Sees what the units before it in the batch kept, not the one rolled back.
+    run(async (tx) => {
+      await write(tx, 'c');
+      return (await countOnce(tx))[0]!.n;
+    }),
   ]);
   expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect((results[2] as PromiseFulfilledResult<number>).value).toBe(2);
   expect(titles()).toEqual(['a', 'c']);
 });
 

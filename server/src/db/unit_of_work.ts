@@ -1,7 +1,9 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 
 import { DomainError, ErrorCode } from '../domain/errors';
+import { holdsConnection, runHeld } from './reusable';
 import type { DB, Executor } from './schema';
+import { statementsOf } from './statements';
 import type { SyncBarrier } from './wal_sync';
 
 export interface UnitOptions {
@@ -127,34 +129,41 @@ export function groupCommit(
   type Settled = { job: Job; ok: boolean; value: unknown };
 
   /** One batch on the connection; its units, or null when the transaction was lost. */
+  const statements = statementsOf(db);
   const runBatch = () =>
     db.connection().execute(async (conn): Promise<Settled[] | null> => {
+      if (statements) holdsConnection(conn, statements);
+      // BEGIN, savepoints and COMMIT on the held connection's statements too.
+      const control = async (q: CompiledQuery) => {
+        if (statements) runHeld(statements, q.sql, []);
+        else await conn.executeQuery(q);
+      };
       const settled: Settled[] = [];
       let current: Job | undefined;
       const started = onBatch ? performance.now() : 0;
       let committing = 0;
       try {
-        await conn.executeQuery(BEGIN);
+        await control(BEGIN);
         while (queue.length > 0 && settled.length < maxBatch) {
           current = queue.shift()!;
-          await conn.executeQuery(SAVEPOINT);
+          await control(SAVEPOINT);
           try {
             const value = await current.fn(conn);
-            await conn.executeQuery(RELEASE);
+            await control(RELEASE);
             settled.push({ job: current, ok: true, value });
           } catch (e) {
             // Fails itself when SQLite already rolled the whole transaction back.
-            await conn.executeQuery(ROLLBACK_UNIT);
-            await conn.executeQuery(RELEASE);
+            await control(ROLLBACK_UNIT);
+            await control(RELEASE);
             settled.push({ job: current, ok: false, value: e });
           }
           current = undefined;
         }
         if (onBatch) committing = performance.now();
-        await conn.executeQuery(COMMIT);
+        await control(COMMIT);
       } catch (e) {
         try {
-          await conn.executeQuery(ROLLBACK);
+          await control(ROLLBACK);
         } catch {
           // already rolled back
         }

@@ -294,7 +294,17 @@ async function setUp(config) {
       // One after another: the first migrates, the others find the schema made.
       await waitForHealth(set.bases[i]);
     }
+    const x0 = config.pg ? await pgCounters(dbName) : null;
+    const t0 = Date.now();
     set.tokens = await makeAccounts(set.bases);
+    // Registration and sign-in stay SERIALIZABLE: how often they ran again is worth seeing too.
+    const x1 = config.pg ? await pgCounters(dbName) : null;
+    const retries = x0
+      ? `, rollbacks ${f1(((x1.rollback - x0.rollback) / Math.max(1, x1.commit - x0.commit)) * 100)} % of commits`
+      : '';
+    console.log(
+      `${config.name}: ${USERS} accounts registered and signed in, 6 at a time, in ${f1((Date.now() - t0) / 1000)} s${retries}`,
+    );
     await load(set.bases, set.tokens, 50, 2); // warm-up
     return set;
   } catch (e) {

@@ -18,6 +18,7 @@ export { alpha, navigationTheme, palette, paperTheme } from './theme';
 export { type Load, type LoadSource, useLoad } from './use_load';
 export { type Mounted, useMounted } from './use_mounted';
 export { useSingleFlight } from './use_single_flight';
+export { useStableHandler } from './use_stable_handler';
 export {
   AppField,
   type AppFieldProps,

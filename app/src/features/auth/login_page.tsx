@@ -1,5 +1,5 @@
 // Sign-in with username and password, or with a fingerprint that unlocks the stored session.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, type TextInput as NativeTextInput, Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import {
   SubmitRow,
   useMounted,
   useSingleFlight,
+  useStableHandler,
 } from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
@@ -134,14 +135,104 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
 
   const anyBusy = busy || fingerprintBusy;
 
+  // A keystroke in the account field renders this page again; everything but that field is built
+  // once per change of what it shows, with handlers that read the latest state, so typing draws
+  // only the field typed into.
+  const submit = useStableHandler(_submit);
+  const biometricLogin = useStableHandler(_biometricLogin);
+  const gotoRegister = useStableHandler(_gotoRegister);
+  const gotoServerSettings = useStableHandler(_gotoServerSettings);
+
+  const head = useMemo(
+    () => <AuthHead icon="shield-lock-outline" title="Lanternwell" tagline="把重要的话，安全地留给重要的人" large />,
+    [],
+  );
+
+  const passwordField = useMemo(
+    () => (
+      <AppField
+        inputRef={passwordRef}
+        label="密码"
+        icon="lock-outline"
+        value={password}
+        onChangeText={setPassword}
+        obscure={obscured}
+        returnKeyType="done"
+        onSubmitEditing={() => {
+          if (!loginRunning()) void submit();
+        }}
+        suffix={
+          <PasswordEye
+            obscured={obscured}
+            onToggle={() => setObscured((o) => !o)}
+            testID="login-toggle-obscure"
+          />
+        }
+        testID="login-password"
+      />
+    ),
+    [password, obscured, loginRunning, submit],
+  );
+
+  const actions = useMemo(
+    () => (
+      <>
+        <SubmitRow
+          error={error}
+          errorTestID="login-error"
+          label="登 录"
+          busy={busy}
+          minHeight={48}
+          onPressed={anyBusy ? null : () => void submit()}
+          testID="login-submit"
+        />
+        {fingerprintOffered ? (
+          <Button
+            mode="outlined"
+            icon={fingerprintBusy ? undefined : 'fingerprint'}
+            disabled={anyBusy}
+            onPress={() => void biometricLogin()}
+            style={styles.fingerprint}
+            contentStyle={styles.fingerprintContent}
+            testID="login-fingerprint"
+          >
+            {fingerprintBusy ? <ActivityIndicator size={18} color={palette.navy} accessibilityLabel={LOADING_LABEL} /> : '指纹快捷登录'}
+          </Button>
+        ) : null}
+        <Button
+          mode="text"
+          icon="account-plus-outline"
+          disabled={busy}
+          onPress={gotoRegister}
+          style={styles.register}
+          testID="login-register"
+        >
+          还没有账号？立即注册
+        </Button>
+        <TouchableRipple
+          onPress={() => void gotoServerSettings()}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityLabel="服务器设置"
+          style={styles.serverLine}
+          testID="login-server-line"
+        >
+          <View style={styles.serverRow}>
+            <Icon source="server-network" size={14} color={palette.grey600} />
+            <Text style={styles.serverText} numberOfLines={1} ellipsizeMode="tail">
+              {serverLineText(serverAddress)}
+            </Text>
+            <Icon source="cog-outline" size={14} color={palette.grey600} />
+          </View>
+        </TouchableRipple>
+      </>
+    ),
+    [error, busy, anyBusy, fingerprintOffered, fingerprintBusy, serverAddress, submit, biometricLogin, gotoRegister, gotoServerSettings],
+  );
+
   return (
     <AuthCardScreen testID="login-card">
-      <AuthHead
-        icon="shield-lock-outline"
-        title="Lanternwell"
-        tagline="把重要的话，安全地留给重要的人"
-        large
-      />
+      {head}
       <AppField
         label="账号"
         icon="account-outline"
@@ -154,74 +245,8 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
         onSubmitEditing={() => passwordRef.current?.focus()}
         testID="login-username"
       />
-      <AppField
-        inputRef={passwordRef}
-        label="密码"
-        icon="lock-outline"
-        value={password}
-        onChangeText={setPassword}
-        obscure={obscured}
-        returnKeyType="done"
-        onSubmitEditing={() => {
-          if (!loginRunning()) void _submit();
-        }}
-        suffix={
-          <PasswordEye
-            obscured={obscured}
-            onToggle={() => setObscured((o) => !o)}
-            testID="login-toggle-obscure"
-          />
-        }
-        testID="login-password"
-      />
-      <SubmitRow
-        error={error}
-        errorTestID="login-error"
-        label="登 录"
-        busy={busy}
-        minHeight={48}
-        onPressed={anyBusy ? null : () => void _submit()}
-        testID="login-submit"
-      />
-      {fingerprintOffered ? (
-        <Button
-          mode="outlined"
-          icon={fingerprintBusy ? undefined : 'fingerprint'}
-          disabled={anyBusy}
-          onPress={() => void _biometricLogin()}
-          style={styles.fingerprint}
-          contentStyle={styles.fingerprintContent}
-          testID="login-fingerprint"
-        >
-          {fingerprintBusy ? <ActivityIndicator size={18} color={palette.navy} accessibilityLabel={LOADING_LABEL} /> : '指纹快捷登录'}
-        </Button>
-      ) : null}
-      <Button
-        mode="text"
-        icon="account-plus-outline"
-        disabled={busy}
-        onPress={_gotoRegister}
-        style={styles.register}
-        testID="login-register"
-      >
-        还没有账号？立即注册
-      </Button>
-      <TouchableRipple
-        onPress={() => void _gotoServerSettings()}
-        disabled={busy}
-        accessibilityRole="button"
-        accessibilityLabel="服务器设置"
-        style={styles.serverLine}
-        testID="login-server-line"
-      >
-        <View style={styles.serverRow}>
-          <Icon source="server-network" size={14} color={palette.grey600} />
-          <Text style={styles.serverText} numberOfLines={1} ellipsizeMode="tail">
-            {serverLineText(serverAddress)}
-          </Text>
-          <Icon source="cog-outline" size={14} color={palette.grey600} />
-        </View>
-      </TouchableRipple>
+      {passwordField}
+      {actions}
     </AuthCardScreen>
   );
 }

@@ -55,7 +55,7 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('faults with two instances', () =
 
   afterAll(async () => {
     http.close();
-    await stopInstances(instances);
+    await stopInstances();
     await drop?.();
   }, 60_000);
 

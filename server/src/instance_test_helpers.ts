@@ -50,10 +50,10 @@ export interface Instance {
   exited: Promise<number | null>;
 }
 
-const running = new Set<ChildProcess>();
+const running = new Set<Instance>();
 // Should the test process end without its clean-up, no service outlives it.
 process.once('exit', () => {
-  for (const c of running) c.kill('SIGKILL');
+  for (const i of running) i.child.kill('SIGKILL');
 });
 
 /** Starts a service process on the database and resolves once it listens. */
@@ -80,18 +80,19 @@ export function startInstance(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.add(child);
   let out = '';
   child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (d: string) => (out += d));
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
-      running.delete(child);
+      running.delete(instance);
       rmSync(dataDir, { recursive: true, force: true });
       resolve(code);
     }),
   );
+  const instance: Instance = { base: '', child, output: () => out, exited };
+  running.add(instance);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -100,9 +101,10 @@ export function startInstance(
     child.stdout!.on('data', (d: string) => {
       out += d;
       const m = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
+      if (m && !instance.base) {
         clearTimeout(timer);
-        resolve({ base: m[1]!, child, output: () => out, exited });
+        instance.base = m[1]!;
+        resolve(instance);
       }
     });
     void exited.then((code) => {
@@ -112,11 +114,14 @@ export function startInstance(
   });
 }
 
-/** SIGTERM, then SIGKILL for one that does not end in time. */
-export async function stopInstances(instances: readonly (Instance | undefined)[]): Promise<void> {
+/**
+ * Every instance still running (also those a failed start left behind): SIGTERM, then SIGKILL
+ * for one that does not end in time.
+ */
+export async function stopInstances(): Promise<void> {
   await Promise.all(
-    instances.map(async (i) => {
-      if (!i || i.child.exitCode !== null || i.child.signalCode !== null) return;
+    [...running].map(async (i) => {
+      if (i.child.exitCode !== null || i.child.signalCode !== null) return;
       i.child.kill('SIGTERM');
       const t = setTimeout(() => i.child.kill('SIGKILL'), 10_000);
       await i.exited;

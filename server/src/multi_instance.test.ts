@@ -45,7 +45,7 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('three service instances on one d
 
   afterAll(async () => {
     http.close();
-    await stopInstances(instances);
+    await stopInstances();
     await drop?.();
   }, 60_000);
 

@@ -42,6 +42,7 @@ export {
   Tag,
   TAB_HEADER_HEIGHT,
   TabHeader,
+  TileBody,
 } from './views';
 export { RecordCard, RecordListPage } from './record_list';
 export { pushForResult, type ResultParams, setScreenResult, settleScreenResult } from './screen_result';

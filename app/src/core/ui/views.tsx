@@ -124,6 +124,32 @@ export function KvRow({ label, value }: { label: string; value: string }): React
   );
 }
 
+/** A settings row's content: the icon in its box, title and subtitle, and what ends the row. */
+export function TileBody({
+  icon,
+  title,
+  subtitle,
+  children,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle?: string | null;
+  children?: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <View style={styles.tile}>
+      <View style={styles.tileIcon}>
+        <Icon source={icon} size={19} color={palette.navy} />
+      </View>
+      <View style={styles.tileTexts}>
+        <Text style={styles.tileTitle}>{title}</Text>
+        {subtitle ? <Text style={styles.tileSubtitle}>{subtitle}</Text> : null}
+      </View>
+      {children}
+    </View>
+  );
+}
+
 type ActionTileProps = {
   icon: IconName;
   title: string;
@@ -144,19 +170,12 @@ export function ActionTile({
   testID,
 }: ActionTileProps): React.JSX.Element {
   const body = (
-    <View style={styles.tile}>
-      <View style={styles.tileIcon}>
-        <Icon source={icon} size={19} color={palette.navy} />
-      </View>
-      <View style={styles.tileTexts}>
-        <Text style={styles.tileTitle}>{title}</Text>
-        {subtitle ? <Text style={styles.tileSubtitle}>{subtitle}</Text> : null}
-      </View>
+    <TileBody icon={icon} title={title} subtitle={subtitle}>
       {trailingText ? (
         <Text style={[styles.tileTrailing, { color: trailingColor ?? palette.grey600 }]}>{trailingText}</Text>
       ) : null}
       {onTap ? <Icon source="chevron-right" size={20} color={palette.grey400} /> : null}
-    </View>
+    </TileBody>
   );
   if (!onTap) return <View testID={testID}>{body}</View>;
   return (

@@ -1,12 +1,13 @@
-// A settings row with an icon, two lines of text and a switch (the fingerprint and reminder tiles).
+// A settings row with an icon, two lines of text and a switch (the fingerprint and reminder tiles),
+// drawn like every other tile.
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Switch, TouchableRipple } from 'react-native-paper';
 
-import { alpha, palette } from '@/core/ui';
+import { alpha, type IconName, palette, TileBody } from '@/core/ui';
 
 type SwitchRowProps = {
-  icon: string;
+  icon: IconName;
   title: string;
   subtitle: string;
   value: boolean;
@@ -35,14 +36,7 @@ export function SwitchRow({
       accessibilityState={{ checked: value, disabled }}
       accessibilityLabel={title}
     >
-      <View style={styles.switchRow}>
-        <View style={styles.switchIcon}>
-          <Icon source={icon} size={19} color={palette.navy} />
-        </View>
-        <View style={styles.switchTexts}>
-          <Text style={styles.switchTitle}>{title}</Text>
-          <Text style={styles.switchSub}>{subtitle}</Text>
-        </View>
+      <TileBody icon={icon} title={title} subtitle={subtitle}>
         {Platform.OS === 'web' ? (
           <DrawnSwitch value={value} disabled={disabled} />
         ) : (
@@ -56,7 +50,7 @@ export function SwitchRow({
             testID={testID}
           />
         )}
-      </View>
+      </TileBody>
     </TouchableRipple>
   );
 }
@@ -71,24 +65,6 @@ function DrawnSwitch({ value, disabled }: { value: boolean; disabled: boolean })
 }
 
 const styles = StyleSheet.create({
-  switchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    minHeight: 56,
-  },
-  switchIcon: {
-    width: 36,
-    height: 36,
-    borderRadius: 10,
-    backgroundColor: alpha(palette.navy, 0.08),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  switchTexts: { flex: 1, marginLeft: 14 },
-  switchTitle: { fontSize: 14 },
-  switchSub: { fontSize: 12, color: palette.grey600, marginTop: 2 },
   track: { width: 36, height: 14, borderRadius: 7, backgroundColor: palette.grey400, justifyContent: 'center' },
   trackOn: { backgroundColor: alpha(palette.navy, 0.5) },
   thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: palette.white, marginLeft: -2, boxShadow: '0px 1px 3px rgba(0,0,0,0.4)' },

@@ -31,18 +31,22 @@ export async function collectExport(
   userId: number,
 ): Promise<CollectedExport> {
   const u = await getUser(tx, userId);
-  const doc: Record<string, unknown> = {
-    exported_at: now.toISOString(),
-    account: profileJson(u, now, svc),
-    checkins: await listCheckins(tx, now, svc, userId, 200),
-    notifications: await listNotifications(tx, now, svc, userId, 1000),
+  // Encoded section by section, with requests served in between.
+  const parts: string[] = [];
+  const add = async (key: string, value: unknown) => {
+    parts.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    await yieldToRequests();
   };
+  await add('exported_at', now.toISOString());
+  await add('account', profileJson(u, now, svc));
+  await add('checkins', await listCheckins(tx, now, svc, userId, 200));
+  await add('notifications', await listNotifications(tx, now, svc, userId, 1000));
   for (const m of svc.modules) {
-    for (const s of m.exportSections ?? []) doc[s.key] = await s.collect(tx, now, svc, userId);
+    for (const s of m.exportSections ?? []) await add(s.key, await s.collect(tx, now, svc, userId));
   }
   const entries = await auditEntriesOf(tx, userId, EXPORT_AUDIT_ENTRIES);
   return {
-    head: JSON.stringify(doc).slice(0, -1),
+    head: `{${parts.join(',')}`,
     audit: entries.map((e) => ({ id: e.id, json: JSON.stringify(e) })),
   };
 }

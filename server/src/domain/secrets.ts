@@ -462,7 +462,7 @@ export async function purgeTrash(tx: Executor, now: Date): Promise<number> {
 }
 
 /** Secrets the export opens between two yields to requests. */
-const EXPORT_PAGE = 50;
+const EXPORT_PAGE = 25;
 
 /**
  * Every secret of the owner in plain text (the trash included), for the data export. Read in

@@ -49,7 +49,20 @@ export async function readSnapshot<T>(
   try {
     const sqlite = new Database(file, { readonly: true, fileMustExist: true });
     sqlite.pragma('busy_timeout = 5000');
-    const own = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // A long read asks for the same few statements page after page: prepare each once.
+    const statements = new Map<string, Database.Statement>();
+    const database = {
+      close: () => sqlite.close(),
+      get inTransaction() {
+        return sqlite.inTransaction;
+      },
+      prepare(text: string) {
+        let st = statements.get(text);
+        if (!st) statements.set(text, (st = sqlite.prepare(text)));
+        return st;
+      },
+    };
+    const own = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
     try {
       return await own.transaction().execute(fn);
     } finally {

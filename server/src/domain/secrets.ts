@@ -475,7 +475,7 @@ export async function exportSecrets(tx: Executor, now: Date, svc: Services, user
   for (let after = 0; ;) {
     const rows = await tx
       .selectFrom('secrets')
-      .selectAll()
+      .select([...LIST_COLUMNS, 'content_enc', 'deleted_at', 'disclosed_at'])
       .where('user_id', '=', userId)
       .where('id', '>', after)
       .orderBy('id')

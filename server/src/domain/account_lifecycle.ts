@@ -174,34 +174,32 @@ export async function sweepDeletions(db: Db, now: Date, svc: Services): Promise<
 }
 
 /**
- * Sweep step: idempotency records older than a week, and the brief ones once they expired. Each
- * condition is met through its own index, in bounded batches with requests served in between.
+ * Sweep step: stored answers whose time ran out (a week, or briefly for those behind a password),
+ * found through the expiry index, in bounded batches with requests served in between.
  */
 export async function sweepIdempotency(db: Db, now: Date): Promise<number> {
-  const cutoff = addDays(now, -7).toISOString();
-  const batches = [
-    () => db.selectFrom('idempotency_records').where('created_at', '<', cutoff),
-    () => db.selectFrom('idempotency_records').where('expires_at', '<=', now.toISOString()),
-  ];
   let total = 0;
-  for (const due of batches) {
-    for (;;) {
-      const keys = await due().select(['user_id', 'idem_key']).limit(SWEEP_BATCH).execute();
-      if (keys.length === 0) break;
-      await db
-        .deleteFrom('idempotency_records')
-        .where((eb) =>
-          eb(
-            eb.refTuple('user_id', 'idem_key'),
-            'in',
-            keys.map((k) => eb.tuple(k.user_id, k.idem_key)),
-          ),
-        )
-        .execute();
-      total += keys.length;
-      if (keys.length < SWEEP_BATCH) break;
-      await yieldToRequests();
-    }
+  for (;;) {
+    const keys = await db
+      .selectFrom('idempotency_records')
+      .where('expires_at', '<=', now.toISOString())
+      .select(['user_id', 'idem_key'])
+      .limit(SWEEP_BATCH)
+      .execute();
+    if (keys.length === 0) break;
+    await db
+      .deleteFrom('idempotency_records')
+      .where((eb) =>
+        eb(
+          eb.refTuple('user_id', 'idem_key'),
+          'in',
+          keys.map((k) => eb.tuple(k.user_id, k.idem_key)),
+        ),
+      )
+      .execute();
+    total += keys.length;
+    if (keys.length < SWEEP_BATCH) break;
+    await yieldToRequests();
   }
   return total;
 }

@@ -1,5 +1,8 @@
+import { Migrator } from 'kysely/migration';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { openMigrated } from '../db';
+import { migrations } from '../db/migrations';
 import { sweepIdempotency } from '../domain/account_lifecycle';
 import { call, login, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';
 
@@ -78,4 +81,56 @@ describe('stored answers of idempotent writes', () => {
     await sweepIdempotency(t.db, t.clock.now());
     expect(await keys()).toEqual([]);
   });
+});
+
+it('answers stored before every answer had its end get one a week after they were made', async () => {
+  const { db } = await openMigrated(':memory:');
+  try {
+    const provider = { getMigrations: async () => migrations };
+    await new Migrator({ db, provider }).migrateTo('011_service_meta');
+    await db
+      .insertInto('users')
+      .values({
+        username: 'u',
+        username_fold: 'u',
+        display_name: 'u',
+        password_hash: 'h',
+        checkin_interval_days: 7,
+        allowed_missed: 2,
+        created_at: 't',
+        updated_at: 't',
+      } as never)
+      .execute();
+    const record = (idem_key: string, created_at: string, expires_at: string | null) => ({
+      user_id: 1,
+      idem_key,
+      method: 'POST',
+      path: '/v1/checkin',
+      request_hash: 'h',
+      status_code: 200,
+      response_enc: 'plain:null',
+      created_at,
+      session_id: 1,
+      expires_at,
+    });
+    await db
+      .insertInto('idempotency_records')
+      .values([
+        record('old', '2030-01-01T10:00:00.250Z', null),
+        record('brief', '2030-01-01T10:00:00.000Z', '2030-01-01T10:05:00.000Z'),
+      ])
+      .execute();
+    await new Migrator({ db, provider }).migrateToLatest();
+    const rows = await db
+      .selectFrom('idempotency_records')
+      .select(['idem_key', 'expires_at'])
+      .orderBy('idem_key')
+      .execute();
+    expect(rows).toEqual([
+      { idem_key: 'brief', expires_at: '2030-01-01T10:05:00.000Z' },
+      { idem_key: 'old', expires_at: '2030-01-08T10:00:00.250Z' },
+    ]);
+  } finally {
+    await db.destroy();
+  }
 });

@@ -59,6 +59,8 @@ function openStoredAnswer(svc: Services, stored: string): string {
 
 /** How long an answer of a `briefReply` route can be replayed. */
 export const BRIEF_REPLY_SEC = 300;
+/** How long any other stored answer can be replayed (the cleanup drops it then): a week. */
+export const STORED_REPLY_SEC = 7 * 86_400;
 
 interface Stored {
   request_hash: string;
@@ -278,9 +280,9 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
                 : sealStoredAnswer(svc, json.toString(), def.plainReply === true),
               now.toISOString(),
               auth!.sessionId,
-              def.briefReply
-                ? new Date(now.getTime() + BRIEF_REPLY_SEC * 1000).toISOString()
-                : null,
+              new Date(
+                now.getTime() + (def.briefReply ? BRIEF_REPLY_SEC : STORED_REPLY_SEC) * 1000,
+              ).toISOString(),
             );
           }
           return { kind: 'ok', json, repeat };

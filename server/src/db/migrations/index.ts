@@ -11,6 +11,7 @@ import { m008Operators } from './008_operators';
 import { m009RateWindows } from './009_rate_windows';
 import { m010ListRevision } from './010_list_revision';
 import { m011ServiceMeta } from './011_service_meta';
+import { m012IdempotencyExpiry } from './012_idempotency_expiry';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '009_rate_windows': m009RateWindows,
   '010_list_revision': m010ListRevision,
   '011_service_meta': m011ServiceMeta,
+  '012_idempotency_expiry': m012IdempotencyExpiry,
 };

@@ -185,6 +185,28 @@ describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('units of one ac
 });
 
 describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('statements with values', () => {
+  it('keep running when a migration changes their table under them', async () => {
+    const { db, drop } = await openTestDatabase();
+    try {
+      await db.connection().execute(async (conn) => {
+        const all = (id: number) => sql`select * from operators where id = ${id}`.execute(conn);
+        const name = (id: number) => sql`select name from operators where id = ${id}`.execute(conn);
+        await all(1);
+        await name(1);
+        // Another instance's migration adds a column and changes the type of one.
+        await sql`alter table operators add column note text`.execute(conn);
+        await sql`alter table operators alter column name type varchar(200)`.execute(conn);
+        const r = await all(1);
+        expect(r.rows).toEqual([]);
+        // The prepared text fails once on the server's check, then goes out unnamed.
+        await expect(name(1)).rejects.toMatchObject({ code: '0A000' });
+        await expect(name(1)).resolves.toMatchObject({ rows: [] });
+      });
+    } finally {
+      await drop();
+    }
+  });
+
   it('are prepared once per connection, and a failed one runs again', async () => {
     const { db, drop } = await openTestDatabase();
     try {

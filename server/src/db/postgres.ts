@@ -112,16 +112,24 @@ function statementName(text: string): string {
 /**
  * Queries with parameters go out as named statements: the server parses and plans each text
  * once per connection instead of on every call, and the request path sends no Parse message.
+ * A prepared statement cannot change its result columns: texts with `*` (whose columns a
+ * migration by a newer instance may add to) stay unnamed, and a text whose table changed under
+ * it anyway (0A000, "cached plan must not change result type") is sent unnamed from then on.
  */
 function preparedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
   const named = new Set<string>();
+  const stale = new Set<string>();
   client.query = ((text: unknown, values?: unknown) => {
     if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0)
       return (query as (...a: unknown[]) => unknown)(text, values);
+    if (text.includes('*') || stale.has(text)) return query({ text, values });
     if (!named.has(text) && named.size >= PREPARED_PER_CONNECTION) return query({ text, values });
     named.add(text);
-    return query({ text, values, name: statementName(text) });
+    return query({ text, values, name: statementName(text) }).catch((e: unknown) => {
+      if ((e as { code?: unknown }).code === '0A000') stale.add(text);
+      throw e;
+    });
   }) as typeof client.query;
 }
 

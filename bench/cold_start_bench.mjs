@@ -102,6 +102,10 @@ async function coldStart(browser, url, buttonText) {
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
+  // The page's main-thread CPU time (thread ticks), which a busy machine stretches less than the
+  // wall clock: reported beside the marks, not used for the target.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await page.goto(url, { waitUntil: 'commit' });
   const t = await page.waitForFunction(
     (text) => {
@@ -133,12 +137,14 @@ async function coldStart(browser, url, buttonText) {
     { polling: 'raf', timeout: 60_000 },
   );
   const { button, typed } = await t.jsonValue();
+  const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+  const cpu = 1000 * (metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN);
   // The bundle is a deferred script, so DOMContentLoaded marks the end of its evaluation.
   const dcl = await page.evaluate(
     () => performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd,
   );
   await context.close();
-  return { ms: Math.max(button, typed), button, typed, dcl };
+  return { ms: Math.max(button, typed), button, typed, dcl, cpu };
 }
 
 const median = (xs) => {
@@ -210,6 +216,9 @@ async function main() {
     console.log(`  button drawn      : ${mark(app, 'button')} ms vs ${mark(blank, 'button')} ms`);
     console.log(
       `  bundle evaluated  : ${mark(app, 'dcl')} ms vs ${mark(blank, 'dcl')} ms (DOMContentLoaded)`,
+    );
+    console.log(
+      `  main-thread CPU   : ${mark(app, 'cpu')} ms vs ${mark(blank, 'cpu')} ms (${(median(app.map((r) => r.cpu)) / median(blank.map((r) => r.cpu))).toFixed(2)}x; until the marks, thread time)`,
     );
     console.log(
       `  ratio             : ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`,

@@ -82,8 +82,9 @@ describe.runIf(onPostgres)('sweeping a shared database', () => {
     await dueSecrets(1);
     let afterCut: Awaited<ReturnType<typeof runSweep>> | undefined;
     const held = await whileHolding(t.db, 'lanternwell-sweep', async () => {
+      // Waits until the backend is gone (and its lock with it).
       const { rows } = await sql<{ n: number }>`
-        select count(pg_terminate_backend(pid))::int as n from pg_locks
+        select count(pg_terminate_backend(pid, 10000))::int as n from pg_locks
         where locktype = 'advisory' and database = (select oid from pg_database where datname = current_database())
       `.execute(t.db);
       expect(rows[0]!.n).toBe(1);

@@ -307,6 +307,8 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await expect(text(page, '我的申报')).toBeVisible();
   await expect(text(page, '尚未提交申报')).toBeVisible();
   await shot(page, 'claims_empty');
+  // The floating button's label stands in white on its navy ground.
+  await expect(text(page, '提交申报')).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   await button(page, '提交申报').click();
   await expect(text(page, '提交身后申报')).toBeVisible();

@@ -10,7 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, FAB, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { alpha, palette, paperTheme } from './theme';
 import { iconButtonStyle, type IconName, LOADING_LABEL, touchSized } from './touch';
@@ -211,6 +211,31 @@ export function PrimaryButton({
   );
 }
 
+/** The extended floating button at the bottom right of a list screen: navy, its label in white. */
+export function FloatingButton({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}): React.JSX.Element {
+  return (
+    <FAB
+      icon={icon}
+      label={label}
+      onPress={onPress}
+      color={palette.white}
+      style={styles.fab}
+      accessibilityLabel={label}
+      testID={testID}
+    />
+  );
+}
+
 /** The red line of a form's last failure (a refused check or the service's answer). */
 export function ErrorLine({
   text,
@@ -248,4 +273,5 @@ const styles = StyleSheet.create({
   primary: { width: '100%', borderRadius: 10, justifyContent: 'center' },
   primaryLabel: { fontSize: 15, fontWeight: '600' },
   error: { color: palette.red, fontSize: 13, marginBottom: 10, lineHeight: 18 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.navy },
 });

@@ -23,6 +23,7 @@ export {
   AppField,
   type AppFieldProps,
   ErrorLine,
+  FloatingButton,
   PrimaryButton,
   type PrimaryButtonProps,
   SubmitRow,

@@ -6,20 +6,13 @@ import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import type { ApiClient } from '@/core/api_client';
-import { EmptyView, openSheet, palette, Tag, toast, useLoad } from '@/core/ui';
+import { EmptyView, FloatingButton, openSheet, palette, Tag, toast, useLoad } from '@/core/ui';
 import { BeneficiaryContact } from '@/models/beneficiary';
 import { mapList } from '@/models/json';
 
 import { BeneficiaryFormSheet } from './beneficiary_form_sheet';
 import { usePersonRemoval } from './people_actions';
-import {
-  AddFab,
-  ExplainerCard,
-  PeopleListPage,
-  PersonCard,
-  SheetAction,
-} from './people_views';
-
+import { ExplainerCard, PeopleListPage, PersonCard, SheetAction } from './people_views';
 
 function _ContactCard({
   contact,
@@ -132,7 +125,9 @@ export function BeneficiariesPage(): React.JSX.Element {
           small="身份证号仅加密存储用于身份核对，不会明文展示。"
         />
       }
-      fab={<AddFab label="登记受益人" onPress={() => void openForm()} />}
+      fab={
+        <FloatingButton icon="account-plus" label="登记受益人" onPress={() => void openForm()} />
+      }
       testID="beneficiaries-list"
     >
       {items.length === 0 ? (

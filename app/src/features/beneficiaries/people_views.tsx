@@ -1,10 +1,9 @@
 // Pieces the beneficiary and emergency-contact screens draw alike: the list page with its
 // explainer card, a person's card with the round initial, the header and the name, phone and
-// relation fields of an add/edit sheet, the rows of a contact's action sheet and the floating add
-// button.
+// relation fields of an add/edit sheet and the rows of a contact's action sheet.
 import React from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { FAB, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import {
   alpha,
@@ -209,26 +208,6 @@ export function SheetAction({
   );
 }
 
-/** The extended floating button at the bottom right of a list screen. */
-export function AddFab({
-  label,
-  onPress,
-}: {
-  label: string;
-  onPress: () => void;
-}): React.JSX.Element {
-  return (
-    <FAB
-      icon="account-plus"
-      label={label}
-      onPress={onPress}
-      color={palette.white}
-      style={styles.fab}
-      accessibilityLabel={label}
-    />
-  );
-}
-
 type FieldProps = { value: string; onChangeText: (text: string) => void };
 
 /** The name, phone and relation fields every person's sheet asks alike. */
@@ -294,7 +273,6 @@ const styles = StyleSheet.create({
   actionTexts: { flex: 1, marginLeft: 16 },
   actionTitle: { fontSize: 15, color: palette.darkGrey },
   actionSub: { fontSize: 12, color: palette.grey600, marginTop: 3, lineHeight: 17 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.navy },
   notice: {
     flexDirection: 'row',
     alignItems: 'flex-start',

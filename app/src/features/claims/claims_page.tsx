@@ -3,10 +3,10 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, FAB, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { AsyncBody, openSheet, palette, toast, useLoad } from '@/core/ui';
+import { AsyncBody, FloatingButton, openSheet, palette, toast, useLoad } from '@/core/ui';
 import { EmptyListWords, RowCard } from '@/features/inbox/recipient_views';
 import type { ScreenProps } from '@/routes';
 
@@ -74,11 +74,10 @@ export function ClaimsPage({ navigation }: ScreenProps<'ClaimsPage'>): React.JSX
           </ScrollView>
         )}
       </AsyncBody>
-      <FAB
+      <FloatingButton
         icon="upload"
         label="提交申报"
         onPress={() => void _openSubmit()}
-        style={styles.fab}
         testID="claims-submit"
       />
     </View>
@@ -115,5 +114,4 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 10, paddingBottom: 96 },
   codeLine: { fontSize: 11, color: palette.darkOrange },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
-  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: palette.navy },
 });

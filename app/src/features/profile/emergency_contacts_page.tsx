@@ -5,10 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { EmptyView, openSheet, palette, useLoad } from '@/core/ui';
+import { EmptyView, FloatingButton, openSheet, palette, useLoad } from '@/core/ui';
 import { usePersonRemoval } from '@/features/beneficiaries/people_actions';
 import {
-  AddFab,
   ExplainerCard,
   PeopleListPage,
   PersonCard,
@@ -108,7 +107,7 @@ export function EmergencyContactsPage(): React.JSX.Element {
           small="平台的铁律：电话打不通、联系人说「人没了」，都不会让秘密被披露。最终披露仍须家人申报 + 运营双人核验 + 死亡证明。"
         />
       }
-      fab={room ? <AddFab label="登记紧急联系人" onPress={() => void _openForm()} /> : null}
+      fab={room ? <FloatingButton icon="account-plus" label="登记紧急联系人" onPress={() => void _openForm()} /> : null}
       testID="emergency-list"
     >
       {contacts.length === 0 ? (

@@ -11,20 +11,27 @@ export function registerSnapshotFile(db: object, file: string): void {
   files.set(db, file);
 }
 
-/** Private read connections open at once; more long reads wait for one to close. */
-export const MAX_SNAPSHOTS = 4;
-let open = 0;
-const waiting: (() => void)[] = [];
-
-async function slot(): Promise<() => void> {
-  if (open < MAX_SNAPSHOTS) open++;
-  else await new Promise<void>((resolve) => waiting.push(resolve));
-  return () => {
-    const next = waiting.shift();
-    if (next) next();
-    else open--;
+/** At most `max` at once; the rest wait in order. */
+function slots(max: number) {
+  let taken = 0;
+  const waiting: (() => void)[] = [];
+  return async (): Promise<() => void> => {
+    if (taken < max) taken++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    return () => {
+      const next = waiting.shift();
+      if (next) next();
+      else taken--;
+    };
   };
 }
+
+/** Private read connections open at once; more long reads wait for one to close. */
+export const MAX_SNAPSHOTS = 4;
+/** On PostgreSQL a snapshot holds a connection of the pool (10 by default) while it yields. */
+export const MAX_POOL_SNAPSHOTS = 2;
+const fileSlot = slots(MAX_SNAPSHOTS);
+const poolSlot = slots(MAX_POOL_SNAPSHOTS);
 
 /**
  * Runs a long read (an account's export) in one snapshot that no request waits for, so it may
@@ -37,15 +44,20 @@ export async function readSnapshot<T>(
   fn: (tx: Executor) => Promise<T>,
 ): Promise<T> {
   if (isPostgres(db)) {
-    return db
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .setAccessMode('read only')
-      .execute(fn);
+    const release = await poolSlot();
+    try {
+      return await db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute(fn);
+    } finally {
+      release();
+    }
   }
   const file = files.get(db);
   if (!file) return db.transaction().execute(fn);
-  const release = await slot();
+  const release = await fileSlot();
   try {
     const sqlite = new Database(file, { readonly: true, fileMustExist: true });
     sqlite.pragma('busy_timeout = 5000');

@@ -11,27 +11,14 @@ import { paperTheme } from '@/core/ui/theme';
 import { _setAppAuth, AuthController } from '@/features/auth/auth_controller';
 import { prefetchLaterScreens } from '@/screen_loader';
 
-/** What start-up hands the root view. */
-export type Started = {
-  controller: AuthController;
-  /**
-   * The stack's first screen, asked when the root view first draws: the login at once when the
-   * early read has found no stored session, else the startup gate (which waits for that read).
-   */
-  firstRoute: () => 'StartupGate' | 'LoginPage';
-};
-
 /**
  * Start-up, in order. Step 1 (the UI toolkit) is done before the bundle runs: React Native's native
  * modules, and the browser's storage, can be called from its first line.
  * No request is sent here: restoring the session is the first screen's work.
  */
-export async function startUp(): Promise<Started> {
-  // Read first, so it overlaps the rest of start-up; the gate's own read then finds it done.
-  let noSession = false;
-  void SecureStore.prefetchRefreshToken().then((token) => {
-    noSession = token === null;
-  });
+export async function startUp(): Promise<AuthController> {
+  // The gate's first read of the encrypted store then overlaps the rest of start-up.
+  void SecureStore.prefetchRefreshToken();
   // Begun before any icon mounts: an icon whose font is not loaded yet draws nothing, loads the
   // font itself and draws again, which every icon of the first screen would otherwise do.
   loadAppIconFont().catch(() => {
@@ -42,29 +29,26 @@ export async function startUp(): Promise<Started> {
   const api = new ApiClient();
   const controller = new AuthController(api);
   _setAppAuth(controller);
-  // Without a stored session the gate would only pass on to the login, so the stack opens there
-  // when that is known in time; the read is not waited for, the gate does that.
-  return { controller, firstRoute: () => (noSession ? 'LoginPage' : 'StartupGate') };
+  return controller;
 }
 
-/** The root view: providers, the UI host and the stack, opened on start-up's first screen. */
-export function LanternwellApp({ started }: { started: Started }): React.JSX.Element {
-  const [firstRoute] = useState(started.firstRoute);
-  return <AppRoot controller={started.controller} initialRouteName={firstRoute} />;
+/** The root view: providers, the UI host and the stack whose first screen is the startup gate. */
+export function LanternwellApp({ controller }: { controller: AuthController }): React.JSX.Element {
+  return <AppRoot controller={controller} />;
 }
 
-let _startUp: Promise<Started> | null = null;
-let _started: Started | null = null;
+let _startUp: Promise<AuthController> | null = null;
+let _started: AuthController | null = null;
 
 /**
  * Runs start-up once per process. index.ts begins it as the bundle loads: it needs no view, and
- * when it is done before React's first render the root opens on its first screen at once.
+ * when it is done before React's first render the root opens on the startup gate at once.
  */
-export function beginStartUp(): Promise<Started> {
+export function beginStartUp(): Promise<AuthController> {
   if (!_startUp) {
-    _startUp = startUp().then((s) => {
-      _started = s;
-      return s;
+    _startUp = startUp().then((c) => {
+      _started = c;
+      return c;
     });
   }
   return _startUp;
@@ -72,23 +56,23 @@ export function beginStartUp(): Promise<Started> {
 
 /** Registered with React Native: waits for start-up, then shows LanternwellApp. */
 export function Main(): React.JSX.Element {
-  const [started, setStarted] = useState<Started | null>(() => _started);
+  const [controller, setController] = useState<AuthController | null>(() => _started);
   useEffect(() => {
-    if (started) return;
+    if (controller) return;
     let live = true;
-    void beginStartUp().then((s) => {
-      if (live) setStarted(s);
+    void beginStartUp().then((c) => {
+      if (live) setController(c);
     });
     return () => {
       live = false;
     };
-  }, [started]);
+  }, [controller]);
   // Once the first screen is drawn, the screens opened after it are fetched (in a browser), so a
   // tap on one finds its code here even when the network has gone since.
   useEffect(() => {
-    if (started) prefetchLaterScreens();
-  }, [started]);
-  if (!started)
+    if (controller) prefetchLaterScreens();
+  }, [controller]);
+  if (!controller)
     return <View style={{ flex: 1, backgroundColor: paperTheme.colors.background }} />;
-  return <LanternwellApp started={started} />;
+  return <LanternwellApp controller={controller} />;
 }

@@ -5,6 +5,7 @@ import React from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
+import { avatarText } from '@/core/grapheme';
 import {
   alpha,
   AppField,
@@ -14,7 +15,6 @@ import {
   Tag,
   TooltipIconButton,
 } from '@/core/ui';
-import { avatarText } from '@/features/profile/grapheme';
 
 /**
  * A people list screen: the list (pulled down, it loads again) under the explainer card, inside

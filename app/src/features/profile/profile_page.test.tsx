@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { CheckinReminder } from '@/core/checkin_reminder';
+import { firstGrapheme, firstGraphemeFallback } from '@/core/grapheme';
 import { SecureStore } from '@/core/secure_store';
 import { palette } from '@/core/ui';
 import { Profile } from '@/models/models';
@@ -10,7 +11,6 @@ import { expectConsole } from '../../../test/console_guard';
 import { deferred, profileJson } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
 import { renderInStack } from '../../../test/render_screen';
-import { firstGrapheme, firstGraphemeFallback } from './grapheme';
 import { ProfilePage } from './profile_page';
 import { avatarText, planCardLook, profileSubtitle, realnameTile } from './profile_rules';
 

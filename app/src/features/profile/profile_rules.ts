@@ -4,7 +4,7 @@ import { PlanCode } from '@lanternwell/contract';
 import { fmtDate, palette } from '@/core/ui';
 import { planName, type Profile } from '@/models/models';
 
-export { avatarText } from './grapheme';
+export { avatarText } from '@/core/grapheme';
 
 export function profileSubtitle(p: Profile): string {
   return `昵称：${p.displayName}｜手机号：${p.phoneMasked ?? '未绑定'}`;

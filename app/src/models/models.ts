@@ -123,10 +123,10 @@ export const MODE_ON_DATE = DisclosureMode.OnDate;
 export const SECRET_DISCLOSED = SecretStatus.Disclosed;
 
 /** Keys of the secrets answers, as the contract names them. */
-const itemKey = (k: keyof AnswerOf<'secrets'>[number]): string => k;
-const detailKey = (k: keyof AnswerOf<'secret'>): string => k;
-const usageKey = (k: keyof AnswerOf<'secretUsage'>): string => k;
-const trashKey = (k: keyof AnswerOf<'secretTrash'>[number]): string => k;
+const itemKey = keyOf<AnswerOf<'secrets'>[number]>();
+const detailKey = keyOf<AnswerOf<'secret'>>();
+const usageKey = keyOf<AnswerOf<'secretUsage'>>();
+const trashKey = keyOf<AnswerOf<'secretTrash'>[number]>();
 
 function hasDate(date: string | null): date is string {
   return date !== null && date !== '';

@@ -7,14 +7,15 @@ import {
   checkStr,
   intOr,
   type JsonObject,
+  keyOf,
   mapList,
   reqInt,
   strOr,
 } from '@/models/json';
 
 /** Keys as the contract's answer types name them. */
-const claimKey = (k: keyof AnswerOf<'claimsMine'>[number]): string => k;
-const disclosureKey = (k: keyof AnswerOf<'claimDisclosures'>[number]): string => k;
+const claimKey = keyOf<AnswerOf<'claimsMine'>[number]>();
+const disclosureKey = keyOf<AnswerOf<'claimDisclosures'>[number]>();
 
 /** One element of GET /v1/claims/mine. */
 export class ClaimItem {

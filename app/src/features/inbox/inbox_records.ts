@@ -7,6 +7,7 @@ import {
   checkStr,
   intOr,
   type JsonObject,
+  keyOf,
   mapList,
   optStr,
   reqInt,
@@ -14,8 +15,8 @@ import {
 } from '@/models/json';
 
 /** Keys as the contract's answer types name them. */
-const itemKey = (k: keyof AnswerOf<'inbox'>[number]): string => k;
-const contentKey = (k: keyof AnswerOf<'delivery'>): string => k;
+const itemKey = keyOf<AnswerOf<'inbox'>[number]>();
+const contentKey = keyOf<AnswerOf<'delivery'>>();
 
 /** One element of GET /v1/inbox. */
 export class DeliveryItem {

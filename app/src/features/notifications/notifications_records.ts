@@ -1,10 +1,19 @@
 // The notification record, as GET /v1/notifications sends it.
 import { type AnswerOf, NotificationType } from '@lanternwell/contract';
 
-import { checkNum, intOr, type JsonObject, mapList, optStr, reqInt, strOr } from '@/models/json';
+import {
+  checkNum,
+  intOr,
+  type JsonObject,
+  keyOf,
+  mapList,
+  optStr,
+  reqInt,
+  strOr,
+} from '@/models/json';
 
 /** Keys as the contract's answer types name them. */
-const key = (k: keyof AnswerOf<'notifications'>[number]): string => k;
+const key = keyOf<AnswerOf<'notifications'>[number]>();
 
 /** One element of GET /v1/notifications. */
 export class NotificationItem {

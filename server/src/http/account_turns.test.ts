@@ -1,7 +1,12 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { coreModule } from '../core_module';
 import { call, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';
 import { accountTurns } from './account_turns';
+import { route } from './route';
 
 describe('accountTurns', () => {
   it('runs at most n at once per account, the rest in order, other accounts at once', async () => {
@@ -52,5 +57,72 @@ describe("one account's many requests", () => {
     await Promise.all(burst);
     // Only the burst's first few turns can run ahead of the other account's request.
     expect(finished.indexOf('other')).toBeLessThan(10);
+  });
+});
+
+describe('a request whose client left while it waited for its turn', () => {
+  it('is not run', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let ran = 0;
+    const gated = {
+      name: 'gated',
+      routes: [
+        // Waits outside the transaction (a unit of work waiting would hold its whole batch).
+        route('secrets', {
+          prepare: async () => {
+            ran++;
+            await gate;
+          },
+          handler: async () => [],
+        }),
+      ],
+    };
+    const t = await makeTestApp({ modules: [coreModule, gated] });
+    const sockets: Socket[] = [];
+    t.app.server.on('request', (req: http.IncomingMessage) => {
+      if (req.url === '/v1/secrets') sockets.push(req.socket);
+    });
+    try {
+      const s = await registerAndLogin(t.app, 'owner');
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = t.app.server.address() as { port: number };
+      const get = () => {
+        const req = http.get({
+          host: '127.0.0.1',
+          port,
+          path: '/v1/secrets',
+          headers: s.auth,
+          agent: false,
+        });
+        const done = new Promise<number>((resolve) => {
+          req.on('response', (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          });
+          req.on('error', () => resolve(0));
+        });
+        return { req, done };
+      };
+      const until = async (ok: () => boolean) => {
+        while (!ok()) await new Promise((r) => setTimeout(r, 5));
+      };
+      // Four take the account's turns and wait at the gate; the fifth waits for a turn.
+      const first = Array.from({ length: 4 }, get);
+      await until(() => ran === 4);
+      const leaving = get();
+      await until(() => sockets.length === 5);
+      leaving.req.destroy();
+      await until(() => sockets[4]!.destroyed);
+      const after = get();
+      await until(() => sockets.length === 6);
+      open();
+      expect(await Promise.all(first.map((r) => r.done))).toEqual([200, 200, 200, 200]);
+      expect(await after.done).toBe(200);
+      expect(ran).toBe(5);
+    } finally {
+      open();
+      await t.close();
+    }
   });
 });

@@ -7,8 +7,20 @@ import { Worker } from 'node:worker_threads';
  */
 export const WRITER_CHECKPOINT_BACKSTOP = 20_000;
 
-/** How often the checkpointer copies the WAL into the database file. */
-export const CHECKPOINT_EVERY_MS = 250;
+export interface CheckpointOptions {
+  /** How often the checkpointer copies the WAL into the database file. */
+  everyMs: number;
+  /** WAL pages past which the writer pauses briefly so that the WAL can start over (16 MB). */
+  restartAt: number;
+  /** The longest such pause (the checkpoint goes on without it). */
+  pauseMaxMs: number;
+}
+
+export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
+  everyMs: 250,
+  restartAt: 4000,
+  pauseMaxMs: 100,
+};
 
 // Plain JavaScript, so it runs in a worker whatever loads the service's TypeScript.
 const WORKER = `
@@ -19,42 +31,93 @@ db.pragma('busy_timeout = 0');
 // Syncs the WAL before copying it and the database file after, as the writer's own would.
 db.pragma('synchronous = NORMAL');
 const checkpoint = db.prepare('pragma wal_checkpoint(PASSIVE)');
-const timer = setInterval(() => {
+const run = () => {
   try {
-    checkpoint.run();
+    return checkpoint.get();
   } catch {
-    // Busy (another checkpoint runs) or a transient error: the next turn tries again.
+    return null; // busy (another checkpoint runs) or a transient error: the next turn tries again
+  }
+};
+let asked = false;
+const timer = setInterval(() => {
+  const r = run();
+  // The WAL starts over only when a write begins with all of it copied, and behind a writer
+  // that never stops, the next batch has always begun before a checkpoint: the writer is asked
+  // to pause between two batches while one catches up.
+  if (r && !asked && r.log > workerData.restartAt) {
+    asked = true;
+    parentPort.postMessage('pause');
   }
 }, workerData.everyMs);
 parentPort.on('message', (m) => {
-  if (m !== 'close') return;
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
+  if (m === 'paused') {
+    run();
+    asked = false;
+    parentPort.postMessage('resume');
+  } else if (m === 'close') {
+    clearInterval(timer);
+    db.close();
+    parentPort.close();
+  }
 });
 `;
+
+/** Lets a checkpoint catch up with the WAL's end now and then (see the worker above). */
+export interface WriteGate {
+  /** Null, or a promise to wait for before the next batch begins. */
+  beforeBatch(): Promise<void> | null;
+}
 
 /**
  * Checkpoints of the service's database on a thread of their own, with their own connection: a
  * checkpoint copies the WAL into the database file and fsyncs both, which inside the writer's
  * COMMIT (SQLite's automatic checkpoint) stalls the event loop for milliseconds. PASSIVE never
- * waits for the writer or the readers, and the writer goes on appending meanwhile.
+ * waits for the writer or the readers, and the writer goes on appending meanwhile; when the WAL
+ * has grown past `restartAt`, the writer holds its next batch (reads go on) until the checkpoint
+ * reached the end, or for `pauseMaxMs` at most, so that the next write starts the WAL over.
  */
 export function startCheckpointer(
   file: string,
   onError: (e: Error) => void,
-): { close(): Promise<void> } {
+  options: CheckpointOptions = CHECKPOINT_DEFAULTS,
+): WriteGate & { close(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { file, driver, everyMs: options.everyMs, restartAt: options.restartAt },
   });
   // Never what keeps the process running; closing the database ends it.
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.on('error', onError);
+  let asked = false;
+  let pause: { done: Promise<void>; open: () => void; timer: NodeJS.Timeout } | null = null;
+  const open = () => {
+    asked = false;
+    if (!pause) return;
+    clearTimeout(pause.timer);
+    pause.open();
+    pause = null;
+  };
+  worker.on('message', (m) => {
+    if (m === 'pause') asked = true;
+    else if (m === 'resume') open();
+  });
+  worker.on('error', (e) => {
+    open();
+    onError(e);
+  });
   return {
+    beforeBatch() {
+      if (pause) return pause.done;
+      if (!asked) return null;
+      let release!: () => void;
+      const done = new Promise<void>((r) => (release = r));
+      pause = { done, open: release, timer: setTimeout(open, options.pauseMaxMs) };
+      worker.postMessage('paused');
+      return done;
+    },
     close: async () => {
+      open();
       worker.postMessage('close');
       await exited;
     },

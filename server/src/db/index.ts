@@ -6,7 +6,12 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE, type MigrationProvider, Migrator } from 'kysely/migration';
 
 import type { Settings } from '../config';
-import { startCheckpointer, WRITER_CHECKPOINT_BACKSTOP } from './checkpointer';
+import {
+  CHECKPOINT_DEFAULTS,
+  type CheckpointOptions,
+  startCheckpointer,
+  WRITER_CHECKPOINT_BACKSTOP,
+} from './checkpointer';
 import { migrations } from './migrations';
 import {
   checkReachable,
@@ -24,7 +29,7 @@ import {
   type SessionWatchFeed,
 } from './session_watch';
 import { registerSnapshotFile } from './snapshot';
-import { registerStatements } from './statements';
+import { registerStatements, registerWriteGate } from './statements';
 import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync';
 
 export * from './schema';
@@ -161,6 +166,8 @@ export interface OpenOptions {
    * loop and every answer waits for it (db/wal_sync.ts). Tools and tests keep synchronous=FULL.
    */
   offLoopSync?: boolean;
+  /** With `offLoopSync`: the checkpointer's timing (tests). */
+  checkpoints?: Partial<CheckpointOptions>;
 }
 
 /**
@@ -198,10 +205,15 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
     // Checkpoints (and their fsyncs) run on a thread of their own; the writer keeps its automatic
     // one only as a backstop.
     sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_BACKSTOP}`);
-    const checkpointer = startCheckpointer(file, () => {
-      // Without its thread the writer checkpoints as SQLite does by default.
-      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-    });
+    const checkpointer = startCheckpointer(
+      file,
+      () => {
+        // Without its thread the writer checkpoints as SQLite does by default.
+        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+      },
+      { ...CHECKPOINT_DEFAULTS, ...options.checkpoints },
+    );
+    registerWriteGate(db, checkpointer);
     const barrier = walSyncBarrier(sqlite, file);
     registerSyncBarrier(db, barrier);
     // WAL lets readers run beside the writer: reads get their own connection, so they never wait

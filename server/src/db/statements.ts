@@ -1,3 +1,4 @@
+import type { WriteGate } from './checkpointer';
 import type { HeldStatements } from './reusable';
 
 const registry = new WeakMap<object, HeldStatements>();
@@ -9,4 +10,15 @@ export function statementsOf(db: object): HeldStatements | undefined {
 
 export function registerStatements(db: object, statements: HeldStatements): void {
   registry.set(db, statements);
+}
+
+const gates = new WeakMap<object, WriteGate>();
+
+/** What a group commit asks before each batch (the checkpointer of the service's file). */
+export function writeGateOf(db: object): WriteGate | undefined {
+  return gates.get(db);
+}
+
+export function registerWriteGate(db: object, gate: WriteGate): void {
+  gates.set(db, gate);
 }

@@ -3,7 +3,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import { DomainError, ErrorCode } from '../domain/errors';
 import { holdsConnection, runHeld } from './reusable';
 import type { DB, Executor } from './schema';
-import { statementsOf } from './statements';
+import { statementsOf, writeGateOf } from './statements';
 import type { SyncBarrier } from './wal_sync';
 
 export interface UnitOptions {
@@ -130,6 +130,7 @@ export function groupCommit(
 
   /** One batch on the connection; its units, or null when the transaction was lost. */
   const statements = statementsOf(db);
+  const gate = writeGateOf(db);
   const runBatch = () =>
     db.connection().execute(async (conn): Promise<Settled[] | null> => {
       if (statements) holdsConnection(conn, statements);
@@ -186,6 +187,9 @@ export function groupCommit(
     draining = true;
     try {
       while (queue.length > 0) {
+        // Between two batches, no transaction open: where a checkpoint may catch up.
+        const paused = gate?.beforeBatch();
+        if (paused) await paused;
         let settled: Settled[] | null;
         try {
           settled = await runBatch();

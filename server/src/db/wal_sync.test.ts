@@ -157,6 +157,35 @@ it('checkpoints run beside the writer, which keeps its own only as a backstop', 
   expect(statSync(file).size).toBeGreaterThan(before + 2_000_000);
 });
 
+it('under writes that never stop, the WAL starts over instead of growing', async () => {
+  const file = path.join(dir, 'busy.db');
+  const busy = await openMigrated(file, {
+    offLoopSync: true,
+    checkpoints: { everyMs: 20, restartAt: 200 },
+  });
+  try {
+    busy.sqlite.pragma('foreign_keys = OFF');
+    const run = groupCommit(busy.db, 256, undefined, syncBarrierOf(busy.db));
+    const big = 'x'.repeat(4000);
+    // Writers that each send the next as soon as the last was answered, as busy clients do:
+    // enough of them that a batch is always waiting.
+    let written = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (written < 3000) {
+          written++;
+          await run((tx) => insert(tx, big));
+        }
+      }),
+    );
+    // About 12 MB went through a WAL that starts over past 200 pages (0.8 MB).
+    expect(statSync(file).size).toBeGreaterThan(8_000_000);
+    expect(statSync(`${file}-wal`).size).toBeLessThan(6_000_000);
+  } finally {
+    await busy.db.destroy();
+  }
+});
+
 it('a database opened for tools keeps synchronous=FULL and has no barrier', async () => {
   const tool = await openMigrated(path.join(dir, 'tool.db'));
   expect(durabilityOf(tool.sqlite).synchronous).toBe(2);

@@ -211,6 +211,27 @@ export function PrimaryButton({
   );
 }
 
+/** The top of a form sheet: its title and the close button "关闭". */
+export function SheetHeader({
+  title,
+  onClose,
+  closeTestID,
+}: {
+  title: string;
+  onClose: () => void;
+  closeTestID?: string;
+}): React.JSX.Element {
+  return (
+    <View style={styles.sheetHeader}>
+      {/* The screen below keeps the one top heading; the sheet's title is a level below it. */}
+      <Text style={styles.sheetTitle} role="heading" aria-level={2}>
+        {title}
+      </Text>
+      <TooltipIconButton icon="close" tooltip="关闭" onPress={onClose} testID={closeTestID} />
+    </View>
+  );
+}
+
 /** The extended floating button at the bottom right of a list screen: navy, its label in white. */
 export function FloatingButton({
   icon,
@@ -273,5 +294,7 @@ const styles = StyleSheet.create({
   primary: { width: '100%', borderRadius: 10, justifyContent: 'center' },
   primaryLabel: { fontSize: 15, fontWeight: '600' },
   error: { color: palette.red, fontSize: 13, marginBottom: 10, lineHeight: 18 },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center', marginRight: -12, marginBottom: 8 },
+  sheetTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: palette.darkGrey },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.navy },
 });

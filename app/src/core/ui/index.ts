@@ -26,6 +26,7 @@ export {
   FloatingButton,
   PrimaryButton,
   type PrimaryButtonProps,
+  SheetHeader,
   SubmitRow,
   TooltipIconButton,
 } from './fields';

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { ApiClient } from '@/core/api_client';
 import { failureText } from '@/core/errors';
-import { AppField, palette, type SheetClose, SubmitRow, useMounted } from '@/core/ui';
+import { AppField, palette, type SheetClose, SheetHeader, SubmitRow, useMounted } from '@/core/ui';
 import type { BeneficiaryContact } from '@/models/beneficiary';
 
 import {
@@ -14,13 +14,7 @@ import {
   beneficiaryInputError,
 } from './beneficiary_rules';
 import { usePersonSave } from './people_actions';
-import {
-  LockNotice,
-  PersonNameField,
-  PersonPhoneField,
-  PersonRelationField,
-  SheetHeader,
-} from './people_views';
+import { LockNotice, PersonNameField, PersonPhoneField, PersonRelationField } from './people_views';
 
 type Props = {
   api: ApiClient;

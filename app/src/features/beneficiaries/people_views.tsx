@@ -1,20 +1,12 @@
 // Pieces the beneficiary and emergency-contact screens draw alike: the list page with its
-// explainer card, a person's card with the round initial, the header and the name, phone and
-// relation fields of an add/edit sheet and the rows of a contact's action sheet.
+// explainer card, a person's card with the round initial, the name, phone and relation fields
+// of an add/edit sheet and the rows of a contact's action sheet.
 import React from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { avatarText } from '@/core/grapheme';
-import {
-  alpha,
-  AppField,
-  AsyncBody,
-  type IconName,
-  palette,
-  Tag,
-  TooltipIconButton,
-} from '@/core/ui';
+import { alpha, AppField, AsyncBody, type IconName, palette, Tag } from '@/core/ui';
 
 /**
  * A people list screen: the list (pulled down, it loads again) under the explainer card, inside
@@ -157,24 +149,6 @@ export function MoreOrBusy({ busy }: { busy: boolean }): React.JSX.Element {
   );
 }
 
-export function SheetHeader({
-  title,
-  onClose,
-}: {
-  title: string;
-  onClose: () => void;
-}): React.JSX.Element {
-  return (
-    <View style={styles.header}>
-      {/* The screen below keeps the one top heading; the sheet's title is a level below it. */}
-      <Text style={styles.headerTitle} role="heading" aria-level={2}>
-        {title}
-      </Text>
-      <TooltipIconButton icon="close" tooltip="关闭" onPress={onClose} />
-    </View>
-  );
-}
-
 export function SheetAction({
   icon,
   title,
@@ -262,8 +236,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarText: { fontSize: 16, fontWeight: '600' },
-  header: { flexDirection: 'row', alignItems: 'center', marginRight: -12, marginBottom: 8 },
-  headerTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: palette.darkGrey },
   action: {
     flexDirection: 'row',
     alignItems: 'center',

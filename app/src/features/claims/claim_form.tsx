@@ -2,8 +2,8 @@
 // kind of evidence.
 import { endpoints } from '@lanternwell/contract';
 import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, SegmentedButtons, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { SegmentedButtons, Text } from 'react-native-paper';
 
 import type { ApiClient } from '@/core/api_client';
 import { failureText } from '@/core/errors';
@@ -11,6 +11,7 @@ import {
   AppField,
   palette,
   type SheetClose,
+  SheetHeader,
   SubmitRow,
   toast,
   useMounted,
@@ -67,15 +68,7 @@ export function ClaimForm({
 
   return (
     <ScrollView contentContainerStyle={styles.sheet} keyboardShouldPersistTaps="handled">
-      <View style={styles.header}>
-        <Text style={styles.heading}>提交身后申报</Text>
-        <IconButton
-          icon="close"
-          onPress={() => close()}
-          accessibilityLabel="关闭"
-          testID="claim-form-close"
-        />
-      </View>
+      <SheetHeader title="提交身后申报" onClose={() => close()} closeTestID="claim-form-close" />
       <AppField
         label="守护对象账号"
         value={account}
@@ -122,13 +115,6 @@ export function ClaimForm({
 
 const styles = StyleSheet.create({
   sheet: { padding: 20, gap: 4 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 8,
-  },
-  heading: { fontSize: 18, fontWeight: '700', color: palette.darkGrey },
   note: { fontSize: 11, color: palette.grey600, lineHeight: 17, marginBottom: 10 },
   segments: { marginBottom: 8 },
 });

@@ -5,14 +5,13 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import type { ApiClient } from '@/core/api_client';
 import { ApiException } from '@/core/errors';
-import { type SheetClose, SubmitRow, useMounted } from '@/core/ui';
+import { type SheetClose, SheetHeader, SubmitRow, useMounted } from '@/core/ui';
 import { usePersonSave } from '@/features/beneficiaries/people_actions';
 import {
   LockNotice,
   PersonNameField,
   PersonPhoneField,
   PersonRelationField,
-  SheetHeader,
 } from '@/features/beneficiaries/people_views';
 import type { JsonObject } from '@/models/json';
 

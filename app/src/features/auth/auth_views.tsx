@@ -29,8 +29,11 @@ export function AuthHead({
   );
 }
 
-/** Shows or hides what a password field holds; named for what a tap does. */
-export function PasswordEye({
+/**
+ * Shows or hides what a password field holds; named for what a tap does. An element, not a
+ * component of its own: the text field draws an adornment only when it is its own TextInput.Icon.
+ */
+export function passwordEye({
   obscured,
   onToggle,
   testID,

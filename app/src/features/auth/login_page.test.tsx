@@ -24,6 +24,17 @@ beforeEach(async () => {
   await fakes.preferences.setBool('notification_permission.asked', true);
 });
 
+test('the eye in the password field shows what was typed and hides it again', async () => {
+  routeHttp({});
+  renderApp({ route: 'LoginPage' });
+  const field = (): { props: { secureTextEntry?: boolean } } => screen.getByTestId('login-password');
+  expect(field().props.secureTextEntry).toBe(true);
+  fireEvent.press(await screen.findByRole('button', { name: '显示密码' }));
+  expect(field().props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: '隐藏密码' }));
+  expect(field().props.secureTextEntry).toBe(true);
+});
+
 describe('password login', () => {
   test.each([
     ['', 'secret123'],

@@ -20,7 +20,7 @@ import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
 import { useAuth } from './auth_context';
-import { AuthHead, PasswordEye } from './auth_views';
+import { AuthHead, passwordEye } from './auth_views';
 
 import { BiometricService, maybeOfferBiometric } from './biometric_setup';
 
@@ -161,13 +161,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
         onSubmitEditing={() => {
           if (!loginRunning()) void submit();
         }}
-        suffix={
-          <PasswordEye
-            obscured={obscured}
-            onToggle={() => setObscured((o) => !o)}
-            testID="login-toggle-obscure"
-          />
-        }
+        suffix={passwordEye({ obscured, onToggle: () => setObscured((o) => !o), testID: 'login-toggle-obscure' })}
         testID="login-password"
       />
     ),

@@ -16,7 +16,7 @@ import type { ScreenProps } from '@/routes';
 
 import { AuthCardScreen } from './auth_background';
 import { useAuth } from './auth_context';
-import { AuthHead, PasswordEye } from './auth_views';
+import { AuthHead, passwordEye } from './auth_views';
 
 import { maybeOfferBiometric } from './biometric_setup';
 import { signInFailureText } from './login_page';
@@ -81,13 +81,7 @@ export function RegisterPage({ navigation }: ScreenProps<'RegisterPage'>): React
     });
   };
 
-  const eye = (
-    <PasswordEye
-      obscured={obscured}
-      onToggle={() => setObscured((o) => !o)}
-      testID="register-toggle-obscure"
-    />
-  );
+  const eye = passwordEye({ obscured, onToggle: () => setObscured((o) => !o), testID: 'register-toggle-obscure' });
 
   return (
     <AuthCardScreen testID="register-card">

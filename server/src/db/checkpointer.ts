@@ -118,6 +118,8 @@ export function startCheckpointer(
     },
     close: async () => {
       open();
+      // Held until it has exited: unreferenced, the process could end first, the close unfinished.
+      worker.ref();
       worker.postMessage('close');
       await exited;
     },

@@ -126,3 +126,45 @@ describe('a request whose client left while it waited for its turn', () => {
     }
   });
 });
+
+describe("an account's turns", () => {
+  it("are shared by every module's routes", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let waiting = 0;
+    const gated = {
+      name: 'gated',
+      routes: [
+        route('secrets', {
+          prepare: async () => {
+            waiting++;
+            await gate;
+          },
+          handler: async () => [],
+        }),
+      ],
+    };
+    const t = await makeTestApp({ modules: [coreModule, gated] });
+    try {
+      const s = await registerAndLogin(t.app, 'owner');
+      const other = await registerAndLogin(t.app, 'other');
+      // Four of the owner's requests to one module hold all of the owner's turns.
+      const held = Array.from({ length: 4 }, () => call(t.app, s, 'GET', '/v1/secrets'));
+      while (waiting < 4) await new Promise((r) => setTimeout(r, 5));
+      let mineDone = false;
+      const mine = call(t.app, s, 'GET', '/v1/auth/me').then((r) => {
+        mineDone = true;
+        return r;
+      });
+      // Another account is served at once; the owner's request to a core route waits its turn.
+      expect((await call(t.app, other, 'GET', '/v1/auth/me')).statusCode).toBe(200);
+      expect(mineDone).toBe(false);
+      open();
+      expect((await mine).statusCode).toBe(200);
+      expect((await Promise.all(held)).map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    } finally {
+      open();
+      await t.close();
+    }
+  });
+});

@@ -122,6 +122,17 @@ export const answeredDurably = (req: FastifyRequest) => durableAnswers.has(req);
 
 const clientGone = (req: FastifyRequest) => req.raw.socket?.destroyed === true;
 
+// The turns of an account are the same whichever module's route a request takes.
+const turnsByDb = new WeakMap<Db, ReturnType<typeof accountTurns>>();
+function turnsOf(db: Db) {
+  let t = turnsByDb.get(db);
+  if (!t) {
+    t = accountTurns(ACCOUNT_CONCURRENCY);
+    turnsByDb.set(db, t);
+  }
+  return t;
+}
+
 // One cache of session checks per database, shared by every module's routes.
 const checksOf = new WeakMap<Db, SessionChecks>();
 function sessionChecksOf(db: Db): SessionChecks {
@@ -142,7 +153,7 @@ function sessionChecksOf(db: Db): SessionChecks {
 export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readonly RouteDef[]) {
   const { db, clock, svc, run } = deps;
   const read = deps.read ?? run;
-  const turns = accountTurns(ACCOUNT_CONCURRENCY);
+  const turns = turnsOf(db);
   const sessions = sessionChecksOf(db);
 
   // Another session's key is not answered from here: the answer may be stale, and it is

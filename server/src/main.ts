@@ -1,3 +1,6 @@
+// Before anything else: sizes libuv's thread pool.
+import './threadpool';
+
 import { buildApp } from './app';
 import { shiftedClock } from './clock';
 import { loadSettings, startupWarnings } from './config';

@@ -105,6 +105,13 @@ export interface RouteImpl<B, Q, P> {
    */
   ownAccountOnly?: boolean;
   /**
+   * Every rule the handler keeps across accounts is a unique index (registration: one account
+   * per folded username) and it answers the index's refusal as that rule's error: on PostgreSQL
+   * it runs READ COMMITTED (`UnitOptions.readCommitted`), so a burst of them does not abort one
+   * another. Not for a check-then-write that no constraint backs (a quota, one open claim).
+   */
+  readCommitted?: boolean;
+  /**
    * The answer is too big to keep for repeats (the export holds every secret): only that the
    * request ran is recorded under its idempotency key. A repeat runs `prepare` and the handler
    * again with `c.repeat` true, and the handler leaves out what must happen once (an audit entry).

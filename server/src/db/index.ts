@@ -42,6 +42,7 @@ export { readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
 export { sessionWatchOf, type SessionWatch } from './session_watch';
 export {
   groupCommit,
+  isUniqueViolation,
   plainTransactions,
   readThenWrite,
   serializableTransactions,

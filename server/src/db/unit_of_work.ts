@@ -14,6 +14,12 @@ export interface UnitOptions {
    * of other accounts no longer abort one another over shared index pages.
    */
   ownAccount?: number;
+  /**
+   * Every rule the unit keeps across accounts is a constraint of the database (a unique index):
+   * PostgreSQL runs it READ COMMITTED, where units of other accounts do not abort it over shared
+   * index pages, and the constraint refuses what a check beside another unit let through.
+   */
+  readCommitted?: boolean;
 }
 
 /** Runs a function in a transaction and resolves only once that transaction is durable. */
@@ -48,6 +54,17 @@ export function plainTransactions(db: Kysely<DB>): RunInTransaction {
 const RETRYABLE = new Set(['40001', '40P01']);
 // Units of one account conflict with each other; on a busy machine eight tries ran out.
 const MAX_ATTEMPTS = 40;
+
+/** A unique index refused the write (PostgreSQL 23505, SQLite's UNIQUE and PRIMARY KEY). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
 // Values PostgreSQL cannot take from a request: an integer out of range, a number it cannot read
 // as an integer (1e+23), text with a NUL character.
 const BAD_VALUE = new Set(['22003', '22P02', '22021']);
@@ -73,7 +90,10 @@ export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
   const once = <T>(fn: (tx: Executor) => Promise<T>, options?: UnitOptions) => {
     const account = options?.ownAccount;
     if (account === undefined)
-      return db.transaction().setIsolationLevel('serializable').execute(fn);
+      return db
+        .transaction()
+        .setIsolationLevel(options?.readCommitted ? 'read committed' : 'serializable')
+        .execute(fn);
     return db.connection().execute(async (conn) => {
       // The lock is taken before anything is read: every later statement sees the account as
       // the previous holder left it, and a sweep that changed the row meanwhile must run again.
@@ -99,7 +119,10 @@ export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
         if (typeof code === 'string' && BAD_VALUE.has(code)) {
           throw new DomainError(ErrorCode.BadRequest);
         }
-        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw e;
+        if (typeof code !== 'string' || !RETRYABLE.has(code)) throw e;
+        // Still conflicting after every try: the database is too busy for it now, which the
+        // client may try again later (a refusal, not a fault of the service).
+        if (attempt >= MAX_ATTEMPTS) throw new DomainError(ErrorCode.TooManyRequests);
         // A little jitter, so that the same conflicting units do not meet again at once.
         await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 5 * attempt)));
       }

@@ -3,7 +3,7 @@ import { Limits, PlanCode } from '@lanternwell/contract';
 import { addDays } from '../clock';
 import { hashPassword, verifyPassword } from '../crypto';
 import type { Executor, User } from '../db';
-import { reusable, ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
+import { isUniqueViolation, reusable, ROLE_GUARDIAN, STATUS_NORMAL } from '../db';
 import type { Services } from '../services';
 import { audit, userActor } from './audit';
 import { DomainError, ErrorCode } from './errors';
@@ -102,7 +102,11 @@ export async function insertAccount(
       updated_at: t,
     })
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow()
+    // The same name registered beside this one since the check above (READ COMMITTED).
+    .catch((e: unknown) => {
+      throw isUniqueViolation(e) ? new DomainError(ErrorCode.UsernameTaken) : e;
+    });
   await audit(tx, now, { userId: row.id, actor: userActor(row.id), action: 'account.registered' });
   return row;
 }

@@ -245,7 +245,12 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         | { kind: 'ok'; json: string | Buffer; repeat: boolean }
         | { kind: 'replay'; stored: Stored; sessionId: number }
         | { kind: 'fail'; code: number; message?: string };
-      const unit = def.ownAccountOnly && claims ? { ownAccount: claims.uid } : undefined;
+      const unit =
+        def.ownAccountOnly && claims
+          ? { ownAccount: claims.uid }
+          : def.readCommitted
+            ? { readCommitted: true }
+            : undefined;
       const viaUnit = req.method !== 'GET';
       let outcome: Outcome;
       try {

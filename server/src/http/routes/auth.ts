@@ -21,6 +21,8 @@ import { CommitAndFail } from '../router';
 
 export const authRoutes: RouteDef[] = [
   route('register', {
+    // One account per folded username is the users table's unique index.
+    readCommitted: true,
     prepare: async (c) => {
       const username = c.body.username.trim();
       validateUsername(username);
@@ -42,6 +44,8 @@ export const authRoutes: RouteDef[] = [
     },
   }),
   route('login', {
+    // Only inserts the new session, its token and the audit entry: no rule across accounts.
+    readCommitted: true,
     prepare: (c) =>
       checkLogin(c.db, c.svc, {
         username: c.body.username.trim(),

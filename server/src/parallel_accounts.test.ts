@@ -51,6 +51,20 @@ describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('accounts made a
     expect(logins.map((a) => a.statusCode)).toEqual(distinct.map(() => 200));
     const sessions = await t.db.selectFrom('sessions').select('user_id').execute();
     expect(new Set(sessions.map((s) => s.user_id)).size).toBe(distinct.length);
+
+    // Every account rotates its token, and one of them the same token many times at once
+    // (within the grace period each of those is a sibling of the first).
+    const tokens: string[] = logins.map((a) => a.json().refresh_token);
+    const refreshes = await Promise.all(
+      [...tokens, ...Array.from({ length: 8 }, () => tokens[0]!)].map((token) =>
+        t!.app.inject({
+          method: 'POST',
+          url: endpoints.refresh.path,
+          payload: { refresh_token: token },
+        }),
+      ),
+    );
+    expect(refreshes.map((a) => a.statusCode)).toEqual(refreshes.map(() => 200));
   });
 
   it('the registration limit of one address holds under a burst', async () => {

@@ -169,11 +169,15 @@ export async function rotateRefreshToken(
       svc.settings.refreshGraceSec,
     ).toISOString();
     if (t > graceEnd) {
-      await tx
+      const revoked = await tx
         .updateTable('sessions')
         .set({ revoked_at: t, revoked_reason: 'refresh_token_reuse' })
         .where('id', '=', row.session_id)
-        .execute();
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      // A parallel replay revoked it first: recorded once.
+      if (Number(revoked.numUpdatedRows) === 0)
+        return { ok: false, code: ErrorCode.SessionRevoked };
       await audit(tx, now, {
         userId: row.user_id,
         actor: 'system',
@@ -185,17 +189,25 @@ export async function rotateRefreshToken(
     // Within the grace period: a sibling token; the one that was issued first stays valid too,
     // since the app keeps whichever answer arrived last.
   } else {
+    // Replaced only while still unreplaced: a parallel rotation of the same token that got
+    // there first (READ COMMITTED, it committed after the read above) makes this one its
+    // sibling, as the grace period allows.
     await tx
       .updateTable('refresh_tokens')
       .set({ replaced_at: t })
       .where('id', '=', row.id)
+      .where('replaced_at', 'is', null)
       .execute();
   }
-  await tx
+  // Holds the session's row to the commit: a logout, revocation or purge that came first
+  // leaves nothing to update here, one that comes later waits and ends the new token too.
+  const used = await tx
     .updateTable('sessions')
     .set({ last_used_at: t })
     .where('id', '=', row.session_id)
-    .execute();
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) === 0) return { ok: false, code: ErrorCode.SessionRevoked };
   const refresh = await newRefreshToken(tx, now, svc, row.session_id);
   return {
     ok: true,

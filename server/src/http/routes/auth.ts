@@ -55,6 +55,9 @@ export const authRoutes: RouteDef[] = [
     handler: async (c) => openSession(c.tx, c.now, c.svc, c.prepared as User, c.body.device, c.ip),
   }),
   route('refresh', {
+    // Rotations of different accounts share the tokens' index; one token's own rotations
+    // resolve by its row (see rotateRefreshToken), so no rule here needs SERIALIZABLE.
+    readCommitted: true,
     handler: async (c) => {
       const r = await rotateRefreshToken(c.tx, c.now, c.svc, c.body.refresh_token);
       return r.ok ? r.tokens : new CommitAndFail(r.code);

@@ -2,7 +2,7 @@
 // services every function gets, the modules they list, and a module's routes, hooks, sweep steps,
 // export sections and commands.
 import type { EndpointName, HttpMethod } from '@lanternwell/contract';
-import type { FastifyRequest, FastifySchema } from 'fastify';
+import type { FastifySchema } from 'fastify';
 
 import type { Clock } from './clock';
 import type { Settings } from './config';
@@ -65,7 +65,6 @@ interface RequestCtx<B, Q, P> {
 export interface RouteCtx<B = unknown, Q = unknown, P = unknown> extends RequestCtx<B, Q, P> {
   /** The transaction the handler and its idempotency record commit in. */
   tx: Executor;
-  req: FastifyRequest;
   /** What `prepare` returned. */
   prepared: unknown;
   /** A repeat of a request already run under its idempotency key (`answerNotKept` routes). */

@@ -6,29 +6,30 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AccessClaims, Crypto } from '../crypto';
-import { type Db, type Executor, reusable, sessionWatchOf } from '../db';
+import { type Db, sessionWatchOf } from '../db';
 import { DomainError, ErrorCode } from '../domain/errors';
 import { readBearer, sessionChecks, type SessionChecks } from '../domain/sessions';
-import type { Services } from '../services';
 import { accountTurns } from './account_turns';
 import { sendError, sendHttpError } from './errors';
 import { stableJson } from './input_guard';
-import type { AppDeps, AuthUser, RouteCtx, RouteDef } from './route';
+import type { AppDeps, RouteDef } from './route';
+import {
+  expired,
+  findStored,
+  openStoredAnswer,
+  refused,
+  replays,
+  runUnit,
+  type Stored,
+  type UnitEnv,
+  type UnitOutcome,
+  type UnitRequest,
+  userGetter,
+} from './unit';
 
 const IDEMPOTENCY_HEADER_NAME = IDEMPOTENCY_HEADER.toLowerCase();
 
-/** A refusal that must still commit what the handler wrote (e.g. revoking a token family). */
-export class CommitAndFail {
-  constructor(
-    readonly code: number,
-    readonly message?: string,
-  ) {}
-}
-
-/** An answer already encoded as JSON (a cached list, an export): sent as it is. */
-export class EncodedJson {
-  constructor(readonly json: string | Buffer) {}
-}
+export { BRIEF_REPLY_SEC, CommitAndFail, EncodedJson, STORED_REPLY_SEC } from './unit';
 
 /**
  * Fingerprint of a request for the same-key-same-request rule. Keyed (HMAC): bodies may hold a
@@ -43,76 +44,6 @@ function requestHash(crypto: Crypto, req: FastifyRequest): string {
 
 /** Requests of one account that run at once; more wait their turn (see account_turns). */
 const ACCOUNT_CONCURRENCY = 4;
-
-// Stored answers of `plainReply` routes are marked so that a replay knows not to open them.
-const PLAIN_PREFIX = 'plain:';
-
-function sealStoredAnswer(svc: Services, json: string, plain: boolean): string {
-  return plain ? PLAIN_PREFIX + json : svc.crypto.seal(json, 'idempotency');
-}
-
-function openStoredAnswer(svc: Services, stored: string): string {
-  return stored.startsWith(PLAIN_PREFIX)
-    ? stored.slice(PLAIN_PREFIX.length)
-    : svc.crypto.open(stored, 'idempotency');
-}
-
-/** How long an answer of a `briefReply` route can be replayed. */
-export const BRIEF_REPLY_SEC = 300;
-/** How long any other stored answer can be replayed (the cleanup drops it then): a week. */
-export const STORED_REPLY_SEC = 7 * 86_400;
-
-interface Stored {
-  request_hash: string;
-  status_code: number;
-  response_enc: string;
-  session_id: number | null;
-  expires_at: string | null;
-}
-
-const storedAnswer = reusable((db: Executor, userId: number, key: string) =>
-  db
-    .selectFrom('idempotency_records')
-    .select(['request_hash', 'status_code', 'response_enc', 'session_id', 'expires_at'])
-    .where('user_id', '=', userId)
-    .where('idem_key', '=', key),
-);
-
-const dropStored = reusable((db: Executor, userId: number, key: string) =>
-  db.deleteFrom('idempotency_records').where('user_id', '=', userId).where('idem_key', '=', key),
-);
-
-const storeAnswer = reusable(
-  (
-    db: Executor,
-    userId: number,
-    key: string,
-    method: string,
-    path: string,
-    hash: string,
-    responseEnc: string,
-    at: string,
-    sessionId: number,
-    expiresAt: string | null,
-  ) =>
-    db.insertInto('idempotency_records').values({
-      user_id: userId,
-      idem_key: key,
-      method,
-      path,
-      request_hash: hash,
-      status_code: 200,
-      response_enc: responseEnc,
-      created_at: at,
-      session_id: sessionId,
-      expires_at: expiresAt,
-    }),
-);
-
-function userGetter(auth: AuthUser | null): AuthUser {
-  if (!auth) throw new DomainError(ErrorCode.Unauthenticated);
-  return auth;
-}
 
 const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
 
@@ -156,10 +87,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
   const turns = turnsOf(db);
   const sessions = sessionChecksOf(db);
 
-  // Another session's key is not answered from here: the answer may be stale, and it is
-  // that session's.
-  const refused = (stored: Stored, hash: string, sessionId: number) =>
-    stored.request_hash !== hash || (stored.session_id !== null && stored.session_id !== sessionId);
+  const env: UnitEnv = { svc, clock, sessions };
 
   const replay = (reply: FastifyReply, stored: Stored, hash: string, sessionId: number) => {
     if (refused(stored, hash, sessionId))
@@ -172,17 +100,8 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       .send(body);
   };
 
-  const findStored = async (ex: Executor, userId: number, key: string) =>
-    (await storedAnswer(ex, userId, key))[0];
-  const expired = (stored: Stored, now: Date) =>
-    stored.expires_at !== null && stored.expires_at <= now.toISOString();
-
   for (const def of defs) {
     const needsAuth = def.auth;
-    // A repeat runs again (see `answerNotKept`) unless it must be refused.
-    const rerun = def.answerNotKept === true;
-    const replays = (stored: Stored, hash: string, sessionId: number) =>
-      !rerun || refused(stored, hash, sessionId);
     app.route({
       method: def.method,
       url: def.url,
@@ -217,7 +136,6 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key))
         throw new DomainError(ErrorCode.BadRequest);
       const hash = key !== undefined ? requestHash(svc.crypto, req) : '';
-      const base = { svc, body: req.body, query: req.query, params: req.params, ip: req.ip };
 
       let prepared: unknown;
       if (def.prepare) {
@@ -226,11 +144,15 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         const auth = claims ? await sessions.load(db, claims) : null;
         if (key !== undefined) {
           const stored = await findStored(db, auth!.id, key);
-          if (stored && !expired(stored, start) && replays(stored, hash, auth!.sessionId))
+          if (stored && !expired(stored, start) && replays(def, stored, hash, auth!.sessionId))
             return replay(reply, stored, hash, auth!.sessionId);
         }
         prepared = await def.prepare({
-          ...base,
+          svc,
+          body: req.body,
+          query: req.query,
+          params: req.params,
+          ip: req.ip,
           auth,
           db,
           now: start,
@@ -241,10 +163,18 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         });
       }
 
-      type Outcome =
-        | { kind: 'ok'; json: string | Buffer; repeat: boolean }
-        | { kind: 'replay'; stored: Stored; sessionId: number }
-        | { kind: 'fail'; code: number; message?: string };
+      const u: UnitRequest = {
+        claims: claims ?? null,
+        key,
+        hash,
+        method: req.method,
+        url: req.url,
+        body: req.body,
+        query: req.query,
+        params: req.params,
+        ip: req.ip,
+        prepared,
+      };
       const unit =
         def.ownAccountOnly && claims
           ? { ownAccount: claims.uid }
@@ -252,57 +182,9 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
             ? { readCommitted: true }
             : undefined;
       const viaUnit = req.method !== 'GET';
-      let outcome: Outcome;
+      let outcome: UnitOutcome;
       try {
-        outcome = await (viaUnit ? run : read)(async (tx): Promise<Outcome> => {
-          const auth = claims ? await sessions.load(tx, claims) : null;
-          const now = clock.now();
-          let repeat = false;
-          if (key !== undefined) {
-            const stored = await findStored(tx, auth!.id, key);
-            if (stored && !expired(stored, now)) {
-              if (replays(stored, hash, auth!.sessionId))
-                return { kind: 'replay', stored, sessionId: auth!.sessionId };
-              repeat = true;
-            } else if (stored) await dropStored(tx, auth!.id, key);
-          }
-          const ctx: RouteCtx = {
-            ...base,
-            auth,
-            get user() {
-              return userGetter(auth);
-            },
-            tx,
-            now,
-            req,
-            prepared,
-            repeat,
-          };
-          const result = await def.handler(ctx);
-          if (result instanceof CommitAndFail)
-            return { kind: 'fail', code: result.code, message: result.message };
-          // Encoded once, for the answer and for its stored copy.
-          const json = result instanceof EncodedJson ? result.json : JSON.stringify(result ?? null);
-          if (key !== undefined && !repeat) {
-            await storeAnswer(
-              tx,
-              auth!.id,
-              key,
-              req.method,
-              req.url.slice(0, 500),
-              hash,
-              rerun
-                ? sealStoredAnswer(svc, 'null', true)
-                : sealStoredAnswer(svc, json.toString(), def.plainReply === true),
-              now.toISOString(),
-              auth!.sessionId,
-              new Date(
-                now.getTime() + (def.briefReply ? BRIEF_REPLY_SEC : STORED_REPLY_SEC) * 1000,
-              ).toISOString(),
-            );
-          }
-          return { kind: 'ok', json, repeat };
-        }, unit);
+        outcome = await (viaUnit ? run : read)((tx) => runUnit(tx, env, def, u), unit);
       } finally {
         // Answered (or refused) only once its batch was on disk: nothing left to wait for.
         if (viaUnit && deps.runIsDurable) durableAnswers.add(req);

@@ -1,0 +1,203 @@
+// The unit of work of one request, from plain data to a plain outcome: what runs inside the
+// transaction (the session check, the once-only rule, the handler, its stored answer). Nothing
+// here touches HTTP, so it runs the same beside the router or on the writer thread.
+import type { Clock } from '../clock';
+import type { AccessClaims } from '../crypto';
+import { type Executor, reusable } from '../db';
+import { DomainError, ErrorCode } from '../domain/errors';
+import type { SessionChecks } from '../domain/sessions';
+import type { Services } from '../services';
+import type { AuthUser, RouteCtx, RouteDef } from './route';
+
+/** A refusal that must still commit what the handler wrote (e.g. revoking a token family). */
+export class CommitAndFail {
+  constructor(
+    readonly code: number,
+    readonly message?: string,
+  ) {}
+}
+
+/** An answer already encoded as JSON (a cached list, an export): sent as it is. */
+export class EncodedJson {
+  constructor(readonly json: string | Buffer) {}
+}
+
+// Stored answers of `plainReply` routes are marked so that a replay knows not to open them.
+const PLAIN_PREFIX = 'plain:';
+
+function sealStoredAnswer(svc: Services, json: string, plain: boolean): string {
+  return plain ? PLAIN_PREFIX + json : svc.crypto.seal(json, 'idempotency');
+}
+
+export function openStoredAnswer(svc: Services, stored: string): string {
+  return stored.startsWith(PLAIN_PREFIX)
+    ? stored.slice(PLAIN_PREFIX.length)
+    : svc.crypto.open(stored, 'idempotency');
+}
+
+/** How long an answer of a `briefReply` route can be replayed. */
+export const BRIEF_REPLY_SEC = 300;
+/** How long any other stored answer can be replayed (the cleanup drops it then): a week. */
+export const STORED_REPLY_SEC = 7 * 86_400;
+
+export interface Stored {
+  request_hash: string;
+  status_code: number;
+  response_enc: string;
+  session_id: number | null;
+  expires_at: string | null;
+}
+
+const storedAnswer = reusable((db: Executor, userId: number, key: string) =>
+  db
+    .selectFrom('idempotency_records')
+    .select(['request_hash', 'status_code', 'response_enc', 'session_id', 'expires_at'])
+    .where('user_id', '=', userId)
+    .where('idem_key', '=', key),
+);
+
+const dropStored = reusable((db: Executor, userId: number, key: string) =>
+  db.deleteFrom('idempotency_records').where('user_id', '=', userId).where('idem_key', '=', key),
+);
+
+const storeAnswer = reusable(
+  (
+    db: Executor,
+    userId: number,
+    key: string,
+    method: string,
+    path: string,
+    hash: string,
+    responseEnc: string,
+    at: string,
+    sessionId: number,
+    expiresAt: string | null,
+  ) =>
+    db.insertInto('idempotency_records').values({
+      user_id: userId,
+      idem_key: key,
+      method,
+      path,
+      request_hash: hash,
+      status_code: 200,
+      response_enc: responseEnc,
+      created_at: at,
+      session_id: sessionId,
+      expires_at: expiresAt,
+    }),
+);
+
+export const findStored = async (ex: Executor, userId: number, key: string) =>
+  (await storedAnswer(ex, userId, key))[0] as Stored | undefined;
+
+export const expired = (stored: Stored, now: Date) =>
+  stored.expires_at !== null && stored.expires_at <= now.toISOString();
+
+// Another session's key is not answered from here: the answer may be stale, and it is
+// that session's.
+export const refused = (stored: Stored, hash: string, sessionId: number) =>
+  stored.request_hash !== hash || (stored.session_id !== null && stored.session_id !== sessionId);
+
+/** Whether a stored record is answered as it is: a repeat runs again (see `answerNotKept`) unless refused. */
+export const replays = (def: RouteDef, stored: Stored, hash: string, sessionId: number) =>
+  def.answerNotKept !== true || refused(stored, hash, sessionId);
+
+export function userGetter(auth: AuthUser | null): AuthUser {
+  if (!auth) throw new DomainError(ErrorCode.Unauthenticated);
+  return auth;
+}
+
+/** One request's unit of work as plain data (it may cross to another thread). */
+export interface UnitRequest {
+  claims: AccessClaims | null;
+  /** The checked idempotency key, when the request has one and the route takes it. */
+  key: string | undefined;
+  /** The request's fingerprint (with a key only). */
+  hash: string;
+  method: string;
+  url: string;
+  body: unknown;
+  query: unknown;
+  params: unknown;
+  ip: string;
+  /** What the route's `prepare` returned. */
+  prepared: unknown;
+}
+
+/** What a unit of work ended with (plain data too). Thrown errors roll the unit back instead. */
+export type UnitOutcome =
+  | { kind: 'ok'; json: string | Buffer | Uint8Array; repeat: boolean }
+  | { kind: 'replay'; stored: Stored; sessionId: number }
+  | { kind: 'fail'; code: number; message?: string };
+
+/** What a unit of work needs besides its transaction and request. */
+export interface UnitEnv {
+  svc: Services;
+  clock: Clock;
+  sessions: SessionChecks;
+}
+
+/**
+ * Runs a route's handler in its transaction: the session check, the once-only rule (a stored
+ * answer is replayed or refused, an expired one dropped), the handler, and its stored answer,
+ * which commits with the handler's writes.
+ */
+export async function runUnit(
+  tx: Executor,
+  env: UnitEnv,
+  def: RouteDef,
+  u: UnitRequest,
+): Promise<UnitOutcome> {
+  const { svc } = env;
+  const auth = u.claims ? await env.sessions.load(tx, u.claims) : null;
+  const now = env.clock.now();
+  const key = u.key;
+  let repeat = false;
+  if (key !== undefined) {
+    const stored = await findStored(tx, auth!.id, key);
+    if (stored && !expired(stored, now)) {
+      if (replays(def, stored, u.hash, auth!.sessionId))
+        return { kind: 'replay', stored, sessionId: auth!.sessionId };
+      repeat = true;
+    } else if (stored) await dropStored(tx, auth!.id, key);
+  }
+  const ctx: RouteCtx = {
+    svc,
+    body: u.body,
+    query: u.query,
+    params: u.params,
+    ip: u.ip,
+    auth,
+    get user() {
+      return userGetter(auth);
+    },
+    tx,
+    now,
+    prepared: u.prepared,
+    repeat,
+  };
+  const result = await def.handler(ctx);
+  if (result instanceof CommitAndFail)
+    return { kind: 'fail', code: result.code, message: result.message };
+  // Encoded once, for the answer and for its stored copy.
+  const json = result instanceof EncodedJson ? result.json : JSON.stringify(result ?? null);
+  if (key !== undefined && !repeat) {
+    await storeAnswer(
+      tx,
+      auth!.id,
+      key,
+      u.method,
+      u.url.slice(0, 500),
+      u.hash,
+      def.answerNotKept === true
+        ? sealStoredAnswer(svc, 'null', true)
+        : sealStoredAnswer(svc, json.toString(), def.plainReply === true),
+      now.toISOString(),
+      auth!.sessionId,
+      new Date(
+        now.getTime() + (def.briefReply ? BRIEF_REPLY_SEC : STORED_REPLY_SEC) * 1000,
+      ).toISOString(),
+    );
+  }
+  return { kind: 'ok', json, repeat };
+}

@@ -4,7 +4,10 @@
  * and "other" with none (GET /v1/auth/me beside the list). Passwords "bench-password". Args: an
  * optional web export to serve as well; BENCH_PORT picks the port (default any free one).
  * The database is opened and requests are logged as the service does in production. Prints one
- * JSON line {port, owner, ten, other} (access tokens) when filled.
+ * JSON line {port, owner, ten, other} (access tokens) when filled. GET /bench/loop answers the
+ * process's event-loop utilization and CPU time. BENCH_EXPORT_ON_LOOP=1 reads the export on the
+ * event loop as before it had a thread (for a side-by-side comparison): the modules are renamed,
+ * which the export thread refuses, so the export falls back to the in-process path.
  */
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -16,6 +19,7 @@ import { testSettings } from '../server/src/config';
 import { openMigrated } from '../server/src/db';
 import { createBeneficiary } from '../server/src/domain/beneficiaries';
 import { createSecret } from '../server/src/domain/secrets';
+import { modules } from '../server/src/modules';
 
 const SECRETS = Number(process.env.BENCH_SECRETS || 1000);
 
@@ -33,7 +37,15 @@ const app = await buildApp({
   settings: testSettings(),
   logger: { level: 'info', stream: createWriteStream(path.join(dir, 'requests.log')) },
   webDist: process.argv[2],
+  modules:
+    process.env.BENCH_EXPORT_ON_LOOP === '1'
+      ? modules.map((m) => ({ ...m, name: `${m.name}-on-loop` }))
+      : modules,
 });
+app.get('/bench/loop', async () => ({
+  elu: performance.eventLoopUtilization(),
+  cpuUs: process.cpuUsage(),
+}));
 await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT || 0) });
 const { port } = app.server.address() as { port: number };
 const base = `http://127.0.0.1:${port}`;

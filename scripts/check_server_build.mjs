@@ -70,16 +70,17 @@ async function checkService() {
     const health = await fetch(`${base}/health`);
     const h = await health.json();
     if (health.status !== 200 || h.status !== 'ok') fail(`/health answered ${health.status}`);
+    const account = {
+      username: `check${randomBytes(4).toString('hex')}`,
+      password: 'build-check-password-1',
+    };
     const reg = await fetch(`${base}/v1/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        username: `check${randomBytes(4).toString('hex')}`,
-        password: 'build-check-password-1',
-        display_name: '构建检查',
-      }),
+      body: JSON.stringify({ ...account, display_name: '构建检查' }),
     });
     if (reg.status !== 200) fail(`registration answered ${reg.status}: ${await reg.text()}`);
+    await checkExport(base, account);
     const bad = await fetch(`${base}/v1/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -88,10 +89,32 @@ async function checkService() {
     const b = await bad.json();
     if (bad.status !== 400 || b.code !== 40001)
       fail(`an empty registration answered ${bad.status}`);
-    console.log(`built service: /health ok, registration ok, data directory ${DATA_REL}`);
+    console.log(
+      `built service: /health ok, registration ok, export ok, data directory ${DATA_REL}`,
+    );
   } finally {
     await stop(child);
   }
+}
+
+/** The export (on SQLite read on its own thread, dist/export_worker.js). */
+async function checkExport(base, account) {
+  const json = { 'content-type': 'application/json' };
+  const login = await fetch(`${base}/v1/auth/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify(account),
+  });
+  if (login.status !== 200) fail(`login answered ${login.status}: ${await login.text()}`);
+  const { access_token: token } = await login.json();
+  const r = await fetch(`${base}/v1/account/export`, {
+    method: 'POST',
+    headers: { ...json, authorization: `Bearer ${token}` },
+    body: JSON.stringify({ password: account.password }),
+  });
+  const doc = await r.json();
+  if (r.status !== 200 || !Array.isArray(doc.secrets) || doc.account?.username !== account.username)
+    fail(`the export answered ${r.status}: ${JSON.stringify(doc).slice(0, 200)}`);
 }
 
 async function checkServeWeb() {

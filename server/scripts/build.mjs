@@ -27,7 +27,12 @@ const installedPackagesExternal = {
 rmSync(OUT_DIR, { recursive: true, force: true });
 await build({
   absWorkingDir: SERVER_DIR,
-  entryPoints: { main: 'src/main.ts', cli: 'src/cli.ts' },
+  // The export's thread is an entry of its own, beside main.js (domain/export_thread.ts).
+  entryPoints: {
+    main: 'src/main.ts',
+    cli: 'src/cli.ts',
+    export_worker: 'src/domain/export_worker.ts',
+  },
   outdir: OUT_DIR,
   bundle: true,
   platform: 'node',

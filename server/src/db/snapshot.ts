@@ -59,28 +59,53 @@ export async function readSnapshot<T>(
   if (!file) return db.transaction().execute(fn);
   const release = await fileSlot();
   try {
-    const sqlite = new Database(file, { readonly: true, fileMustExist: true });
-    sqlite.pragma('busy_timeout = 5000');
-    // A long read asks for the same few statements page after page: prepare each once.
-    const statements = new Map<string, Database.Statement>();
-    const database = {
-      close: () => sqlite.close(),
-      get inTransaction() {
-        return sqlite.inTransaction;
-      },
-      prepare(text: string) {
-        let st = statements.get(text);
-        if (!st) statements.set(text, (st = sqlite.prepare(text)));
-        return st;
-      },
-    };
-    const own = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
-    try {
-      return await own.transaction().execute(fn);
-    } finally {
-      await own.destroy();
-    }
+    return await readFileSnapshot(file, fn);
   } finally {
     release();
   }
+}
+
+/** The SQLite file a database reads its snapshots from; null on PostgreSQL and in memory. */
+export function snapshotFileOf(db: Kysely<DB>): string | null {
+  return files.get(db) ?? null;
+}
+
+/**
+ * One read transaction on a read-only connection of its own to a SQLite file (also on a thread
+ * of its own, see `domain/export_thread.ts`): WAL readers see the last commit and block no one.
+ */
+export async function readFileSnapshot<T>(
+  file: string,
+  fn: (tx: Executor) => Promise<T>,
+): Promise<T> {
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  // A long read asks for the same few statements page after page: prepare each once.
+  const statements = new Map<string, Database.Statement>();
+  const database = {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (!st) statements.set(text, (st = sqlite.prepare(text)));
+      return st;
+    },
+  };
+  const own = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  try {
+    return await own.transaction().execute(fn);
+  } finally {
+    await own.destroy();
+  }
+}
+
+/** Runs `close` when the database is destroyed, before its own connections close. */
+export function closeWithDatabase(db: Kysely<DB>, close: () => Promise<void>): void {
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await close();
+    await destroy();
+  };
 }

@@ -1,28 +1,24 @@
 import { addDays } from '../clock';
-import type { Db, Executor } from '../db';
+import { type Db, type Executor, readSnapshot } from '../db';
+import { snapshotFileOf } from '../db/snapshot';
 import type { Services } from '../services';
 import { getUser, profileJson } from './accounts';
 import { audit, auditEntriesOf, SYSTEM_ACTOR, userActor } from './audit';
 import { listCheckins, yieldToRequests } from './checkins';
 import { DomainError, ErrorCode } from './errors';
+import { type CollectedExport, exportThreadsOf } from './export_thread';
 import { runHook } from './hooks';
 import { listNotifications } from './notifications';
 
-/** The export document read so far: encoded but its audit log, and that log's entries. */
-export interface CollectedExport {
-  /** The document without its closing brace. */
-  head: string;
-  /** Audit entries, newest first, each encoded. */
-  audit: { id: number; json: string }[];
-}
+export type { CollectedExport } from './export_thread';
 
-const EXPORT_AUDIT_ENTRIES = 1000;
+export const EXPORT_AUDIT_ENTRIES = 1000;
 
 /**
- * The export document but its audit log's newest entries, encoded: the account, the core arrays, then every export
- * section of the modules (secrets in plain text, beneficiaries, contacts, claims, deliveries...).
- * Password checked before. Long for a big account: run it on a snapshot (`readSnapshot`), where
- * the sections may yield to requests between parts. Ends open, for `finishExport` to close.
+ * The export document, encoded: the account, the core arrays, every export section of the
+ * modules (secrets in plain text, beneficiaries, contacts, claims, deliveries...) and the audit
+ * log's newest entries. Password checked before. Long for a big account: run it on a snapshot
+ * (`readExport`), where the sections may yield to requests between parts.
  */
 export async function collectExport(
   tx: Executor,
@@ -45,16 +41,49 @@ export async function collectExport(
     for (const s of m.exportSections ?? []) await add(s.key, await s.collect(tx, now, svc, userId));
   }
   const entries = await auditEntriesOf(tx, userId, EXPORT_AUDIT_ENTRIES);
-  return {
-    head: `{${parts.join(',')}`,
-    audit: entries.map((e) => ({ id: e.id, json: JSON.stringify(e) })),
-  };
+  const head = `{${parts.join(',')},"audit_log":[`;
+  const json = entries.map((e) => JSON.stringify(e));
+  const text = `${head}${json.join(',')}]}`;
+  // A buffer of its own (not a slice of the shared pool): a thread hands it over as it is.
+  const doc = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  doc.write(text);
+  const auditAt = Buffer.byteLength(head);
+  let end = auditAt - 1;
+  const auditEnds = json.map((j) => (end += 1 + Buffer.byteLength(j)));
+  return { doc, auditAt, auditEnds, lastAuditId: entries[0]?.id ?? 0 };
 }
 
 /**
- * Records the export (not again for a `repeat` of the same request) and closes the document with
- * the audit log: the entries written since the snapshot (this export's among them) before those
- * it read.
+ * Reads the export on a snapshot: on a SQLite file on a thread of its own (`export_thread.ts`),
+ * so neither the reading nor the opening and encoding of every secret holds the event loop;
+ * elsewhere (PostgreSQL, in memory) here, yielding between parts. Null: `gone()` became true
+ * while it waited for a thread.
+ */
+export async function readExport(
+  db: Db,
+  now: Date,
+  svc: Services,
+  userId: number,
+  gone: () => boolean,
+): Promise<CollectedExport | null> {
+  const file = snapshotFileOf(db);
+  if (file && !foreignModules.has(svc)) {
+    const read = await exportThreadsOf(db).read(file, now, svc, userId, gone);
+    if (read !== 'foreign') return read;
+    foreignModules.add(svc);
+  }
+  return readSnapshot(db, (tx) => collectExport(tx, now, svc, userId));
+}
+
+/** Services built with other modules than the thread has (tests): read here. */
+const foreignModules = new WeakSet<Services>();
+
+const CLOSE = Buffer.from(']}');
+
+/**
+ * Records the export (not again for a `repeat` of the same request) and completes the document's
+ * audit log: the entries written since the snapshot (this export's among them) before those it
+ * read, at most `EXPORT_AUDIT_ENTRIES`. The document is copied once at most, never re-encoded.
  */
 export async function finishExport(
   tx: Executor,
@@ -63,16 +92,20 @@ export async function finishExport(
   ip: string | null,
   collected: CollectedExport,
   repeat = false,
-): Promise<string> {
+): Promise<Buffer> {
   if (!repeat)
     await audit(tx, now, { userId, actor: userActor(userId), action: 'account.exported', ip });
-  const read = collected.audit;
-  const since = await auditEntriesOf(tx, userId, EXPORT_AUDIT_ENTRIES, read[0]?.id ?? 0);
-  const entries = [
-    ...since.map((e) => JSON.stringify(e)),
-    ...read.slice(0, EXPORT_AUDIT_ENTRIES - since.length).map((e) => e.json),
-  ];
-  return `${collected.head},"audit_log":[${entries.join(',')}]}`;
+  const { doc, auditAt, auditEnds } = collected;
+  const since = await auditEntriesOf(tx, userId, EXPORT_AUDIT_ENTRIES, collected.lastAuditId);
+  const keep = Math.min(auditEnds.length, EXPORT_AUDIT_ENTRIES - since.length);
+  if (since.length === 0 && keep === auditEnds.length) return doc;
+  const added = since.map((e) => JSON.stringify(e)).join(',');
+  return Buffer.concat([
+    doc.subarray(0, auditAt),
+    Buffer.from(keep > 0 && added !== '' ? `${added},` : added),
+    doc.subarray(auditAt, keep > 0 ? auditEnds[keep - 1] : auditAt),
+    CLOSE,
+  ]);
 }
 
 /** Starts the cooling-off period; asking again while it runs answers the same purge time. */

@@ -1,10 +1,9 @@
 import { hashPassword } from '../../crypto';
-import { readSnapshot } from '../../db';
 import {
   cancelDeletion,
   type CollectedExport,
-  collectExport,
   finishExport,
+  readExport,
   requestDeletion,
 } from '../../domain/account_lifecycle';
 import {
@@ -50,8 +49,8 @@ function exportTurnsOf(svc: Services) {
 }
 
 /**
- * The export is read outside the write path, on a snapshot of its own that yields to requests
- * between parts; the unit of work only records it and adds the audit log.
+ * The export is read outside the write path, on a snapshot of its own (on a SQLite file on a
+ * thread of its own); the unit of work only records it and adds the audit entries since.
  */
 const accountExport = route('accountExport', {
   briefReply: true,
@@ -62,9 +61,8 @@ const accountExport = route('accountExport', {
       // Queued exports of a client that gave up are not read for nobody.
       if (c.clientGone()) throw clientGoneError();
       const hash = (await requirePassword(c.db, c.svc, c.user.id, c.body.password)).password_hash;
-      const collected = await readSnapshot(c.db, (tx) =>
-        collectExport(tx, c.now, c.svc, c.user.id),
-      );
+      const collected = await readExport(c.db, c.now, c.svc, c.user.id, c.clientGone);
+      if (!collected) throw clientGoneError();
       return { hash, collected };
     } finally {
       release();

@@ -95,7 +95,9 @@ export async function finishExport(
 ): Promise<Buffer> {
   if (!repeat)
     await audit(tx, now, { userId, actor: userActor(userId), action: 'account.exported', ip });
-  const { doc, auditAt, auditEnds } = collected;
+  const { auditAt, auditEnds } = collected;
+  // A view, not a copy (a document handed between threads arrives as a plain Uint8Array).
+  const doc = Buffer.from(collected.doc.buffer, collected.doc.byteOffset, collected.doc.byteLength);
   const since = await auditEntriesOf(tx, userId, EXPORT_AUDIT_ENTRIES, collected.lastAuditId);
   const keep = Math.min(auditEnds.length, EXPORT_AUDIT_ENTRIES - since.length);
   if (since.length === 0 && keep === auditEnds.length) return doc;

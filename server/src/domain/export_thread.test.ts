@@ -144,7 +144,7 @@ describe('the audit log', () => {
         repeat ? (after > 0 ? `a.${after - 1}` : `a.${before - 1}`) : 'account.exported',
       );
       // Nothing written since: the document read is the answer, not a copy.
-      if (repeat && after === 0) expect(doc).toBe(collected.doc);
+      if (repeat && after === 0) expect(doc.buffer).toBe(collected.doc.buffer);
     },
   );
 });

@@ -16,6 +16,7 @@ import { systemClock } from '../server/src/clock';
 import { testSettings } from '../server/src/config';
 import { openMigrated } from '../server/src/db';
 import { runSweep } from '../server/src/jobs/sweeper';
+import { openWriterThread, writerOf } from '../server/src/writer_thread';
 
 const mode = process.argv[2];
 // Accounts the load is spread over, so per-user queries run against a table of many users.
@@ -66,10 +67,16 @@ if (mode === 'bare') {
   const addr = app.server.address() as { port: number };
   console.log(JSON.stringify({ port: addr.port }));
 } else {
-  // As the service opens its file: the fsync off the event loop, every answer after it.
-  const { db } = await openMigrated(path.join(dir, 'lanternwell.db'), { offLoopSync: true });
   // The per-account check-in rate limit stays in the path but high enough for a load test.
   const settings = testSettings({ checkinLimit: { max: 1e9, windowSec: 60 } });
+  const file = path.join(dir, 'lanternwell.db');
+  // As the service opens its file: the writer on a thread of its own (BENCH_WRITER_THREAD=0: on
+  // the event loop, the fsync off it), every answer after the fsync.
+  const threaded = process.env.BENCH_WRITER_THREAD !== '0';
+  const db = threaded
+    ? await openWriterThread(file, settings)
+    : (await openMigrated(file, { offLoopSync: true })).db;
+  const writer = writerOf(db);
   // Group-commit figures for the report: do batches grow under load, what does COMMIT cost.
   const batches = { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 };
   const app = await buildApp({
@@ -88,7 +95,14 @@ if (mode === 'bare') {
   });
   // Bench-only: read the figures and start a new count (not part of the service).
   app.get('/bench/batches', async () => {
-    const out = { ...batches, cpuUs: process.cpuUsage(), elu: performance.eventLoopUtilization() };
+    const elu = performance.eventLoopUtilization();
+    const cpuUs = process.cpuUsage();
+    if (writer) {
+      // The writer thread's figures, and its own event loop's use.
+      const { elu: writerElu, ...figures } = await writer.stats();
+      return { ...figures, cpuUs, elu, writerElu };
+    }
+    const out = { ...batches, cpuUs, elu };
     Object.assign(batches, { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 });
     return out;
   });
@@ -122,7 +136,8 @@ if (mode === 'bare') {
   setInterval(() => {
     if (sweeping) return;
     sweeping = true;
-    void runSweep(db, systemClock.now(), app.svc).finally(() => (sweeping = false));
+    const run = writer ? writer.sweep() : runSweep(db, systemClock.now(), app.svc);
+    void run.catch(() => undefined).finally(() => (sweeping = false));
   }, sweepEveryMs).unref();
   console.log(JSON.stringify({ port: addr.port, token: tokens[0], tokens }));
 }

@@ -112,6 +112,11 @@ async function measure(mode) {
     // The event loop's busy time alone (process CPU also counts the fsync and checkpoint threads).
     res.loopUsPerReq =
       (performance.eventLoopUtilization(after.elu, before.elu).active * 1000) / res.requests.total;
+    // The writer thread's loop, where there is one (units of work, COMMIT, the sweeper).
+    if (after.writerElu)
+      res.writerLoopUsPerReq =
+        (performance.eventLoopUtilization(after.writerElu, before.writerElu).active * 1000) /
+        res.requests.total;
     res.batches = after;
     if (mode === 'service') {
       const d = Math.min(DURATION, 5);
@@ -157,7 +162,7 @@ for (let r = 0; r < ROUNDS; r++) {
     `  bare batched    : ${bare.requests.average.toFixed(0)} req/s, p50 ${bare.latency.p50} ms, p99 ${bare.latency.p99} ms, failed ${bad(bare)}, server CPU ${bare.cpuUsPerReq.toFixed(0)} µs/req (event loop ${bare.loopUsPerReq.toFixed(0)})`,
   );
   console.log(
-    `  POST /v1/checkin: ${svc.requests.average.toFixed(0)} req/s, p50 ${svc.latency.p50} ms, p99 ${svc.latency.p99} ms, failed ${bad(svc)}, server CPU ${svc.cpuUsPerReq.toFixed(0)} µs/req (event loop ${svc.loopUsPerReq.toFixed(0)})`,
+    `  POST /v1/checkin: ${svc.requests.average.toFixed(0)} req/s, p50 ${svc.latency.p50} ms, p99 ${svc.latency.p99} ms, failed ${bad(svc)}, server CPU ${svc.cpuUsPerReq.toFixed(0)} µs/req (event loop ${svc.loopUsPerReq.toFixed(0)}${svc.writerLoopUsPerReq === undefined ? '' : `, writer thread ${svc.writerLoopUsPerReq.toFixed(0)}`})`,
   );
   console.log(
     `  group commit    : ${b.count} batches, ${f1(b.units / b.count)} check-ins per batch (max ${b.maxUnits}), ${f1(b.ms / b.count)} ms per batch of which COMMIT ${f1(b.commitMs / b.count)} ms (max ${f1(b.maxCommitMs)})`,

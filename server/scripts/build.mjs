@@ -27,11 +27,12 @@ const installedPackagesExternal = {
 rmSync(OUT_DIR, { recursive: true, force: true });
 await build({
   absWorkingDir: SERVER_DIR,
-  // The export's thread is an entry of its own, beside main.js (domain/export_thread.ts).
+  // The threads' entries sit beside main.js (domain/export_thread.ts, writer_thread.ts).
   entryPoints: {
     main: 'src/main.ts',
     cli: 'src/cli.ts',
     export_worker: 'src/domain/export_worker.ts',
+    writer_worker: 'src/writer_worker.ts',
   },
   outdir: OUT_DIR,
   bundle: true,

@@ -12,6 +12,7 @@ import {
   plainTransactions,
   readerOf,
   readThenWrite,
+  type RunInTransaction,
   serializableTransactions,
   syncBarrierOf,
 } from './db';
@@ -31,6 +32,7 @@ import type { ServerModule } from './module';
 import { modules as defaultModules } from './modules';
 import type { Services } from './services';
 import { serveWeb } from './web';
+import { writerOf } from './writer_thread';
 
 export interface BuildOptions {
   db: Db;
@@ -61,6 +63,9 @@ export function createServices(
     modules,
   };
 }
+
+const noWritesHere: RunInTransaction = () =>
+  Promise.reject(new Error('units of work run on the writer thread'));
 
 /** A hop count trusts that many proxies nearest to the service, whatever their address. */
 function trustProxyOption(t: Settings['trustProxy']) {
@@ -133,15 +138,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     );
   });
   // Group commit is the single SQLite writer's; PostgreSQL runs one transaction per request.
-  const run = isPostgres(opts.db)
-    ? serializableTransactions(opts.db)
-    : opts.groupCommit === false
-      ? plainTransactions(opts.db)
-      : groupCommit(opts.db, 256, opts.onBatch, sync);
+  // The writer thread of the service's SQLite file runs the units of work with its own copy of
+  // the modules: none but the service's own can be served that way.
+  const writer = writerOf(opts.db);
+  if (writer && opts.modules !== undefined && opts.modules !== defaultModules)
+    throw new Error('a database with a writer thread serves the service modules only');
+  const run = writer
+    ? noWritesHere
+    : isPostgres(opts.db)
+      ? serializableTransactions(opts.db)
+      : opts.groupCommit === false
+        ? plainTransactions(opts.db)
+        : groupCommit(opts.db, 256, opts.onBatch, sync);
   const reader = readerOf(opts.db);
-  const read = reader ? readThenWrite(reader, run) : run;
-  const runIsDurable = !isPostgres(opts.db) && opts.groupCommit !== false;
-  const deps = { db: opts.db, run, read, runIsDurable, clock: opts.clock, svc };
+  const read = reader && !writer ? readThenWrite(reader, run) : run;
+  const runIsDurable = writer !== undefined || (!isPostgres(opts.db) && opts.groupCommit !== false);
+  const deps = { db: opts.db, run, read, runIsDurable, writer, reader, clock: opts.clock, svc };
   await registerOpenApi(app, opts.settings.version);
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 

@@ -66,6 +66,11 @@ export interface Settings {
   defaultCheckinIntervalDays: number;
   defaultAllowedMissed: number;
   sweepIntervalSec: number;
+  /**
+   * SQLite file only: units of work, their fsyncs and the sweeper run on a writer thread of their
+   * own (LW_WRITER_THREAD, on unless `0`/`false`); off, they run on the event loop.
+   */
+  writerThread: boolean;
   /** Seconds added to the system clock (tests and demos only; 0 in production). */
   clockOffsetSec: number;
   version: string;
@@ -236,6 +241,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     defaultCheckinIntervalDays: num(env, 'LW_CHECKIN_INTERVAL_DAYS', 7),
     defaultAllowedMissed: num(env, 'LW_ALLOWED_MISSED', 2),
     sweepIntervalSec: num(env, 'LW_SWEEP_INTERVAL_SEC', 60),
+    writerThread: !['0', 'false'].includes((env.LW_WRITER_THREAD ?? '').trim().toLowerCase()),
     clockOffsetSec: signedNum(env, 'LW_CLOCK_OFFSET_SEC', 0),
     version: SERVICE_VERSION,
   };
@@ -272,6 +278,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     defaultCheckinIntervalDays: 7,
     defaultAllowedMissed: 2,
     sweepIntervalSec: 60,
+    writerThread: true,
     clockOffsetSec: 0,
     version: SERVICE_VERSION,
     ...overrides,

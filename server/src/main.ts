@@ -1,6 +1,8 @@
 // Before anything else: sizes libuv's thread pool.
 import './threadpool';
 
+import path from 'node:path';
+
 import { buildApp } from './app';
 import { shiftedClock } from './clock';
 import { loadSettings, startupWarnings } from './config';
@@ -8,6 +10,7 @@ import { openConfiguredDatabase, redactUrl } from './db';
 import { runSweep } from './jobs/sweeper';
 import { assertSameMasterKey } from './master_key';
 import { ensureWebBuild, WEB_DIST } from './web';
+import { openWriterThread, writerOf } from './writer_thread';
 
 async function main() {
   const settings = loadSettings();
@@ -15,9 +18,14 @@ async function main() {
   if (withWeb && !ensureWebBuild((s) => console.log(s))) {
     console.error('The web app could not be exported; starting the service without it.');
   }
-  // Off-loop syncing: an fsync never holds the event loop (every answer still waits for it).
-  // PostgreSQL when LW_DATABASE_URL is set, else the SQLite file in the data directory.
-  const db = await openConfiguredDatabase(settings, { offLoopSync: true });
+  // PostgreSQL when LW_DATABASE_URL is set, else the SQLite file in the data directory, written
+  // by a thread of its own (or with the fsync off the event loop): neither a unit of work nor an
+  // fsync holds the event loop, and every answer still waits until what it shows is on disk.
+  const db =
+    settings.databaseUrl === null && settings.writerThread
+      ? await openWriterThread(path.join(settings.dataDir, 'lanternwell.db'), settings)
+      : await openConfiguredDatabase(settings, { offLoopSync: true });
+  const writer = writerOf(db);
   // Requests and the sweeper read one clock, shifted only when a test or demo asks for it.
   const clock = shiftedClock(settings.clockOffsetSec);
   const app = await buildApp({
@@ -27,16 +35,21 @@ async function main() {
     logger: { level: process.env.LW_LOG_LEVEL || 'info' },
     webDist: withWeb ? WEB_DIST : undefined,
   });
-  await assertSameMasterKey(db, app.svc.crypto);
+  // The writer thread checked it before it started.
+  if (!writer) await assertSameMasterKey(db, app.svc.crypto);
 
   let sweeping = false;
   const sweep = async () => {
     if (sweeping) return;
     sweeping = true;
     try {
-      const r = await runSweep(db, clock.now(), app.svc);
+      // This thread's own rate counters (sign-ins) are dropped here, the writer's there.
+      if (writer) await app.svc.limiters.prune(db, clock.now());
+      const r = writer ? await writer.sweep() : await runSweep(db, clock.now(), app.svc);
       for (const s of r.steps)
         if (s.error) app.log.error({ step: s.name, error: s.error }, 'sweep step failed');
+    } catch (e) {
+      app.log.error({ err: e instanceof Error ? e.message : String(e) }, 'sweep failed');
     } finally {
       sweeping = false;
     }

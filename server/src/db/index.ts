@@ -65,6 +65,8 @@ interface StatementHooks {
   onWrite?: () => void;
   /** The writer: what may change a session check, and where transactions end. */
   sessions?: SessionWatchFeed;
+  /** The writer thread's: ahead of every statement that may commit a change (see writer_sync). */
+  beforeCommit?: () => void;
 }
 
 /** Runs `before` ahead of every execution of the statement (what the driver calls of it). */
@@ -92,7 +94,7 @@ function observed(st: Database.Statement, before: () => void): Database.Statemen
   return wrapped as unknown as Database.Statement;
 }
 
-function hookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) {
+function sessionHookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) {
   const control = CONTROL.test(sqlText);
   if (hooks.onWrite && !st.readonly && !control) return hooks.onWrite;
   const sessions = hooks.sessions;
@@ -103,6 +105,19 @@ function hookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) 
   }
   if (!st.readonly && changesSessions(sqlText)) return () => sessions.changed();
   return undefined;
+}
+
+function hookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) {
+  const first = sessionHookOf(st, sqlText, hooks);
+  const commit = hooks.beforeCommit;
+  // A write outside a transaction commits at once; inside one, COMMIT (or END) does.
+  const commits =
+    commit && (ENDS.test(sqlText) || (!st.readonly && !CONTROL.test(sqlText))) ? commit : undefined;
+  if (!first || !commits) return first ?? commits;
+  return () => {
+    commits();
+    first();
+  };
 }
 
 /**
@@ -169,6 +184,10 @@ export interface OpenOptions {
   offLoopSync?: boolean;
   /** With `offLoopSync`: the checkpointer's timing (tests). */
   checkpoints?: Partial<CheckpointOptions>;
+  /** With `offLoopSync`: a read-only second connection for GET handlers (default true). */
+  reader?: boolean;
+  /** Told ahead of every statement that may commit a change (the writer thread's counters). */
+  beforeCommit?: () => void;
 }
 
 /**
@@ -197,7 +216,10 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
   sqlite.pragma('busy_timeout = 5000');
   assertDurable(sqlite, file, offLoop);
   const sessions = sessionWatch(sqlite);
-  const statements = withStatementCache(sqlite, 500, { sessions });
+  const statements = withStatementCache(sqlite, 500, {
+    sessions,
+    beforeCommit: options.beforeCommit,
+  });
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
   registerStatements(db, statements as unknown as HeldStatements);
   registerSessionWatch(db, sessions);
@@ -219,28 +241,57 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
     registerSyncBarrier(db, barrier);
     // WAL lets readers run beside the writer: reads get their own connection, so they never wait
     // for a batch holding the write connection.
-    const readSqlite = new Database(file, { readonly: true });
-    readSqlite.pragma('busy_timeout = 5000');
-    const state = { wrote: false };
-    const reader = new Kysely<DB>({
-      dialect: new SqliteDialect({
-        database: withStatementCache(readSqlite, 500, {
-          onWrite: () => {
-            state.wrote = true;
-          },
-        }),
-      }),
-    });
-    registerReader(db, { reader, state });
+    const reader = options.reader === false ? null : openReader(file);
+    if (reader) registerReader(db, reader);
     const destroy = db.destroy.bind(db);
     db.destroy = async () => {
       await checkpointer.close();
       await barrier.close();
-      await reader.destroy();
+      await reader?.reader.destroy();
       await destroy();
     };
   }
   return { db, sqlite };
+}
+
+/** A read-only connection that notes whether a handler tried to write on it (see readThenWrite). */
+function openReader(file: string) {
+  const readSqlite = new Database(file, { readonly: true });
+  readSqlite.pragma('busy_timeout = 5000');
+  const state = { wrote: false };
+  const reader = new Kysely<DB>({
+    dialect: new SqliteDialect({
+      database: withStatementCache(readSqlite, 500, {
+        onWrite: () => {
+          state.wrote = true;
+        },
+      }),
+    }),
+  });
+  return { reader, state };
+}
+
+/**
+ * The service's file beside a writer thread that holds its only write connection: two read-only
+ * connections, one for what runs outside a unit of work (`prepare`, replays found before one),
+ * one for GET handlers (`readerOf`), which never wait for each other. No session watch: this
+ * process's connections see the writer's commits only as another process's (see Sessions).
+ */
+export function openReadOnly(file: string): Kysely<DB> {
+  const sqlite = new Database(file, { readonly: true });
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, 500) }),
+  });
+  registerSnapshotFile(db, file);
+  const reader = openReader(file);
+  registerReader(db, reader);
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await reader.reader.destroy();
+    await destroy();
+  };
+  return db;
 }
 
 const provider: MigrationProvider = {

@@ -11,6 +11,7 @@ import type { Clock } from '../clock';
 import type { Db, RunInTransaction } from '../db';
 import type { RouteDef, RouteImpl } from '../module';
 import type { Services } from '../services';
+import type { UnitWriter } from './unit';
 
 export type { AuthUser, PrepareCtx, RouteCtx, RouteDef, RouteImpl } from '../module';
 
@@ -50,6 +51,12 @@ export interface AppDeps {
   read?: RunInTransaction;
   /** `run` settles only once the unit's batch is on disk (group commit with the sync barrier). */
   runIsDurable?: boolean;
+  /**
+   * The writer thread: units of work go there instead of `run` (and GET handlers that write,
+   * after they ran on `reader`).
+   */
+  writer?: UnitWriter;
+  reader?: { reader: Db; state: { wrote: boolean } };
   clock: Clock;
   svc: Services;
 }

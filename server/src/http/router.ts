@@ -6,7 +6,13 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AccessClaims, Crypto } from '../crypto';
-import { type Db, sessionWatchOf } from '../db';
+import {
+  type Db,
+  type Executor,
+  readThenWrite,
+  type RunInTransaction,
+  sessionWatchOf,
+} from '../db';
 import { DomainError, ErrorCode } from '../domain/errors';
 import { readBearer, sessionChecks, type SessionChecks } from '../domain/sessions';
 import { accountTurns } from './account_turns';
@@ -184,7 +190,15 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       const viaUnit = req.method !== 'GET';
       let outcome: UnitOutcome;
       try {
-        outcome = await (viaUnit ? run : read)((tx) => runUnit(tx, env, def, u), unit);
+        const inTx = (tx: Executor) => runUnit(tx, env, def, u);
+        const writer = deps.writer;
+        if (!writer) outcome = await (viaUnit ? run : read)(inTx, unit);
+        else if (viaUnit) outcome = await writer.run(def.name, u);
+        else {
+          // Read here first; a GET that writes runs again on the writer, from the same data.
+          const onWriter = (() => writer.run(def.name, u)) as RunInTransaction;
+          outcome = await readThenWrite(deps.reader!, onWriter)(inTx);
+        }
       } finally {
         // Answered (or refused) only once its batch was on disk: nothing left to wait for.
         if (viaUnit && deps.runIsDurable) durableAnswers.add(req);

@@ -6,8 +6,8 @@ import type { AccessClaims } from '../crypto';
 import { type Executor, reusable } from '../db';
 import { DomainError, ErrorCode } from '../domain/errors';
 import type { SessionChecks } from '../domain/sessions';
+import type { AuthUser, RouteCtx, RouteDef } from '../module';
 import type { Services } from '../services';
-import type { AuthUser, RouteCtx, RouteDef } from './route';
 
 /** A refusal that must still commit what the handler wrote (e.g. revoking a token family). */
 export class CommitAndFail {
@@ -129,6 +129,12 @@ export type UnitOutcome =
   | { kind: 'ok'; json: string | Buffer | Uint8Array; repeat: boolean }
   | { kind: 'replay'; stored: Stored; sessionId: number }
   | { kind: 'fail'; code: number; message?: string };
+
+/** Where units of work run when this thread does not write (the writer thread). */
+export interface UnitWriter {
+  /** Runs the route's unit of work; settles once it is on disk. */
+  run(route: string, u: UnitRequest): Promise<UnitOutcome>;
+}
 
 /** What a unit of work needs besides its transaction and request. */
 export interface UnitEnv {

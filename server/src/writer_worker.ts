@@ -1,0 +1,178 @@
+// The writer thread: the only connection that writes to the service's SQLite file. It runs every
+// unit of work (group commit, with its fsync), the sweeper, and answers the HTTP thread's units
+// once they are on disk. See writer_thread.ts for the HTTP thread's side.
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { createServices } from './app';
+import { shiftedClock } from './clock';
+import type { Settings } from './config';
+import { groupCommit, openDatabase, sessionWatchOf, syncBarrierOf } from './db';
+import type { CheckpointOptions } from './db/checkpointer';
+import { committing, publishingBarrier, type WriterCounters } from './db/writer_sync';
+import { DomainError } from './domain/errors';
+import { sessionChecks } from './domain/sessions';
+import { runUnit, type UnitEnv, type UnitOutcome, type UnitRequest } from './http/unit';
+import { runSweep } from './jobs/sweeper';
+import type { RouteDef } from './module';
+import { modules } from './modules';
+import type { FromWriter, ToWriter, WireError, WriterStats } from './writer_thread';
+
+interface Start {
+  file: string;
+  settings: Settings;
+  counters: WriterCounters;
+  checkpoints?: Partial<CheckpointOptions>;
+}
+
+const port = parentPort!;
+const start = workerData as Start;
+// Structured cloning hands the key over as a plain Uint8Array.
+const key = start.settings.masterKey as Uint8Array;
+const settings: Settings = {
+  ...start.settings,
+  masterKey: Buffer.from(key.buffer, key.byteOffset, key.byteLength),
+};
+
+// Answers bigger than this leave as a buffer handed over without a copy.
+const TRANSFER_FROM = 64 * 1024;
+
+function wireError(e: unknown): WireError {
+  if (e instanceof DomainError) return { domain: e.code, message: e.message };
+  const err = e instanceof Error ? e : new Error(String(e));
+  const statusCode = (err as { statusCode?: unknown }).statusCode;
+  return {
+    name: err.name,
+    message: err.message,
+    stack: err.stack,
+    statusCode: typeof statusCode === 'number' ? statusCode : undefined,
+  };
+}
+
+// What finished in one turn leaves in one message.
+let outbox: FromWriter[] = [];
+let transfer: ArrayBuffer[] = [];
+function post(m: FromWriter, moved?: ArrayBuffer) {
+  if (outbox.length === 0) setImmediate(flush);
+  outbox.push(m);
+  if (moved) transfer.push(moved);
+}
+function flush() {
+  const out = outbox;
+  const moved = transfer;
+  outbox = [];
+  transfer = [];
+  port.postMessage(out, moved);
+}
+
+function main() {
+  const clock = shiftedClock(settings.clockOffsetSec);
+  const { db } = openDatabase(start.file, {
+    offLoopSync: true,
+    reader: false,
+    checkpoints: start.checkpoints,
+    beforeCommit: committing(start.counters),
+  });
+  const sync = publishingBarrier(syncBarrierOf(db), start.counters);
+  const svc = createServices(settings, clock, modules, db);
+  const routes = new Map<string, RouteDef>();
+  for (const m of modules) for (const r of m.routes ?? []) routes.set(r.name, r);
+  const env: UnitEnv = { svc, clock, sessions: sessionChecks(sessionWatchOf(db)) };
+  const stats: WriterStats = { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 };
+  const run = groupCommit(
+    db,
+    256,
+    (units, ms, commitMs) => {
+      stats.count += 1;
+      stats.units += units;
+      stats.maxUnits = Math.max(stats.maxUnits, units);
+      stats.ms += ms;
+      stats.commitMs += commitMs;
+      stats.maxCommitMs = Math.max(stats.maxCommitMs, commitMs);
+    },
+    sync,
+  );
+
+  const busy = new Set<Promise<unknown>>();
+  const track = (p: Promise<unknown>) => {
+    busy.add(p);
+    void p.finally(() => busy.delete(p));
+  };
+  let closing = false;
+
+  const unit = (id: number, route: string, u: UnitRequest) => {
+    const def = routes.get(route);
+    const done = def
+      ? run((tx) => runUnit(tx, env, def, u))
+      : Promise.reject(new Error(`no route ${route}`));
+    track(
+      done.then(
+        (outcome: UnitOutcome) => {
+          if (outcome.kind === 'ok' && typeof outcome.json === 'string' && outcome.json.length >= TRANSFER_FROM) {
+            // A buffer of its own (large ones never come from the shared pool), moved, not copied.
+            const buf = Buffer.from(outcome.json);
+            if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) {
+              post({ t: 'done', id, outcome: { ...outcome, json: buf } }, buf.buffer as ArrayBuffer);
+              return;
+            }
+          }
+          post({ t: 'done', id, outcome });
+        },
+        (e: unknown) => post({ t: 'done', id, error: wireError(e) }),
+      ),
+    );
+  };
+
+  const sweep = (id: number) =>
+    track(
+      runSweep(db, clock.now(), svc)
+        .then(async (report) => {
+          await sync();
+          post({ t: 'swept', id, report });
+        })
+        .catch((e: unknown) => post({ t: 'swept', id, error: wireError(e) })),
+    );
+
+  const close = async () => {
+    closing = true;
+    while (busy.size > 0) await Promise.allSettled([...busy]);
+    await db.destroy();
+    flush();
+    port.postMessage([{ t: 'closed' }] satisfies FromWriter[]);
+    port.close();
+  };
+
+  port.on('message', (batch: ToWriter[]) => {
+    for (const m of batch) {
+      if (m.t === 'close') {
+        void close();
+      } else if (closing) {
+        if (m.t !== 'sync') post({ t: 'done', id: m.id, error: { message: 'the writer is closing' } });
+      } else if (m.t === 'unit') unit(m.id, m.route, m.u);
+      else if (m.t === 'sync')
+        track(
+          sync().then(
+            () => post({ t: 'synced' }),
+            (e: unknown) => post({ t: 'synced', error: wireError(e) }),
+          ),
+        );
+      else if (m.t === 'sweep') sweep(m.id);
+      else if (m.t === 'stats') {
+        post({
+          t: 'stats',
+          id: m.id,
+          stats: { ...stats, elu: performance.eventLoopUtilization() },
+        });
+        Object.assign(stats, { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 });
+      }
+    }
+  });
+  port.postMessage([{ t: 'ready' }] satisfies FromWriter[]);
+}
+
+try {
+  main();
+} catch (e) {
+  port.postMessage([{ t: 'failed', error: wireError(e) }] satisfies FromWriter[]);
+  port.close();
+}

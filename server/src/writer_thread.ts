@@ -132,7 +132,20 @@ export async function openWriterThread(
   const flush = () => {
     const out = outbox;
     outbox = [];
-    if (!gone) worker.postMessage(out);
+    if (gone) return;
+    try {
+      worker.postMessage(out);
+    } catch {
+      // Something in it cannot be cloned (a `prepare` that returned a function): that unit
+      // fails alone.
+      for (const m of out) {
+        try {
+          worker.postMessage([m]);
+        } catch (e) {
+          if ('id' in m) settle(m.id, { message: (e as Error).message }, undefined);
+        }
+      }
+    }
   };
   // What is sent in one turn leaves in one message (the writer batches it into one commit).
   const send = (m: ToWriter) => {

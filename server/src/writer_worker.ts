@@ -62,7 +62,19 @@ function flush() {
   const moved = transfer;
   outbox = [];
   transfer = [];
-  port.postMessage(out, moved);
+  try {
+    port.postMessage(out, moved);
+  } catch {
+    // An answer that cannot be cloned fails alone (as an unexpected error), not the thread.
+    for (const m of out) {
+      try {
+        port.postMessage([m]);
+      } catch (e) {
+        if (m.t === 'done' || m.t === 'swept')
+          port.postMessage([{ t: m.t, id: m.id, error: wireError(e) }]);
+      }
+    }
+  }
 }
 
 function main() {
@@ -78,7 +90,14 @@ function main() {
   const routes = new Map<string, RouteDef>();
   for (const m of modules) for (const r of m.routes ?? []) routes.set(r.name, r);
   const env: UnitEnv = { svc, clock, sessions: sessionChecks(sessionWatchOf(db)) };
-  const stats: WriterStats = { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 };
+  const stats: WriterStats = {
+    count: 0,
+    units: 0,
+    maxUnits: 0,
+    ms: 0,
+    commitMs: 0,
+    maxCommitMs: 0,
+  };
   const run = groupCommit(
     db,
     256,
@@ -108,11 +127,18 @@ function main() {
     track(
       done.then(
         (outcome: UnitOutcome) => {
-          if (outcome.kind === 'ok' && typeof outcome.json === 'string' && outcome.json.length >= TRANSFER_FROM) {
+          if (
+            outcome.kind === 'ok' &&
+            typeof outcome.json === 'string' &&
+            outcome.json.length >= TRANSFER_FROM
+          ) {
             // A buffer of its own (large ones never come from the shared pool), moved, not copied.
             const buf = Buffer.from(outcome.json);
             if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) {
-              post({ t: 'done', id, outcome: { ...outcome, json: buf } }, buf.buffer as ArrayBuffer);
+              post(
+                { t: 'done', id, outcome: { ...outcome, json: buf } },
+                buf.buffer as ArrayBuffer,
+              );
               return;
             }
           }
@@ -147,7 +173,8 @@ function main() {
       if (m.t === 'close') {
         void close();
       } else if (closing) {
-        if (m.t !== 'sync') post({ t: 'done', id: m.id, error: { message: 'the writer is closing' } });
+        if (m.t !== 'sync')
+          post({ t: 'done', id: m.id, error: { message: 'the writer is closing' } });
       } else if (m.t === 'unit') unit(m.id, m.route, m.u);
       else if (m.t === 'sync')
         track(
@@ -163,7 +190,14 @@ function main() {
           id: m.id,
           stats: { ...stats, elu: performance.eventLoopUtilization() },
         });
-        Object.assign(stats, { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 });
+        Object.assign(stats, {
+          count: 0,
+          units: 0,
+          maxUnits: 0,
+          ms: 0,
+          commitMs: 0,
+          maxCommitMs: 0,
+        });
       }
     }
   });

@@ -12,6 +12,7 @@ const BENCHES = [
   { file: 'checkin_bench.mjs', cmd: process.execPath, args: [] },
   { file: 'sigkill_checkins.mjs', cmd: process.execPath, args: [] },
   { file: 'secrets_list_bench.mjs', cmd: process.execPath, args: [] },
+  { file: 'secrets_list_change_bench.mjs', cmd: process.execPath, args: [] },
   { file: 'per_user_bench.ts', cmd: tsx, args: [] },
   // Says "skipped" and passes where PostgreSQL's server binaries are missing.
   { file: 'instances_bench.mjs', cmd: process.execPath, args: [] },

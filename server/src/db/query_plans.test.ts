@@ -87,7 +87,7 @@ it("every query of one account's requests searches an index", async () => {
 
 it('the secrets list is read from its covering index, never from rows that hold the contents', async () => {
   const listQueries = () =>
-    [...seen.keys()].filter((q) => /from "secrets"/.test(q) && /"title_enc"/.test(q));
+    [...seen.keys()].filter((q) => /from "secrets"/.test(q) && /\btitle_enc\b/.test(q));
   // A new secret changes the list, so it is read again.
   await call(app, alice, 'POST', '/v1/secrets', {
     title: '又一封',

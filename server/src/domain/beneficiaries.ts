@@ -141,6 +141,58 @@ export async function beneficiaryViews(tx: Executor, now: Date, svc: Services, u
   return new Map<number, BeneficiaryView>(list.map((b) => [b.id, toView(b)]));
 }
 
+/** What a secret shows of the beneficiary it goes to; `sealed` is the record it was opened from. */
+export interface BeneficiaryName {
+  sealed: string;
+  name: string;
+  phone: string;
+}
+
+function nameOf(
+  crypto: Crypto,
+  userId: number,
+  sealed: string,
+  known: BeneficiaryName | undefined,
+): BeneficiaryName {
+  if (known && known.sealed === sealed) return known;
+  const p = openJson<Person>(crypto, PERSON, userId, sealed);
+  return { sealed, name: p.name, phone: p.phone };
+}
+
+/**
+ * Name and phone of each of the owner's beneficiaries by id (for lists that show recipients). One
+ * whose sealed record is the same as in `known` is that very object, not opened again.
+ */
+export async function beneficiaryNames(
+  tx: Executor,
+  crypto: Crypto,
+  userId: number,
+  known?: Map<number, BeneficiaryName>,
+): Promise<Map<number, BeneficiaryName>> {
+  const rows = await tx
+    .selectFrom('beneficiaries')
+    .select(['id', 'person_enc'])
+    .where('user_id', '=', userId)
+    .execute();
+  return new Map(rows.map((r) => [r.id, nameOf(crypto, userId, r.person_enc, known?.get(r.id))]));
+}
+
+/** The same for one beneficiary of the owner (none: an empty map). */
+export async function beneficiaryNameOf(
+  tx: Executor,
+  crypto: Crypto,
+  userId: number,
+  id: number,
+): Promise<Map<number, BeneficiaryName>> {
+  const r = await tx
+    .selectFrom('beneficiaries')
+    .select(['id', 'person_enc'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return new Map(r ? [[r.id, nameOf(crypto, userId, r.person_enc, undefined)]] : []);
+}
+
 export async function createBeneficiary(
   tx: Executor,
   now: Date,

@@ -1,12 +1,20 @@
 import { Limits } from '@lanternwell/contract';
 
+import { sql } from 'kysely';
+
 import type { Crypto } from '../crypto';
 import type { Executor } from '../db';
 import type { SecretRow } from '../db/schema_content';
 import type { Services } from '../services';
-import { answerCache } from './answer_cache';
+import { accountCache } from './account_cache';
 import { audit, userActor } from './audit';
-import { type BeneficiaryView, beneficiaryView, beneficiaryViews } from './beneficiaries';
+import {
+  type BeneficiaryName,
+  beneficiaryNameOf,
+  beneficiaryNames,
+  beneficiaryView,
+  beneficiaryViews,
+} from './beneficiaries';
 import { countSecretsOfKind, effectivePlanOf } from './billing';
 import { yieldToRequests } from './checkins';
 import {
@@ -145,11 +153,10 @@ const LIST_COLUMNS = [
 ] as const;
 type ListedSecret = Pick<SecretRow, (typeof LIST_COLUMNS)[number]>;
 
-function recipientOf(
-  crypto: Crypto,
-  s: ListedSecret,
-  contacts: Map<number, BeneficiaryView>,
-): Recipient {
+/** Name and phone of beneficiaries by id. */
+type Contacts = Map<number, { name: string; phone: string }>;
+
+function recipientOf(crypto: Crypto, s: ListedSecret, contacts: Contacts): Recipient {
   if (s.disclosure_mode === MODE_PRIVATE) return { name: '', phone: '' };
   if (s.beneficiary_contact_id !== null) {
     const b = contacts.get(s.beneficiary_contact_id);
@@ -160,12 +167,7 @@ function recipientOf(
   return { name: '', phone: '' };
 }
 
-function itemJson(
-  crypto: Crypto,
-  s: ListedSecret,
-  contacts: Map<number, BeneficiaryView>,
-  now: Date,
-) {
+function itemJson(crypto: Crypto, s: ListedSecret, contacts: Contacts, now: Date) {
   const r = recipientOf(crypto, s, contacts);
   return {
     id: s.id,
@@ -181,12 +183,7 @@ function itemJson(
   };
 }
 
-function detailJson(
-  crypto: Crypto,
-  s: SecretRow,
-  contacts: Map<number, BeneficiaryView>,
-  now: Date,
-) {
+function detailJson(crypto: Crypto, s: SecretRow, contacts: Contacts, now: Date) {
   const r = recipientOf(crypto, s, contacts);
   const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);
   return {
@@ -220,16 +217,83 @@ async function activeSecret(tx: Executor, userId: number, id: number): Promise<S
   return s;
 }
 
-/** Encoded secrets lists kept in memory: 16 MiB, about 60 lists of 1,000 secrets. */
-export const LIST_CACHE_BYTES = 16 * 1024 * 1024;
+/**
+ * Secrets lists kept in memory, encoded, with what each item was made from: 32 MiB, about 40
+ * accounts of 1,000 secrets (an item's source text takes about as much as its JSON).
+ */
+export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+/** What an account's list holds besides its bytes and its items' sources, per item. */
+const LISTED_ITEM_BYTES = 96;
+
+/**
+ * Everything an item of the list is made from, as one text (fields cannot hold a comma): id,
+ * beneficiary, status, mode, date, created, sealed title, sealed recipient; "-" for none. The
+ * same text and the same beneficiary name give the same item (and on the same day, for a dated
+ * private one): so the text is what an encoded item is kept under.
+ */
+const LIST_SOURCE = sql<string>`concat_ws(',', id, coalesce(cast(beneficiary_contact_id as text), '-'), status, disclosure_mode, coalesce(disclosure_date, '-'), created_at, title_enc, coalesce(recipient_enc, '-'))`;
+
+function parseListSource(userId: number, source: string): ListedSecret {
+  const f = source.split(',');
+  if (f.length !== 8) throw new Error('unreadable secrets list row');
+  const none = (v: string) => (v === '-' ? null : v);
+  const contact = none(f[1]!);
+  return {
+    id: Number(f[0]),
+    user_id: userId,
+    beneficiary_contact_id: contact === null ? null : Number(contact),
+    status: Number(f[2]),
+    disclosure_mode: Number(f[3]),
+    disclosure_date: none(f[4]!),
+    created_at: f[5]!,
+    title_enc: f[6]!,
+    recipient_enc: none(f[7]!),
+  };
+}
+
+/** The id at the start of a source text. */
+function idOfSource(source: string): number {
+  let id = 0;
+  for (let i = 0; i < source.length; i++) {
+    const c = source.charCodeAt(i);
+    if (c === 44) break;
+    id = id * 10 + (c - 48);
+  }
+  return id;
+}
+
+interface ListedItem {
+  /** Its source text (see LIST_SOURCE). */
+  source: string;
+  /** Its bytes in the list's body. */
+  start: number;
+  end: number;
+  /** The beneficiary it shows, and the name it showed (undefined: none found). */
+  contactId: number | null;
+  contact: BeneficiaryName | undefined;
+  /** Made on `EncodedList.day` and changes with the day (a dated private secret). */
+  dayBound: boolean;
+}
+
+interface EncodedList {
+  /** `users.list_rev` and the day it was built for. */
+  rev: string;
+  day: string;
+  body: Buffer;
+  items: Map<number, ListedItem>;
+  contacts: Map<number, BeneficiaryName>;
+}
 
 // By services, so that every app (and test) has its own.
-const listCaches = new WeakMap<Services, ReturnType<typeof answerCache>>();
+const listCaches = new WeakMap<Services, ReturnType<typeof accountCache<EncodedList>>>();
 
 /**
  * The owner's live secrets, newest first, as encoded JSON. A list is built from the account's
- * secrets and beneficiaries, and the day (time capsules open by date): kept while the account's
- * `list_rev` (read in the same transaction as the rows would be) and the day stay the same.
+ * secrets and beneficiaries, and the day (time capsules open by date): answered as it is while the
+ * account's `list_rev` (read in the same transaction as the rows would be) and the day stay the
+ * same. After a change, the rows are read again as their source texts only, and an item whose
+ * source, beneficiary name and (where it matters) day are unchanged is copied from the last list:
+ * only new and changed items are opened and encoded.
  */
 export async function listSecrets(
   tx: Executor,
@@ -242,24 +306,94 @@ export async function listSecrets(
     .select('list_rev')
     .where('id', '=', userId)
     .executeTakeFirst();
-  const key = `${user?.list_rev ?? ''}\u0000${todayOf(now)}`;
+  const day = todayOf(now);
   let cache = listCaches.get(svc);
-  if (!cache) listCaches.set(svc, (cache = answerCache(LIST_CACHE_BYTES)));
-  const hit = user && cache.get(userId, key);
-  if (hit) return hit;
+  if (!cache) listCaches.set(svc, (cache = accountCache<EncodedList>(LIST_CACHE_BYTES)));
+  const kept = user && cache.get(userId);
+  if (kept && kept.rev === user.list_rev && kept.day === day) return kept.body;
   const { crypto } = svc;
   // Only the listed columns: the contents (up to the size limit each) are never read here.
   const rows = await tx
     .selectFrom('secrets')
-    .select(LIST_COLUMNS)
+    .select(LIST_SOURCE.as('source'))
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
     .orderBy('id', 'desc')
     .execute();
-  const contacts = await beneficiaryViews(tx, now, svc, userId);
-  const body = Buffer.from(JSON.stringify(rows.map((s) => itemJson(crypto, s, contacts, now))));
-  if (user) cache.set(userId, key, body);
-  return body;
+  const contacts = await beneficiaryNames(tx, crypto, userId, kept?.contacts);
+  // Read again: another request may have replaced it while this one read.
+  const last = (user && cache.get(userId)) || undefined;
+  const list = encodeList(crypto, userId, rows, contacts, now, day, last);
+  if (user) {
+    list.rev = user.list_rev;
+    let bytes = list.body.length;
+    for (const it of list.items.values()) bytes += it.source.length + LISTED_ITEM_BYTES;
+    cache.set(userId, list, bytes);
+  }
+  return list.body;
+}
+
+function encodeList(
+  crypto: Crypto,
+  userId: number,
+  rows: { source: string }[],
+  contacts: Map<number, BeneficiaryName>,
+  now: Date,
+  day: string,
+  last: EncodedList | undefined,
+): EncodedList {
+  const items = new Map<number, ListedItem>();
+  // The body is copied together in runs: items that follow one another in the last body (with
+  // the comma between them) are one copy, a new or changed item is one of its own.
+  const runs: { buf: Buffer; start: number; end: number }[] = [];
+  let run: { buf: Buffer; start: number; end: number } | undefined;
+  let at = 1; // after the "["
+  for (const { source } of rows) {
+    if (items.size > 0) at += 1; // the comma before it
+    const id = idOfSource(source);
+    const prev = last?.items.get(id);
+    let item: ListedItem;
+    let buf: Buffer;
+    if (
+      prev &&
+      prev.source === source &&
+      (!prev.dayBound || last!.day === day) &&
+      (prev.contactId === null || contacts.get(prev.contactId) === prev.contact)
+    ) {
+      buf = last!.body;
+      item = prev;
+    } else {
+      const s = parseListSource(userId, source);
+      buf = Buffer.from(JSON.stringify(itemJson(crypto, s, contacts, now)));
+      const contactId = s.beneficiary_contact_id;
+      item = {
+        source,
+        start: 0,
+        end: buf.length,
+        contactId,
+        contact: contactId === null ? undefined : contacts.get(contactId),
+        dayBound: s.disclosure_mode === MODE_PRIVATE && s.disclosure_date !== null,
+      };
+    }
+    if (run && run.buf === buf && buf === last?.body && item.start === run.end + 1) {
+      run.end = item.end;
+    } else {
+      run = { buf, start: item.start, end: item.end };
+      runs.push(run);
+    }
+    const len = item.end - item.start;
+    items.set(id, { ...item, start: at, end: at + len });
+    at += len;
+  }
+  const body = Buffer.allocUnsafe(at + 1);
+  body[0] = 0x5b; // [
+  let to = 1;
+  for (const [i, r] of runs.entries()) {
+    if (i > 0) body[to++] = 0x2c; // ,
+    to += r.buf.copy(body, to, r.start, r.end);
+  }
+  body[to] = 0x5d; // ]
+  return { rev: '', day, body, items, contacts };
 }
 
 export async function getSecret(
@@ -271,7 +405,11 @@ export async function getSecret(
 ) {
   const { crypto } = svc;
   const s = await activeSecret(tx, userId, id);
-  const contacts = await beneficiaryViews(tx, now, svc, userId);
+  // Only the beneficiary it goes to, however many the owner has.
+  const contacts =
+    s.beneficiary_contact_id === null
+      ? new Map<number, BeneficiaryName>()
+      : await beneficiaryNameOf(tx, crypto, userId, s.beneficiary_contact_id);
   return detailJson(crypto, s, contacts, now);
 }
 

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { createServices } from '../../app';
 import { addBeneficiary, addSecret, idNo, setStatus, sweep } from '../../content_test_helpers';
 import { FREE_SECRET_LIMIT } from '../../domain/accounts';
 import { PRIVATE_LIMIT } from '../../domain/plans';
+import { listSecrets } from '../../domain/secrets';
 import {
   call,
   login,
@@ -366,8 +368,20 @@ describe('secrets', () => {
       capsule_locked: boolean;
     };
     let linked: number, capsule: number, typed: number, bid: number;
-    const list = async (): Promise<Item[]> =>
-      (await call(t.app, owner, 'GET', '/v1/secrets')).json();
+    let body = '';
+    const list = async (): Promise<Item[]> => {
+      body = (await call(t.app, owner, 'GET', '/v1/secrets')).body;
+      return JSON.parse(body);
+    };
+    // The same list built from nothing: no list, item or opened value kept from before.
+    const fresh = async () =>
+      (
+        await t.db
+          .transaction()
+          .execute((tx) =>
+            listSecrets(tx, t.clock.now(), createServices(t.settings, t.clock), owner.id),
+          )
+      ).toString();
     const byId = (items: Item[], id: number) => items.find((i) => i.id === id);
 
     beforeEach(async () => {
@@ -416,6 +430,11 @@ describe('secrets', () => {
         (items: Item[]) => expect(items.map((i) => i.id)).toEqual([capsule, linked]),
       ],
       [
+        'a deletion between others',
+        () => call(t.app, owner, 'DELETE', `/v1/secrets/${capsule}`),
+        (items: Item[]) => expect(items.map((i) => i.id)).toEqual([typed, linked]),
+      ],
+      [
         'a restore',
         async () => {
           await call(t.app, owner, 'DELETE', `/v1/secrets/${typed}`);
@@ -425,9 +444,42 @@ describe('secrets', () => {
         (items: Item[]) => expect(items.map((i) => i.id)).toEqual([typed, capsule, linked]),
       ],
       [
+        'an edit of one between others',
+        () =>
+          call(t.app, owner, 'PUT', `/v1/secrets/${capsule}`, {
+            title: '中间那封',
+            content: '新内容',
+            disclosure_mode: 0,
+            disclosure_date: '2030-01-03',
+          }),
+        (items: Item[]) => expect(items.map((i) => i.title)[1]).toBe('中间那封'),
+      ],
+      [
+        'a new secret',
+        () => addSecret(t, owner, { title: '新的一封', disclosure_mode: 0 }),
+        (items: Item[]) => expect(items.map((i) => i.title)[0]).toBe('新的一封'),
+      ],
+      [
         'a renamed beneficiary',
         () => call(t.app, owner, 'PUT', `/v1/beneficiaries/${bid}`, { name: '王大花' }),
         (items: Item[]) => expect(byId(items, linked)?.recipient_name).toBe('王大花'),
+      ],
+      [
+        'a deleted beneficiary (its secret keeps the name and phone)',
+        () => call(t.app, owner, 'DELETE', `/v1/beneficiaries/${bid}`),
+        (items: Item[]) =>
+          expect(byId(items, linked)).toMatchObject({
+            recipient_name: '王小花',
+            beneficiary_contact_id: null,
+          }),
+      ],
+      [
+        'a day on which nothing opens',
+        async () => {
+          t.clock.set('2030-01-01T16:00:00.000Z');
+          owner = await login(t.app, 'owner');
+        },
+        (items: Item[]) => expect(byId(items, capsule)?.capsule_locked).toBe(true),
       ],
       [
         'the day a capsule opens',
@@ -445,6 +497,10 @@ describe('secrets', () => {
     ])('after %s', async (_name, change, check) => {
       await change();
       check(await list());
+      expect(body).toBe(await fresh());
+      // Answered again unchanged.
+      await list();
+      expect(body).toBe(await fresh());
     });
   });
 });

@@ -331,7 +331,9 @@ export async function requirePassword(
   const key = String(userId);
   if (!(await svc.limiters.take(db, ['passwordFailures', key])))
     throw new DomainError(ErrorCode.TooManyRequests);
-  const u = await getUser(db, userId);
+  // The signed-in account's row: gone means it was purged after its session was checked.
+  const [u] = await userById(db, userId);
+  if (!u) throw new DomainError(ErrorCode.SessionRevoked);
   if (!(await verifyPassword(u.password_hash, password)))
     throw new DomainError(ErrorCode.WrongPassword);
   await svc.limiters.reset(db, ['passwordFailures', key]);

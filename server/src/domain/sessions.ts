@@ -10,7 +10,7 @@ import {
   signAccessToken,
   verifyPassword,
 } from '../crypto';
-import { type Executor, reusable, type SessionWatch, type User } from '../db';
+import { type Executor, isPostgres, reusable, type SessionWatch, type User } from '../db';
 import type { Services } from '../services';
 import { findUserByUsername, foldUsername, meJson } from './accounts';
 import { audit, userActor } from './audit';
@@ -97,6 +97,20 @@ function accessToken(now: Date, svc: Services, userId: number, sessionId: number
   return signAccessToken(svc.crypto.tokenKey, { uid: userId, sid: sessionId, exp });
 }
 
+/**
+ * The account a login was checked for, as it is now. On PostgreSQL the row is held (key share)
+ * to the commit: a purge that deleted it first leaves nothing to find, one that comes later waits
+ * for this session and removes it with the account. SQLite's one writer orders them anyway.
+ */
+async function accountNow(tx: Executor, userId: number) {
+  return tx
+    .selectFrom('users')
+    .select('disabled_at')
+    .where('id', '=', userId)
+    .$if(isPostgres(tx), (q) => q.forKeyShare())
+    .executeTakeFirst();
+}
+
 /** Opens a session (a new refresh-token family) for a checked login. */
 export async function openSession(
   tx: Executor,
@@ -106,6 +120,11 @@ export async function openSession(
   device: { platform?: string; device_id?: string } | undefined,
   ip: string | null,
 ) {
+  // The password was checked outside this transaction: the account may have been purged (or
+  // disabled) since. Gone, it answers as a name that does not exist.
+  const current = await accountNow(tx, user.id);
+  if (!current) throw new DomainError(ErrorCode.WrongPassword);
+  if (current.disabled_at !== null) throw new DomainError(ErrorCode.Disabled);
   const t = now.toISOString();
   const s = await tx
     .insertInto('sessions')

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import {
+  type Executor,
   isPostgresUrl,
   migrate,
   openConfiguredDatabase,
@@ -164,20 +165,27 @@ describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('units of one ac
       let open!: () => void;
       const gate = new Promise<void>((r) => (open = r));
       const order: string[] = [];
+      // What a unit learns from the database comes after the lock (its statements are sent at
+      // once, with BEGIN, but run behind it).
+      const step = async (tx: Executor, name: string) => {
+        await tx.selectFrom('users').select('id').where('id', '=', a.id).execute();
+        order.push(name);
+      };
       const holding = run(
-        async () => {
+        async (tx) => {
+          await step(tx, 'a0');
           await gate;
           order.push('a1');
         },
         { ownAccount: a.id },
       );
       // Wait until the first unit holds the account's lock.
-      await new Promise((r) => setTimeout(r, 50));
-      const sameAccount = run(async () => void order.push('a2'), { ownAccount: a.id });
-      await run(async () => void order.push('b'), { ownAccount: b.id });
+      while (!order.includes('a0')) await new Promise((r) => setTimeout(r, 5));
+      const sameAccount = run((tx) => step(tx, 'a2'), { ownAccount: a.id });
+      await run((tx) => step(tx, 'b'), { ownAccount: b.id });
       open();
       await Promise.all([holding, sameAccount]);
-      expect(order).toEqual(['b', 'a1', 'a2']);
+      expect(order).toEqual(['a0', 'b', 'a1', 'a2']);
     } finally {
       await t.close();
     }

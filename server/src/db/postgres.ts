@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 
 import {
   ColumnDefinitionNode,
+  type DatabaseConnection,
   DataTypeNode,
+  type Dialect,
+  type Driver,
   Kysely,
   type KyselyPlugin,
   OperationNodeTransformer,
@@ -143,6 +146,8 @@ export function openPostgres(url: string, options: PostgresOptions): Kysely<DB> 
     throw new Error('schema name must be a plain lower-case identifier');
   }
   const pool = new pg.Pool({
+    // Queries sent together on one connection share a round trip (see pipelinedTransaction).
+    ...({ pipeline: true } as pg.PoolConfig),
     connectionString: url,
     max: options.poolSize,
     types,
@@ -157,8 +162,43 @@ export function openPostgres(url: string, options: PostgresOptions): Kysely<DB> 
     client.on('error', () => {});
     preparedStatements(client);
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [serialIds] });
+  const dialect = new PostgresDialect({ pool });
+  const db = new Kysely<DB>({ dialect, plugins: [serialIds] });
+  dialects.set(db, dialect);
   return db;
+}
+
+const dialects = new WeakMap<Kysely<DB>, Dialect>();
+
+// A unit's executor has one connection and no transactions or connections of its own.
+const refuse = () => Promise.reject(new Error('a unit of work cannot open a transaction here'));
+const NO_DRIVER: Driver = {
+  init: refuse,
+  acquireConnection: refuse,
+  beginTransaction: refuse,
+  commitTransaction: refuse,
+  rollbackTransaction: refuse,
+  releaseConnection: refuse,
+  destroy: refuse,
+};
+
+/**
+ * A Kysely bound to one connection of `db`'s pool that, unlike Kysely's own connection or
+ * transaction, does not wait for one query to finish before it sends the next: the pool's
+ * connections are in `pg`'s pipeline mode, so queries sent together share a round trip. The
+ * server still runs them in the order sent. It cannot open transactions or connections itself.
+ */
+export function pipelinedExecutor(db: Kysely<DB>, conn: DatabaseConnection): Kysely<DB> {
+  const dialect = dialects.get(db);
+  if (!dialect) throw new Error('not a database opened by openPostgres');
+  return new Kysely<DB>({
+    config: { dialect },
+    dialect,
+    driver: NO_DRIVER,
+    executor: db.getExecutor().withConnectionProvider({
+      provideConnection: (consumer) => consumer(conn),
+    }),
+  });
 }
 
 /** Fails with a message an operator can act on when the server cannot be reached. */

@@ -1,6 +1,7 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Kysely } from 'kysely';
 
 import { DomainError, ErrorCode } from '../domain/errors';
+import { pipelinedExecutor } from './postgres';
 import { holdsConnection, runHeld } from './reusable';
 import type { DB, Executor } from './schema';
 import { statementsOf, writeGateOf } from './statements';
@@ -69,6 +70,72 @@ export function isUniqueViolation(e: unknown): boolean {
 // as an integer (1e+23), text with a NUL character.
 const BAD_VALUE = new Set(['22003', '22P02', '22021']);
 
+/** Queries of a pipelined unit whose results it did not wait for: its commit waits for them. */
+const unsettled = new WeakMap<object, Promise<unknown>[]>();
+
+/**
+ * The unit's commit waits for `p` (a write whose result the unit does not need): in a pipelined
+ * unit it goes out with the COMMIT in one round trip, and its failure fails the unit (nothing is
+ * committed then). Elsewhere it is simply awaited.
+ */
+export function settleWithCommit(tx: object, p: Promise<unknown>): Promise<void> {
+  const list = unsettled.get(tx);
+  if (!list) return p.then(() => undefined);
+  p.catch(() => undefined); // read at the commit
+  list.push(p);
+  return Promise.resolve();
+}
+
+/** The first failure among the promises, in their order, if any. */
+async function firstFailure(ps: readonly Promise<unknown>[]): Promise<unknown> {
+  for (const p of ps) {
+    const failure = await p.then(
+      () => undefined,
+      (e: unknown) => e ?? new Error('query failed'),
+    );
+    if (failure !== undefined) return failure;
+  }
+  return undefined;
+}
+
+/**
+ * One transaction on one pooled PostgreSQL connection, its statements pipelined
+ * (`pipelinedExecutor`): `begin` (with whatever the unit must hold first) goes out with the
+ * unit's first statements, queries the unit sends together (`Promise.all`) share a round trip,
+ * and writes left to `settleWithCommit` go with the COMMIT. A failed statement aborts the
+ * transaction, so nothing after it takes effect and the COMMIT becomes a rollback; the first
+ * failure is the one reported (those after it failed for it).
+ */
+async function pipelinedTransaction<T>(
+  db: Kysely<DB>,
+  begin: CompiledQuery,
+  fn: (tx: Executor) => Promise<T>,
+): Promise<T> {
+  return db.getExecutor().provideConnection(async (conn: DatabaseConnection) => {
+    const tx = pipelinedExecutor(db, conn);
+    const pending: Promise<unknown>[] = [];
+    unsettled.set(tx, pending);
+    const begun = conn.executeQuery(begin);
+    begun.catch(() => undefined);
+    try {
+      const result = await fn(tx);
+      const commit = conn.executeQuery(COMMIT);
+      commit.catch(() => undefined);
+      const failure = await firstFailure([begun, ...pending, commit]);
+      if (failure !== undefined) throw failure;
+      // An error the unit caught leaves the transaction aborted: its COMMIT only rolls back.
+      const ended = ((await commit).rows[0] as { command?: string } | undefined)?.command;
+      if (ended !== 'COMMIT') throw new Error('the transaction was rolled back at its commit');
+      return result;
+    } catch (e) {
+      await conn.executeQuery(ROLLBACK).catch(() => undefined);
+      throw (await firstFailure([begun, ...pending])) ?? e;
+    } finally {
+      unsettled.delete(tx);
+    }
+  });
+}
+
 /**
  * BEGIN and the lock on the account's users row in one round trip (a simple query may hold
  * several statements; the id is an integer from a verified token, checked again here).
@@ -80,33 +147,30 @@ function beginOwnAccount(userId: number): CompiledQuery {
   );
 }
 
+const BEGIN_SERIALIZABLE = CompiledQuery.raw('begin isolation level serializable');
+const BEGIN_READ_COMMITTED = CompiledQuery.raw('begin isolation level read committed');
+
 /**
  * One SERIALIZABLE transaction per unit on PostgreSQL. Several connections run units at once, so
  * without it a check-then-write (a quota, one open claim) could pass twice; SQLite gets the same
  * guarantee from its one writer. A unit the server aborts as a serialization conflict runs again
  * from the start (units keep their effects in the database, so running one again is safe).
+ * Each unit's statements are pipelined (`pipelinedTransaction`): BEGIN goes out with its first
+ * statements, and writes it leaves to `settleWithCommit` with its COMMIT.
  */
 export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
   const once = <T>(fn: (tx: Executor) => Promise<T>, options?: UnitOptions) => {
     const account = options?.ownAccount;
-    if (account === undefined)
-      return db
-        .transaction()
-        .setIsolationLevel(options?.readCommitted ? 'read committed' : 'serializable')
-        .execute(fn);
-    return db.connection().execute(async (conn) => {
-      // The lock is taken before anything is read: every later statement sees the account as
-      // the previous holder left it, and a sweep that changed the row meanwhile must run again.
-      await conn.executeQuery(beginOwnAccount(account));
-      try {
-        const result = await fn(conn);
-        await conn.executeQuery(COMMIT);
-        return result;
-      } catch (e) {
-        await conn.executeQuery(ROLLBACK).catch(() => undefined);
-        throw e;
-      }
-    });
+    // With an account, its row is locked before anything is read: every later statement sees
+    // the account as the previous holder left it, and a sweep that changed the row meanwhile
+    // must run again.
+    const begin =
+      account !== undefined
+        ? beginOwnAccount(account)
+        : options?.readCommitted
+          ? BEGIN_READ_COMMITTED
+          : BEGIN_SERIALIZABLE;
+    return pipelinedTransaction(db, begin, fn);
   };
   return async (fn, options) => {
     for (let attempt = 1; ; attempt++) {

@@ -2,7 +2,16 @@ import { CHECKIN_SOURCES, Limits } from '@lanternwell/contract';
 
 import { addDays } from '../clock';
 import type { Db, Executor, User } from '../db';
-import { isoDaysAfter, reusable, ROLE_GUARDIAN, STATUS_NORMAL, STATUS_VERIFICATION, STATUS_WARNING } from '../db';
+import {
+  isoDaysAfter,
+  isPostgres,
+  reusable,
+  ROLE_GUARDIAN,
+  STATUS_NORMAL,
+  STATUS_VERIFICATION,
+  STATUS_WARNING,
+} from '../db';
+import { settleWithCommit } from '../db/unit_of_work';
 import type { Services } from '../services';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
 import { DomainError, ErrorCode } from './errors';
@@ -74,27 +83,40 @@ export async function checkin(
 ) {
   const t = now.toISOString();
   const note = input.note == null ? null : input.note.slice(0, Limits.checkinNoteMax);
-  // Written first and checked after: a refusal below rolls the record back with the unit.
-  const [row] = await insertCheckin(tx, userId, t, input.source, note);
+  const valid = CHECKIN_SOURCES.includes(input.source as 1);
+  // On PostgreSQL the record, the count and the account's update go out together (one round
+  // trip where the unit pipelines); the count is the transaction's, so a refusal below takes all
+  // three back. Counters in memory count at once: there the record must stand first.
+  const together = valid && isPostgres(tx);
+  const hit = ['checkins', String(userId)] as const;
+  const [[row], counted, marks] = await Promise.all([
+    // Written first and checked after: a refusal below rolls the record back with the unit.
+    insertCheckin(tx, userId, t, input.source, note),
+    together ? svc.limiters.take(tx, hit) : undefined,
+    together ? markCheckedIn(tx, userId, t) : undefined,
+  ]);
   if (!row) {
     const [u] = await checkinRole(tx, userId);
     throw new DomainError(u ? ErrorCode.Forbidden : ErrorCode.NotFound);
   }
-  if (!CHECKIN_SOURCES.includes(input.source as 1)) throw new DomainError(ErrorCode.BadRequest);
+  if (!valid) throw new DomainError(ErrorCode.BadRequest);
   // Counted with the check-in: a unit run again after a conflict counts once, a replay never.
-  if (!(await svc.limiters.take(tx, ['checkins', String(userId)])))
+  if (!(counted ?? (await svc.limiters.take(tx, hit))))
     throw new DomainError(ErrorCode.TooManyCheckins);
 
   const before = row.status_before;
   const resurrected = before === STATUS_VERIFICATION;
-  const [marked] = await markCheckedIn(tx, userId, t);
+  const [marked] = marks ?? (await markCheckedIn(tx, userId, t));
   const next = marked!.next_deadline!;
-  await audit(tx, now, {
-    userId,
-    actor: userActor(userId),
-    action: 'checkin',
-    detail: { checkin_id: row.id, source: input.source, status_before: before },
-  });
+  await settleWithCommit(
+    tx,
+    audit(tx, now, {
+      userId,
+      actor: userActor(userId),
+      action: 'checkin',
+      detail: { checkin_id: row.id, source: input.source, status_before: before },
+    }),
+  );
   if (resurrected) {
     await notify(
       tx,

@@ -4,6 +4,7 @@
 import type { Clock } from '../clock';
 import type { AccessClaims } from '../crypto';
 import { type Executor, reusable } from '../db';
+import { settleWithCommit } from '../db/unit_of_work';
 import { DomainError, ErrorCode } from '../domain/errors';
 import type { SessionChecks } from '../domain/sessions';
 import type { AuthUser, RouteCtx, RouteDef } from '../module';
@@ -155,12 +156,16 @@ export async function runUnit(
   u: UnitRequest,
 ): Promise<UnitOutcome> {
   const { svc } = env;
-  const auth = u.claims ? await env.sessions.load(tx, u.claims) : null;
-  const now = env.clock.now();
   const key = u.key;
+  // Asked together (one round trip where the executor pipelines); the session's account is the
+  // token's, so the stored answer is looked up under it.
+  const [auth, stored] = await Promise.all([
+    u.claims ? env.sessions.load(tx, u.claims) : null,
+    key !== undefined && u.claims ? findStored(tx, u.claims.uid, key) : undefined,
+  ]);
+  const now = env.clock.now();
   let repeat = false;
   if (key !== undefined) {
-    const stored = await findStored(tx, auth!.id, key);
     if (stored && !expired(stored, now)) {
       if (replays(def, stored, u.hash, auth!.sessionId))
         return { kind: 'replay', stored, sessionId: auth!.sessionId };
@@ -188,7 +193,8 @@ export async function runUnit(
   // Encoded once, for the answer and for its stored copy.
   const json = result instanceof EncodedJson ? result.json : JSON.stringify(result ?? null);
   if (key !== undefined && !repeat) {
-    await storeAnswer(
+    // Goes out with the commit where the executor pipelines (nothing here waits for it).
+    const storing = storeAnswer(
       tx,
       auth!.id,
       key,
@@ -204,6 +210,7 @@ export async function runUnit(
         now.getTime() + (def.briefReply ? BRIEF_REPLY_SEC : STORED_REPLY_SEC) * 1000,
       ).toISOString(),
     );
+    await settleWithCommit(tx, storing);
   }
   return { kind: 'ok', json, repeat };
 }

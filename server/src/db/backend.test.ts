@@ -16,6 +16,7 @@ import {
 } from '.';
 import { databaseSettings } from '../config';
 import { makeTestApp, openTestDatabase, registerAndLogin } from '../test_helpers';
+import { settleWithCommit } from './unit_of_work';
 
 /** A local port nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -188,6 +189,58 @@ describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('units of one ac
       expect(order).toEqual(['a0', 'b', 'a1', 'a2']);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('pipelined units', () => {
+  const at = '2030-01-01T00:00:00.000Z';
+  const addOperator = (tx: Executor, name: string) =>
+    tx.insertInto('operators').values({ name, secret_hash: 'x', created_at: at }).execute();
+  const names = async (db: Executor) =>
+    (await db.selectFrom('operators').select('name').orderBy('name').execute()).map((r) => r.name);
+
+  it('run statements sent together in the order sent', async () => {
+    const { db, drop } = await openTestDatabase();
+    try {
+      const seen = await serializableTransactions(db)(async (tx) => {
+        const [, , rows] = await Promise.all([
+          addOperator(tx, 'a'),
+          addOperator(tx, 'b'),
+          names(tx),
+        ]);
+        return rows;
+      });
+      expect(seen).toEqual(['a', 'b']);
+      expect(await names(db)).toEqual(['a', 'b']);
+    } finally {
+      await drop();
+    }
+  });
+
+  it.each([
+    [
+      'a write left for the commit fails',
+      async (tx: Executor) => {
+        await addOperator(tx, 'kept');
+        await settleWithCommit(tx, addOperator(tx, 'taken'));
+      },
+    ],
+    [
+      'the unit caught a failed statement',
+      async (tx: Executor) => {
+        await addOperator(tx, 'kept');
+        await addOperator(tx, 'taken').catch(() => undefined);
+      },
+    ],
+  ])('commit nothing when %s', async (_name, unit) => {
+    const { db, drop } = await openTestDatabase();
+    try {
+      await addOperator(db, 'taken');
+      await expect(serializableTransactions(db)(unit)).rejects.toThrow();
+      expect(await names(db)).toEqual(['taken']);
+    } finally {
+      await drop();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Socket } from 'node:net';
 
 import {
   ColumnDefinitionNode,
@@ -113,6 +114,28 @@ function statementName(text: string): string {
 }
 
 /**
+ * Queries sent in one turn of the event loop leave in one write: `pg` writes each query's
+ * messages at once (a system call each, a good part of a check-in's CPU), so the socket is
+ * corked from the first query of a turn to the end of that turn.
+ */
+function writesGathered(client: pg.PoolClient): () => void {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection
+    ?.stream;
+  if (typeof stream?.cork !== 'function' || typeof stream.uncork !== 'function') return () => {};
+  let corked = false;
+  const release = () => {
+    corked = false;
+    stream.uncork!();
+  };
+  return () => {
+    if (corked) return;
+    corked = true;
+    stream.cork!();
+    process.nextTick(release);
+  };
+}
+
+/**
  * Queries with parameters go out as named statements: the server parses and plans each text
  * once per connection instead of on every call, and the request path sends no Parse message.
  * A prepared statement cannot change its result columns: texts with `*` (whose columns a
@@ -123,7 +146,9 @@ function preparedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
   const named = new Set<string>();
   const stale = new Set<string>();
+  const gather = writesGathered(client);
   client.query = ((text: unknown, values?: unknown) => {
+    gather();
     if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0)
       return (query as (...a: unknown[]) => unknown)(text, values);
     if (text.includes('*') || stale.has(text)) return query({ text, values });

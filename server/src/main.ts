@@ -23,7 +23,13 @@ async function main() {
   // fsync holds the event loop, and every answer still waits until what it shows is on disk.
   const db =
     settings.databaseUrl === null && settings.writerThread
-      ? await openWriterThread(path.join(settings.dataDir, 'lanternwell.db'), settings)
+      ? await openWriterThread(path.join(settings.dataDir, 'lanternwell.db'), settings, {
+          // Nothing could be written any more: end, for the supervisor to start it again.
+          onStopped: (e) => {
+            console.error(`the writer thread stopped: ${e.message}`);
+            process.exit(1);
+          },
+        })
       : await openConfiguredDatabase(settings, { offLoopSync: true });
   const writer = writerOf(db);
   // Requests and the sweeper read one clock, shifted only when a test or demo asks for it.

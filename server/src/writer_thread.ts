@@ -86,6 +86,8 @@ const BOOT = new URL('./writer_boot.mjs', import.meta.url);
 export interface WriterThreadOptions {
   /** The checkpointer's timing (tests). */
   checkpoints?: Partial<CheckpointOptions>;
+  /** The thread ended without being closed (every write fails from then on). */
+  onStopped?: (e: Error) => void;
 }
 
 /**
@@ -185,7 +187,10 @@ export async function openWriterThread(
   });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
 
+  let closing: Promise<void> | null = null;
+  let running = false;
   const stop = (e: Error) => {
+    if (running && !gone && !closing) options.onStopped?.(e);
     gone ??= e;
     failed(e);
     barrier.fail(e);
@@ -225,8 +230,8 @@ export async function openWriterThread(
     throw e;
   }
   worker.unref();
+  running = true;
 
-  let closing: Promise<void> | null = null;
   const thread: WriterThread = {
     run: (route, u) => call<UnitOutcome>((id) => ({ t: 'unit', id, route, u })),
     sweep: () => call<SweepReport>((id) => ({ t: 'sweep', id })),

@@ -5,7 +5,7 @@ import {
 } from '@lanternwell/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { AccessClaims, Crypto } from '../crypto';
+import type { AccessClaims } from '../crypto';
 import {
   type Db,
   type Executor,
@@ -17,14 +17,15 @@ import { DomainError, ErrorCode } from '../domain/errors';
 import { readBearer, sessionChecks, type SessionChecks } from '../domain/sessions';
 import { accountTurns } from './account_turns';
 import { sendError, sendHttpError } from './errors';
-import { stableJson } from './input_guard';
 import type { AppDeps, RouteDef } from './route';
 import {
   expired,
   findStored,
+  KEY_REUSED,
   openStoredAnswer,
   refused,
   replays,
+  requestHash,
   runUnit,
   type Stored,
   type UnitEnv,
@@ -36,17 +37,6 @@ import {
 const IDEMPOTENCY_HEADER_NAME = IDEMPOTENCY_HEADER.toLowerCase();
 
 export { BRIEF_REPLY_SEC, CommitAndFail, EncodedJson, STORED_REPLY_SEC } from './unit';
-
-/**
- * Fingerprint of a request for the same-key-same-request rule. Keyed (HMAC): bodies may hold a
- * password (export, deletion), and a plain hash of it would be a brute-force target at rest.
- */
-function requestHash(crypto: Crypto, req: FastifyRequest): string {
-  return crypto.blindIndex(
-    'idempotency-request',
-    `${req.method}\0${req.url}\0${stableJson(req.body ?? null)}`,
-  );
-}
 
 /** Requests of one account that run at once; more wait their turn (see account_turns). */
 const ACCOUNT_CONCURRENCY = 4;
@@ -95,9 +85,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
 
   const env: UnitEnv = { svc, clock, sessions };
 
-  const replay = (reply: FastifyReply, stored: Stored, hash: string, sessionId: number) => {
-    if (refused(stored, hash, sessionId))
-      return sendError(reply, ErrorCode.BadRequest, '幂等键已用于其他请求');
+  const replay = (reply: FastifyReply, stored: Stored) => {
     const body = openStoredAnswer(svc, stored.response_enc);
     return reply
       .code(stored.status_code)
@@ -141,7 +129,11 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       const key = def.idempotent && claims && typeof rawKey === 'string' ? rawKey : undefined;
       if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key))
         throw new DomainError(ErrorCode.BadRequest);
-      const hash = key !== undefined ? requestHash(svc.crypto, req) : '';
+      // Needed here only to rule out a replay before `prepare`; the unit computes it otherwise.
+      const hash =
+        key !== undefined && def.prepare
+          ? requestHash(svc.crypto, req.method, req.url, req.body)
+          : undefined;
 
       let prepared: unknown;
       if (def.prepare) {
@@ -150,8 +142,11 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         const auth = claims ? await sessions.load(db, claims) : null;
         if (key !== undefined) {
           const stored = await findStored(db, auth!.id, key);
-          if (stored && !expired(stored, start) && replays(def, stored, hash, auth!.sessionId))
-            return replay(reply, stored, hash, auth!.sessionId);
+          if (stored && !expired(stored, start) && replays(def, stored, hash!, auth!.sessionId)) {
+            if (refused(stored, hash!, auth!.sessionId))
+              return sendError(reply, ErrorCode.BadRequest, KEY_REUSED);
+            return replay(reply, stored);
+          }
         }
         prepared = await def.prepare({
           svc,
@@ -203,7 +198,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         // Answered (or refused) only once its batch was on disk: nothing left to wait for.
         if (viaUnit && deps.runIsDurable) durableAnswers.add(req);
       }
-      if (outcome.kind === 'replay') return replay(reply, outcome.stored, hash, outcome.sessionId);
+      if (outcome.kind === 'replay') return replay(reply, outcome.stored);
       if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
       if (outcome.repeat) reply.header(REPLAYED_HEADER, 'true');
       return reply.code(200).type('application/json; charset=utf-8').send(outcome.json);

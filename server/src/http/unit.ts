@@ -2,13 +2,14 @@
 // transaction (the session check, the once-only rule, the handler, its stored answer). Nothing
 // here touches HTTP, so it runs the same beside the router or on the writer thread.
 import type { Clock } from '../clock';
-import type { AccessClaims } from '../crypto';
+import type { AccessClaims, Crypto } from '../crypto';
 import { type Executor, reusable } from '../db';
 import { settleWithCommit } from '../db/unit_of_work';
 import { DomainError, ErrorCode } from '../domain/errors';
 import type { SessionChecks } from '../domain/sessions';
 import type { AuthUser, RouteCtx, RouteDef } from '../module';
 import type { Services } from '../services';
+import { stableJson } from './input_guard';
 
 /** A refusal that must still commit what the handler wrote (e.g. revoking a token family). */
 export class CommitAndFail {
@@ -22,6 +23,17 @@ export class CommitAndFail {
 export class EncodedJson {
   constructor(readonly json: string | Buffer) {}
 }
+
+/**
+ * Fingerprint of a request for the same-key-same-request rule. Keyed (HMAC): bodies may hold a
+ * password (export, deletion), and a plain hash of it would be a brute-force target at rest.
+ */
+export function requestHash(crypto: Crypto, method: string, url: string, body: unknown): string {
+  return crypto.blindIndex('idempotency-request', `${method}\0${url}\0${stableJson(body ?? null)}`);
+}
+
+/** The refusal of a key used before for another request (or by another session). */
+export const KEY_REUSED = '幂等键已用于其他请求';
 
 // Stored answers of `plainReply` routes are marked so that a replay knows not to open them.
 const PLAIN_PREFIX = 'plain:';
@@ -113,8 +125,8 @@ export interface UnitRequest {
   claims: AccessClaims | null;
   /** The checked idempotency key, when the request has one and the route takes it. */
   key: string | undefined;
-  /** The request's fingerprint (with a key only). */
-  hash: string;
+  /** The request's fingerprint (with a key only); computed in the unit when not given. */
+  hash?: string;
   method: string;
   url: string;
   body: unknown;
@@ -128,7 +140,7 @@ export interface UnitRequest {
 /** What a unit of work ended with (plain data too). Thrown errors roll the unit back instead. */
 export type UnitOutcome =
   | { kind: 'ok'; json: string | Buffer | Uint8Array; repeat: boolean }
-  | { kind: 'replay'; stored: Stored; sessionId: number }
+  | { kind: 'replay'; stored: Stored }
   | { kind: 'fail'; code: number; message?: string };
 
 /** Where units of work run when this thread does not write (the writer thread). */
@@ -164,11 +176,14 @@ export async function runUnit(
     key !== undefined && u.claims ? findStored(tx, u.claims.uid, key) : undefined,
   ]);
   const now = env.clock.now();
+  const hash =
+    key !== undefined ? (u.hash ?? requestHash(svc.crypto, u.method, u.url, u.body)) : '';
   let repeat = false;
   if (key !== undefined) {
     if (stored && !expired(stored, now)) {
-      if (replays(def, stored, u.hash, auth!.sessionId))
-        return { kind: 'replay', stored, sessionId: auth!.sessionId };
+      if (refused(stored, hash, auth!.sessionId))
+        return { kind: 'fail', code: ErrorCode.BadRequest, message: KEY_REUSED };
+      if (replays(def, stored, hash, auth!.sessionId)) return { kind: 'replay', stored };
       repeat = true;
     } else if (stored) await dropStored(tx, auth!.id, key);
   }
@@ -200,7 +215,7 @@ export async function runUnit(
       key,
       u.method,
       u.url.slice(0, 500),
-      u.hash,
+      hash,
       def.answerNotKept === true
         ? sealStoredAnswer(svc, 'null', true)
         : sealStoredAnswer(svc, json.toString(), def.plainReply === true),

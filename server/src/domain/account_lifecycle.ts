@@ -43,15 +43,22 @@ export async function collectExport(
   const entries = await auditEntriesOf(tx, userId, EXPORT_AUDIT_ENTRIES);
   const head = `{${parts.join(',')},"audit_log":[`;
   const json = entries.map((e) => JSON.stringify(e));
-  const text = `${head}${json.join(',')}]}`;
-  // A buffer of its own (not a slice of the shared pool): a thread hands it over as it is.
-  const doc = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  doc.write(text);
+  const auditText = json.join(',');
+  // Buffers of their own (not slices of the shared pool): a thread hands them over as they are.
+  // The document leaves room after its head for the audit log, the entries written since and
+  // its close, so finishing it copies only the log, never the document.
   const auditAt = Buffer.byteLength(head);
-  let end = auditAt - 1;
+  const audit = Buffer.alloc(Buffer.byteLength(auditText));
+  audit.write(auditText);
+  const doc = Buffer.alloc(auditAt + audit.length + EXPORT_ROOM);
+  doc.write(head);
+  let end = -1;
   const auditEnds = json.map((j) => (end += 1 + Buffer.byteLength(j)));
-  return { doc, auditAt, auditEnds, lastAuditId: entries[0]?.id ?? 0 };
+  return { doc, auditAt, audit, auditEnds, lastAuditId: entries[0]?.id ?? 0 };
 }
+
+/** Room for the audit entries written between the snapshot and the unit of work (and `]}`). */
+const EXPORT_ROOM = 16 * 1024;
 
 /**
  * Reads the export on a snapshot: on a SQLite file on a thread of its own (`export_thread.ts`),
@@ -78,12 +85,15 @@ export async function readExport(
 /** Services built with other modules than the thread has (tests): read here. */
 const foreignModules = new WeakSet<Services>();
 
-const CLOSE = Buffer.from(']}');
+/** A view, not a copy (a buffer handed between threads may arrive as a plain Uint8Array). */
+const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 /**
  * Records the export (not again for a `repeat` of the same request) and completes the document's
  * audit log: the entries written since the snapshot (this export's among them) before those it
- * read, at most `EXPORT_AUDIT_ENTRIES`. The document is copied once at most, never re-encoded.
+ * read, at most `EXPORT_AUDIT_ENTRIES`. Written into the room the document left after its head
+ * (the head is never touched, so a unit run again writes the same); the document is neither
+ * copied nor encoded again unless more was written since than fits there.
  */
 export async function finishExport(
   tx: Executor,
@@ -96,19 +106,24 @@ export async function finishExport(
   if (!repeat)
     await audit(tx, now, { userId, actor: userActor(userId), action: 'account.exported', ip });
   const { auditAt, auditEnds } = collected;
-  // A view, not a copy (a document handed between threads arrives as a plain Uint8Array).
-  const doc = Buffer.from(collected.doc.buffer, collected.doc.byteOffset, collected.doc.byteLength);
+  const doc = asBuffer(collected.doc);
+  const read = asBuffer(collected.audit);
   const since = await auditEntriesOf(tx, userId, EXPORT_AUDIT_ENTRIES, collected.lastAuditId);
   const keep = Math.min(auditEnds.length, EXPORT_AUDIT_ENTRIES - since.length);
-  if (since.length === 0 && keep === auditEnds.length) return doc;
+  const kept = keep > 0 ? auditEnds[keep - 1]! : 0;
   const added = since.map((e) => JSON.stringify(e)).join(',');
-  return Buffer.concat([
-    doc.subarray(0, auditAt),
-    Buffer.from(keep > 0 && added !== '' ? `${added},` : added),
-    doc.subarray(auditAt, keep > 0 ? auditEnds[keep - 1] : auditAt),
-    CLOSE,
-  ]);
+  const front = Buffer.from(added !== '' && keep > 0 ? `${added},` : added);
+  const end = auditAt + front.length + kept + 2;
+  if (end > doc.length) {
+    return Buffer.concat([doc.subarray(0, auditAt), front, read.subarray(0, kept), CLOSE]);
+  }
+  front.copy(doc, auditAt);
+  read.copy(doc, auditAt + front.length, 0, kept);
+  CLOSE.copy(doc, end - 2);
+  return doc.subarray(0, end);
 }
+
+const CLOSE = Buffer.from(']}');
 
 /** Starts the cooling-off period; asking again while it runs answers the same purge time. */
 export async function requestDeletion(

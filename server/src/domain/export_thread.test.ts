@@ -51,11 +51,15 @@ describe('on a database file', () => {
     expect(read).not.toBe('foreign');
     expect(threads.live).toBeGreaterThan(0);
     const r = read as Exclude<typeof read, 'foreign' | null>;
-    expect(r.doc.equals(here.doc)).toBe(true);
-    expect({ ...r, doc: null }).toEqual({ ...here, doc: null });
-    const doc = JSON.parse(r.doc.toString());
+    expect(r.doc.equals(here.doc) && r.audit.equals(here.audit)).toBe(true);
+    expect({ ...r, doc: null, audit: null }).toEqual({ ...here, doc: null, audit: null });
+    const finished = await t.db
+      .transaction()
+      .execute((tx) => finishExport(tx, now, owner.id, null, r, true));
+    const doc = JSON.parse(finished.toString());
     expect(doc.secrets.map((s: { content: string | null }) => s.content)).toEqual(['甲', null]);
     expect(doc.beneficiaries[0].id_card_no).toBe(idNo(7));
+    expect(doc.audit_log.length).toBeGreaterThan(0);
   });
 
   it('keeps a refusal of the thread as that refusal, and skips a client that left', async () => {
@@ -121,6 +125,7 @@ describe('the audit log', () => {
     ['a full log read, this export and two more added', EXPORT_AUDIT_ENTRIES + 5, 2, false],
     ['a full log read, a repeat adds nothing', EXPORT_AUDIT_ENTRIES + 5, 0, true],
     ['a repeat with entries written since', 10, 4, true],
+    ['more written since than the document has room for', 10, 300, false],
   ])(
     '%s: the newest entries, none twice, at most the limit',
     async (_name, before, after, repeat) => {

@@ -6,14 +6,17 @@ import type { Services } from '../services';
 import { DomainError } from './errors';
 
 /**
- * The export document as read from one snapshot, encoded (UTF-8) and closed; its audit log holds
- * the entries that snapshot saw, and `finishExport` puts those written since in front.
+ * The export document as read from one snapshot, encoded (UTF-8): everything up to its audit
+ * log's `[`, with room after it, and the audit entries that snapshot saw; `finishExport` writes
+ * those written since, these and the close into that room.
  */
 export interface CollectedExport {
+  /** The head in its first `auditAt` bytes, then room. */
   doc: Buffer;
-  /** Byte offset just inside the audit log's `[`. */
   auditAt: number;
-  /** Byte offset after each audit entry read, newest first. */
+  /** The entries read, newest first, joined by commas. */
+  audit: Buffer;
+  /** Byte offset in `audit` after each entry. */
   auditEnds: number[];
   /** Id of the newest audit entry read (0: none). */
   lastAuditId: number;
@@ -32,9 +35,12 @@ export interface ExportJob {
   sections: string;
 }
 
-/** What it answers; `doc` is handed over, not copied. */
+/** What it answers; `doc` and `audit` are handed over, not copied. */
 export type ExportReply =
-  | ({ id: number; ok: true; doc: ArrayBuffer } & Omit<CollectedExport, 'doc'>)
+  | ({ id: number; ok: true; doc: ArrayBuffer; audit: ArrayBuffer } & Omit<
+      CollectedExport,
+      'doc' | 'audit'
+    >)
   | { id: number; ok: false; foreign?: true; code?: number; message?: string };
 
 /** Threads reading exports at once; more exports wait in order (one per account anyway). */
@@ -114,6 +120,7 @@ class ExportThreads {
     return {
       doc: Buffer.from(r.doc),
       auditAt: r.auditAt,
+      audit: Buffer.from(r.audit),
       auditEnds: r.auditEnds,
       lastAuditId: r.lastAuditId,
     };

@@ -41,16 +41,18 @@ async function answer(job: ExportJob): Promise<{ reply: ExportReply; transfer: A
       collectExport(tx, new Date(job.now), svc, job.userId),
     );
     const doc = c.doc.buffer as ArrayBuffer;
+    const audit = c.audit.buffer as ArrayBuffer;
     return {
       reply: {
         id: job.id,
         ok: true,
         doc,
         auditAt: c.auditAt,
+        audit,
         auditEnds: c.auditEnds,
         lastAuditId: c.lastAuditId,
       },
-      transfer: [doc],
+      transfer: [doc, audit],
     };
   } catch (e) {
     // A refusal keeps its code; anything else only its message (no data of the account).

@@ -20,6 +20,7 @@ import { openMigrated } from '../server/src/db';
 import { createBeneficiary } from '../server/src/domain/beneficiaries';
 import { createSecret } from '../server/src/domain/secrets';
 import { modules } from '../server/src/modules';
+import { openWriterThread } from '../server/src/writer_thread';
 
 const SECRETS = Number(process.env.BENCH_SECRETS || 1000);
 
@@ -29,12 +30,20 @@ process.on('SIGTERM', () => {
   process.exit(0);
 });
 
-// As the service opens its file: the fsync off the event loop, GETs on the read connection.
-const { db } = await openMigrated(path.join(dir, 'lanternwell.db'), { offLoopSync: true });
+// As the service opens its file: the writer on a thread of its own (BENCH_WRITER_THREAD=0: on
+// the event loop, the fsync off it), reads on read-only connections.
+const file = path.join(dir, 'lanternwell.db');
+const settings = testSettings();
+const db =
+  process.env.BENCH_WRITER_THREAD !== '0'
+    ? await openWriterThread(file, settings)
+    : (await openMigrated(file, { offLoopSync: true })).db;
+// The fill writes on a connection of its own (the service's may be read-only), closed after.
+const { db: filler } = await openMigrated(file);
 const app = await buildApp({
   db,
   clock: systemClock,
-  settings: testSettings(),
+  settings,
   logger: { level: 'info', stream: createWriteStream(path.join(dir, 'requests.log')) },
   webDist: process.argv[2],
   modules:
@@ -70,7 +79,7 @@ const other = await account('other');
 /** `count` secrets for one account, with five beneficiaries to point at. */
 async function fill(userId: number, count: number) {
   // An unlimited plan, so the quota does not stop the fill.
-  await db
+  await filler
     .updateTable('users')
     .set({ plan_code: 'pro', plan_secret_limit: null, plan_expire_at: '2999-01-01T00:00:00.000Z' })
     .where('id', '=', userId)
@@ -87,7 +96,7 @@ async function fill(userId: number, count: number) {
   const contacts: number[] = [];
   for (const [i, first17] of ids.entries()) {
     const sum = [...first17].reduce((a, d, k) => a + Number(d) * w[k]!, 0);
-    const b = await db.transaction().execute((tx) =>
+    const b = await filler.transaction().execute((tx) =>
       createBeneficiary(tx, now, app.svc, userId, {
         name: `受益人${i}`,
         id_card_no: first17 + '10X98765432'[sum % 11],
@@ -96,7 +105,7 @@ async function fill(userId: number, count: number) {
     );
     contacts.push(b.id);
   }
-  await db.transaction().execute(async (tx) => {
+  await filler.transaction().execute(async (tx) => {
     for (let i = 0; i < count; i++) {
       // The private allowance is small; the rest are shared ones of the three other modes.
       const mode = i < 4 ? 0 : 1 + (i % 3);
@@ -118,6 +127,7 @@ async function fill(userId: number, count: number) {
 
 await fill(owner.user.id, SECRETS);
 await fill(ten.user.id, 10);
+await filler.destroy();
 console.log(
   JSON.stringify({
     port,

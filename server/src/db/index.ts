@@ -259,15 +259,14 @@ function openReader(file: string) {
   const readSqlite = new Database(file, { readonly: true });
   readSqlite.pragma('busy_timeout = 5000');
   const state = { wrote: false };
-  const reader = new Kysely<DB>({
-    dialect: new SqliteDialect({
-      database: withStatementCache(readSqlite, 500, {
-        onWrite: () => {
-          state.wrote = true;
-        },
-      }),
-    }),
+  const statements = withStatementCache(readSqlite, 500, {
+    onWrite: () => {
+      state.wrote = true;
+    },
   });
+  const reader = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
+  // Reads call its statements directly while they hold it (see readThenWrite).
+  registerStatements(reader, statements as unknown as HeldStatements);
   return { reader, state };
 }
 

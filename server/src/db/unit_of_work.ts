@@ -319,22 +319,108 @@ export function groupCommit(
     });
 }
 
+const READ_BEGIN = 'begin';
+const READ_END = 'commit';
+
+interface ReadJob extends Job {
+  options?: UnitOptions;
+}
+
 /**
- * Reads first on the read-only connection, in one read transaction (one snapshot), beside
+ * Reads first on the read-only connection, each in one read transaction (one snapshot), beside
  * whatever batch holds the write connection. A handler that turns out to write (it ran a
  * writing statement, which SQLite refuses there, whether or not the handler caught the error)
  * is run again as a unit of work: nothing it did on the reader took effect.
+ *
+ * The reader's one connection serves its reads one after another, each between its own BEGIN
+ * and COMMIT; while reads keep coming it stays held, and BEGIN, COMMIT and reusable queries
+ * call its prepared statements directly, without Kysely's transaction and queue per read.
  */
 export function readThenWrite(
   { reader, state }: { reader: Kysely<DB>; state: { wrote: boolean } },
+  write: RunInTransaction,
+): RunInTransaction {
+  const statements = statementsOf(reader);
+  if (!statements) return readInKyselyTransactions(reader, state, write);
+  const queue: ReadJob[] = [];
+  let holding = false;
+
+  const runOne = async (conn: Executor, job: ReadJob) => {
+    let result: unknown;
+    let failure: unknown;
+    let failed = false;
+    try {
+      runHeld(statements, READ_BEGIN, []);
+    } catch (e) {
+      job.reject(e);
+      return;
+    }
+    // Reads run one after another on this connection: the flag is this handler's alone.
+    state.wrote = false;
+    try {
+      result = await job.fn(conn);
+    } catch (e) {
+      failed = true;
+      failure = e;
+    }
+    const wrote = state.wrote;
+    try {
+      runHeld(statements, READ_END, []);
+    } catch (e) {
+      // The transaction did not end as a whole (SQLite rolled it back meanwhile): what the
+      // handler read may not be one snapshot, so it is not answered.
+      try {
+        runHeld(statements, 'rollback', []);
+      } catch {
+        // no transaction left to roll back
+      }
+      if (!wrote) {
+        job.reject(e);
+        return;
+      }
+    }
+    if (wrote) job.resolve(write(job.fn, job.options));
+    else if (failed) job.reject(failure);
+    else job.resolve(result);
+  };
+
+  const hold = () => {
+    if (holding) return;
+    holding = true;
+    reader
+      .connection()
+      .execute(async (conn) => {
+        holdsConnection(conn, statements);
+        while (queue.length > 0) await runOne(conn, queue.shift()!);
+      })
+      .catch((e: unknown) => {
+        // The connection itself failed (closed database): nothing queued can run.
+        for (const j of queue.splice(0)) j.reject(e);
+      })
+      .finally(() => {
+        holding = false;
+        // Queued after the last read was taken, before the connection was let go.
+        if (queue.length > 0) hold();
+      });
+  };
+
+  return <T>(fn: (tx: Executor) => Promise<T>, options?: UnitOptions) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ fn, resolve: resolve as (v: unknown) => void, reject, options });
+      hold();
+    });
+}
+
+/** The same through Kysely's transactions (a reader without a statement cache). */
+function readInKyselyTransactions(
+  reader: Kysely<DB>,
+  state: { wrote: boolean },
   write: RunInTransaction,
 ): RunInTransaction {
   return async (fn, options) => {
     let result: unknown;
     let failure: unknown;
     let failed = false;
-    // The reader has one connection; its transactions run one after another, so the flag is
-    // this handler's alone from BEGIN to COMMIT.
     const wrote = await reader.transaction().execute(async (tx) => {
       state.wrote = false;
       try {

@@ -221,6 +221,28 @@ describe('reads on their own connection', () => {
     expect(await read(count)).toBe(2);
   });
 
+  it('reads queued behind a held one each read their own snapshot, and a failure stays its own', async () => {
+    const write = groupCommit(db, 256, undefined, syncBarrierOf(db));
+    const read = readThenWrite(readerOf(db)!, write);
+    let release!: () => void;
+    const first = read(async (tx) => {
+      const before = await count(tx);
+      await new Promise<void>((r) => (release = r));
+      return [before, await count(tx)];
+    });
+    const failing = read(async () => {
+      throw new Error('refused');
+    });
+    const second = read(count);
+    while (!release) await new Promise((r) => setTimeout(r, 1));
+    await write((tx) => insert(tx, 'meanwhile'));
+    release();
+    // One snapshot for the whole of the first read; the later ones begin after the commit.
+    expect(await first).toEqual([0, 0]);
+    await expect(failing).rejects.toThrow('refused');
+    expect(await second).toBe(1);
+  });
+
   it.each([
     ['lets the refusal through', async (tx: Db) => insert(tx, 'x')],
     [

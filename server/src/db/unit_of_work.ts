@@ -2,7 +2,7 @@ import { CompiledQuery, type DatabaseConnection, type Kysely } from 'kysely';
 
 import { DomainError, ErrorCode } from '../domain/errors';
 import { pipelinedExecutor } from './postgres';
-import { holdsConnection, runHeld } from './reusable';
+import { type HeldStatements, holdsConnection, runHeld } from './reusable';
 import type { DB, Executor } from './schema';
 import { statementsOf, writeGateOf } from './statements';
 import type { SyncBarrier } from './wal_sync';
@@ -324,24 +324,28 @@ const READ_END = 'commit';
 
 interface ReadJob extends Job {
   options?: UnitOptions;
+  write: RunInTransaction;
 }
 
+/** The reads waiting for a reader's connection, shared by every `readThenWrite` over it. */
+interface ReadQueue {
+  push(job: ReadJob): void;
+}
+
+const readQueues = new WeakMap<object, ReadQueue>();
+
 /**
- * Reads first on the read-only connection, each in one read transaction (one snapshot), beside
- * whatever batch holds the write connection. A handler that turns out to write (it ran a
- * writing statement, which SQLite refuses there, whether or not the handler caught the error)
- * is run again as a unit of work: nothing it did on the reader took effect.
- *
  * The reader's one connection serves its reads one after another, each between its own BEGIN
- * and COMMIT; while reads keep coming it stays held, and BEGIN, COMMIT and reusable queries
- * call its prepared statements directly, without Kysely's transaction and queue per read.
+ * and COMMIT; while reads keep coming it stays held, and BEGIN, COMMIT and reusable queries call
+ * its prepared statements directly, without Kysely's transaction and queue per read.
  */
-export function readThenWrite(
-  { reader, state }: { reader: Kysely<DB>; state: { wrote: boolean } },
-  write: RunInTransaction,
-): RunInTransaction {
-  const statements = statementsOf(reader);
-  if (!statements) return readInKyselyTransactions(reader, state, write);
+function readQueueOf(
+  reader: Kysely<DB>,
+  state: { wrote: boolean },
+  statements: HeldStatements,
+): ReadQueue {
+  const known = readQueues.get(reader);
+  if (known) return known;
   const queue: ReadJob[] = [];
   let holding = false;
 
@@ -379,7 +383,7 @@ export function readThenWrite(
         return;
       }
     }
-    if (wrote) job.resolve(write(job.fn, job.options));
+    if (wrote) job.resolve(job.write(job.fn, job.options));
     else if (failed) job.reject(failure);
     else job.resolve(result);
   };
@@ -404,10 +408,32 @@ export function readThenWrite(
       });
   };
 
+  const q: ReadQueue = {
+    push(job) {
+      queue.push(job);
+      hold();
+    },
+  };
+  readQueues.set(reader, q);
+  return q;
+}
+
+/**
+ * Reads first on the read-only connection, each in one read transaction (one snapshot), beside
+ * whatever batch holds the write connection. A handler that turns out to write (it ran a
+ * writing statement, which SQLite refuses there, whether or not the handler caught the error)
+ * is run again as a unit of work: nothing it did on the reader took effect.
+ */
+export function readThenWrite(
+  { reader, state }: { reader: Kysely<DB>; state: { wrote: boolean } },
+  write: RunInTransaction,
+): RunInTransaction {
+  const statements = statementsOf(reader);
+  if (!statements) return readInKyselyTransactions(reader, state, write);
+  const reads = readQueueOf(reader, state, statements);
   return <T>(fn: (tx: Executor) => Promise<T>, options?: UnitOptions) =>
     new Promise<T>((resolve, reject) => {
-      queue.push({ fn, resolve: resolve as (v: unknown) => void, reject, options });
-      hold();
+      reads.push({ fn, resolve: resolve as (v: unknown) => void, reject, options, write });
     });
 }
 

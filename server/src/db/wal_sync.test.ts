@@ -233,7 +233,8 @@ describe('reads on their own connection', () => {
     const failing = read(async () => {
       throw new Error('refused');
     });
-    const second = read(count);
+    // Another reader over the same connection waits its turn too.
+    const second = readThenWrite(readerOf(db)!, write)(count);
     while (!release) await new Promise((r) => setTimeout(r, 1));
     await write((tx) => insert(tx, 'meanwhile'));
     release();

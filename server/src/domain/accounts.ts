@@ -112,7 +112,33 @@ export async function insertAccount(
 }
 
 /** GET /v1/auth/me and the "user" member of the login answer. */
-export function meJson(u: User) {
+/** The columns `meJson` shows. */
+const ME_COLUMNS = [
+  'id',
+  'username',
+  'display_name',
+  'role',
+  'status',
+  'checkin_interval_days',
+  'allowed_missed',
+  'last_checkin_at',
+  'next_deadline',
+  'missed',
+  'confirmed_unreachable_at',
+] as const;
+
+const meById = reusable((db: Executor, id: number) =>
+  db.selectFrom('users').select(ME_COLUMNS).where('id', '=', id),
+);
+
+/** `meJson` of an account, reading only what it shows (GET /v1/auth/me on every start). */
+export async function getMe(tx: Executor, userId: number) {
+  const [u] = await meById(tx, userId);
+  if (!u) throw new DomainError(ErrorCode.NotFound);
+  return meJson(u);
+}
+
+export function meJson(u: Pick<User, (typeof ME_COLUMNS)[number]>) {
   return {
     id: u.id,
     username: u.username,

@@ -2,7 +2,7 @@ import { Limits } from '@lanternwell/contract';
 
 import type { User } from '../../db';
 import {
-  getUser,
+  getMe,
   hashForAccount,
   insertAccount,
   meJson,
@@ -72,5 +72,5 @@ export const authRoutes: RouteDef[] = [
       return { logged_out: true as const };
     },
   }),
-  route('me', { handler: async (c) => meJson(await getUser(c.tx, c.user.id)) }),
+  route('me', { handler: async (c) => getMe(c.tx, c.user.id) }),
 ];

@@ -4,7 +4,7 @@
  * audit) over a database file. Mode "bare": one Fastify route doing one SQLite insert, same
  * durability (WAL, synchronous=FULL). Prints one JSON line {port, token?} when listening.
  */
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,6 +16,7 @@ import { systemClock } from '../server/src/clock';
 import { testSettings } from '../server/src/config';
 import { openMigrated } from '../server/src/db';
 import { runSweep } from '../server/src/jobs/sweeper';
+import { serviceLogger } from '../server/src/logging';
 import { openWriterThread, writerOf } from '../server/src/writer_thread';
 
 const mode = process.argv[2];
@@ -24,7 +25,7 @@ const USERS = Number(process.env.BENCH_USERS || 200);
 
 /** Request logging as the service does in production (info level), written to a file. */
 function productionLogger(dir: string) {
-  return { level: 'info', stream: createWriteStream(path.join(dir, 'requests.log')) };
+  return serviceLogger('info', path.join(dir, 'requests.log'));
 }
 const dir = mkdtempSync(path.join(os.tmpdir(), `lw-bench-${mode}-`));
 const cleanup = () => rmSync(dir, { recursive: true, force: true });

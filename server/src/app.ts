@@ -28,6 +28,7 @@ import { hasNonFiniteNumber, jsonTooDeep } from './http/input_guard';
 import { registerOpenApi } from './http/openapi';
 import { answeredDurably, registerRoutes } from './http/router';
 import { createLimiters } from './limiters';
+import { bufferedLogOf } from './logging';
 import type { ServerModule } from './module';
 import { modules as defaultModules } from './modules';
 import type { Services } from './services';
@@ -103,6 +104,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
       done(err, undefined);
     }
   });
+
+  // Lines still waiting for their turn's write are written when the app closes.
+  const log = bufferedLogOf(opts.logger);
+  if (log) {
+    app.addHook('onClose', (_app, done) => {
+      log.flushSync();
+      done();
+    });
+  }
 
   app.setErrorHandler(errorHandler);
   // After schema validation: coercion lets "Infinity" and 1e400 through as numbers.

@@ -8,6 +8,7 @@ import { shiftedClock } from './clock';
 import { loadSettings, startupWarnings } from './config';
 import { openConfiguredDatabase, redactUrl } from './db';
 import { runSweep } from './jobs/sweeper';
+import { serviceLogger } from './logging';
 import { assertSameMasterKey } from './master_key';
 import { ensureWebBuild, WEB_DIST } from './web';
 import { openWriterThread, writerOf } from './writer_thread';
@@ -38,7 +39,7 @@ async function main() {
     db,
     clock,
     settings,
-    logger: { level: process.env.LW_LOG_LEVEL || 'info' },
+    logger: serviceLogger(process.env.LW_LOG_LEVEL || 'info'),
     webDist: withWeb ? WEB_DIST : undefined,
   });
   // The writer thread checked it before it started.

@@ -1,0 +1,150 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { TurnBufferedLog } from './logging';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'lw-log-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+describe('the turn-buffered destination', () => {
+  let file: string;
+  let fd: number;
+  beforeEach(() => {
+    file = path.join(dir, 'out.log');
+    fd = openSync(file, 'a');
+  });
+  afterEach(() => closeSync(fd));
+  const written = () => readFileSync(file, 'utf8');
+
+  it('writes the lines of a turn after it, in order, and what waits on flushSync', async () => {
+    const log = new TurnBufferedLog(fd);
+    log.write('a\n');
+    log.write('b\n');
+    expect(written()).toBe('');
+    await nextTurn();
+    expect(written()).toBe('a\nb\n');
+    log.write('c\n');
+    log.flushSync();
+    expect(written()).toBe('a\nb\nc\n');
+  });
+
+  it('drops lines beyond its bound and logs how many once it writes again', async () => {
+    const log = new TurnBufferedLog(fd, 10);
+    for (const l of ['1234\n', '5678\n', 'lost\n', 'lost\n']) log.write(l);
+    await nextTurn();
+    log.write('next\n');
+    await nextTurn();
+    const lines = written().trim().split('\n');
+    expect(lines[0]).toBe('1234');
+    expect(lines[1]).toBe('5678');
+    expect(JSON.parse(lines[2]!)).toMatchObject({
+      level: 40,
+      msg: 'log lines dropped',
+      dropped: 2,
+    });
+    expect(lines[3]).toBe('next');
+  });
+});
+
+it('what waits for its turn is written when the process exits in that turn', () => {
+  const script = `
+    const { serviceLogger } = await import(${JSON.stringify(path.join(import.meta.dirname, 'logging.ts'))});
+    const { stream } = serviceLogger('info');
+    stream.write('one\\n');
+    stream.write('two\\n');
+    process.exit(0);`;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  expect([r.status, r.stdout]).toEqual([0, 'one\ntwo\n']);
+});
+
+const MAIN = path.join(import.meta.dirname, 'main.ts');
+
+it('a service stopped by SIGTERM has written both lines of every request it answered', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: {
+      PATH: process.env.PATH ?? '',
+      LW_HOST: '127.0.0.1',
+      LW_PORT: '0',
+      LW_DATA_DIR: dir,
+      LW_LOG_LEVEL: 'info',
+      LW_ARGON2_MEMORY_KIB: '1024',
+      LW_ARGON2_TIME_COST: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 50_000);
+      child.stdout.on('data', () => {
+        const m = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      });
+    });
+    const password = 'log-test-password';
+    const post = (p: string, body: unknown) =>
+      fetch(base + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const statuses: number[] = [];
+    statuses.push(
+      (await post('/v1/auth/register', { username: 'logger1', password, display_name: 'L' }))
+        .status,
+    );
+    const login = await post('/v1/auth/login', { username: 'logger1', password });
+    statuses.push(login.status);
+    const tokens = (await login.json()) as { access_token: string; refresh_token: string };
+    const me = await fetch(`${base}/v1/auth/me`, {
+      headers: { authorization: `Bearer ${tokens.access_token}` },
+    });
+    statuses.push(me.status);
+    const many = await Promise.all(
+      Array.from({ length: 30 }, () => fetch(`${base}/v1/auth/me`).then((r) => r.status)),
+    );
+    statuses.push(...many);
+    // Stopped right after the last answer, while its lines may still wait for their write.
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+
+    const lines = out
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const incoming = lines.filter((l) => l.msg === 'incoming request');
+    const completed = lines.filter((l) => l.msg === 'request completed');
+    expect(completed.map((l) => (l.res as { statusCode: number }).statusCode).sort()).toEqual(
+      [...statuses].sort(),
+    );
+    expect(incoming.map((l) => l.reqId).sort()).toEqual(completed.map((l) => l.reqId).sort());
+    for (const l of incoming)
+      expect(l.req).toMatchObject({ method: expect.any(String), url: expect.any(String) });
+    for (const l of completed) expect(l.responseTime).toEqual(expect.any(Number));
+    // Never a password or a token.
+    for (const secret of [password, tokens.access_token, tokens.refresh_token])
+      expect(out).not.toContain(secret);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await exited;
+  }
+}, 90_000);

@@ -1,0 +1,143 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+
+/** Log text (characters) held for the next write at most (a stalled stdout); lines beyond are dropped, counted. */
+export const LOG_BUFFER_MAX_BYTES = 4 * 1024 * 1024;
+
+// How long a write that finds the destination full waits before it tries again.
+const RETRY_MS = 10;
+// How long the last write (on exit) keeps trying a destination that stays full.
+const FINAL_WAIT_MS = 2000;
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const sleepSync = (ms: number) => Atomics.wait(pause, 0, 0, ms);
+
+/**
+ * The service's log destination. Lines logged during a turn of the event loop are written
+ * together, with one synchronous write once the turn's callbacks are done (setImmediate),
+ * instead of one write per line (two per request) on the event loop. Nothing is ever in flight,
+ * so `flushSync` (on close and on exit) writes what is left, in order. A crash that ends the
+ * process without its exit handlers (SIGKILL, an abort) loses the lines of its last turn.
+ * A destination that takes nothing for a while (a full pipe) makes lines wait, up to
+ * `maxBytes`; lines beyond are dropped and their number logged once writing resumes.
+ */
+export class TurnBufferedLog {
+  private pending: string[] = [];
+  private bytes = 0;
+  private dropped = 0;
+  private scheduled = false;
+  private retry: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly fd: number,
+    private readonly maxBytes = LOG_BUFFER_MAX_BYTES,
+    private readonly ownsFd = false,
+  ) {}
+
+  write(line: string): boolean {
+    if (this.closed) return false;
+    if (this.bytes + line.length > this.maxBytes) {
+      this.dropped++;
+      return false;
+    }
+    this.pending.push(line);
+    this.bytes += line.length;
+    if (!this.scheduled && this.retry === null) {
+      this.scheduled = true;
+      setImmediate(this.onTurn);
+    }
+    return true;
+  }
+
+  private readonly onTurn = () => {
+    this.scheduled = false;
+    if (!this.writeOut(0)) {
+      // Full: try again a little later, lines meanwhile wait (bounded).
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.onTurn();
+      }, RETRY_MS);
+      this.retry.unref();
+    }
+  };
+
+  /** Writes everything pending; false when the destination stayed full for `waitMs`. */
+  private writeOut(waitMs: number): boolean {
+    if (this.dropped > 0) {
+      const note = JSON.stringify({
+        level: 40,
+        time: Date.now(),
+        msg: 'log lines dropped',
+        dropped: this.dropped,
+      });
+      // After what waited: the dropped lines came later than those.
+      this.pending.push(`${note}\n`);
+      this.dropped = 0;
+    }
+    if (this.pending.length === 0) return true;
+    const data = Buffer.from(this.pending.length === 1 ? this.pending[0]! : this.pending.join(''));
+    this.pending = [];
+    this.bytes = 0;
+    let off = 0;
+    const giveUp = Date.now() + waitMs;
+    while (off < data.length) {
+      try {
+        off += writeSync(this.fd, data, off);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'EAGAIN' && code !== 'EBUSY') throw e;
+        if (Date.now() >= giveUp) {
+          // Kept for the next try, ahead of what comes meanwhile.
+          const rest = data.subarray(off).toString();
+          this.pending = [rest];
+          this.bytes = rest.length;
+          return false;
+        }
+        sleepSync(1);
+      }
+    }
+    return true;
+  }
+
+  /** Writes what is pending now (close, exit). */
+  flushSync(): void {
+    if (this.retry !== null) {
+      clearTimeout(this.retry);
+      this.retry = null;
+    }
+    this.writeOut(FINAL_WAIT_MS);
+  }
+
+  /** pino's `logger.flush(cb)`. */
+  flush(cb?: (err?: Error) => void): void {
+    try {
+      this.flushSync();
+      cb?.();
+    } catch (e) {
+      cb?.(e as Error);
+    }
+  }
+
+  /** Flushes and stops taking lines (a file it opened is closed). */
+  end(): void {
+    if (this.closed) return;
+    this.flushSync();
+    this.closed = true;
+    if (this.ownsFd) closeSync(this.fd);
+  }
+}
+
+/** Logger options for Fastify: pino at `level`, to `dest` (stdout, or a file appended to). */
+export function serviceLogger(level: string, dest: number | string = 1) {
+  const fd = typeof dest === 'number' ? dest : openSync(dest, 'a', 0o600);
+  const stream = new TurnBufferedLog(fd, LOG_BUFFER_MAX_BYTES, typeof dest !== 'number');
+  // The exit of a clean stop (SIGTERM, SIGINT) and of an uncaught error: what is left is written.
+  process.once('exit', () => stream.end());
+  return { level, stream };
+}
+
+/** The stream of logger options made by `serviceLogger`, if these are such. */
+export function bufferedLogOf(logger: unknown): TurnBufferedLog | undefined {
+  const stream = (logger as { stream?: unknown } | null | undefined)?.stream;
+  return stream instanceof TurnBufferedLog ? stream : undefined;
+}

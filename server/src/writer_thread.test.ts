@@ -11,7 +11,6 @@ import { systemClock } from './clock';
 import { type Settings, testSettings } from './config';
 import { addBeneficiary, addSecret, idNo, verified } from './content_test_helpers';
 import { type Db, openMigrated } from './db';
-import { awaitingBarrier, writerCounters } from './db/writer_sync';
 import { call, login, registerAndLogin, type Session, type TestApp } from './test_helpers';
 import { openWriterThread, writerOf } from './writer_thread';
 
@@ -251,35 +250,5 @@ describe('closing a service with a writer thread', () => {
       [],
     );
     await s.close();
-  });
-});
-
-describe("the HTTP thread's wait for the writer's fsync", () => {
-  it('waits only while something counted is not yet synced, and shares one ask', async () => {
-    const counters = writerCounters();
-    let asks = 0;
-    const barrier = awaitingBarrier(counters, () => (asks += 1));
-    expect(barrier.durable()).toBe(true);
-    await barrier();
-    Atomics.add(counters, 0, 2); // two commits counted
-    expect(barrier.durable()).toBe(false);
-    let done = 0;
-    const waits = [barrier(), barrier()].map((p) => p.then(() => (done += 1)));
-    expect(asks).toBe(1);
-    Atomics.store(counters, 1, 1); // a sync covering the first only
-    barrier.synced();
-    await pause(1);
-    expect([done, asks]).toEqual([0, 2]); // asked again
-    Atomics.store(counters, 1, 2);
-    barrier.synced();
-    await Promise.all(waits);
-    expect([done, barrier.durable()]).toEqual([2, true]);
-    // Counters wrap around.
-    Atomics.store(counters, 0, 2 ** 31 - 1);
-    Atomics.add(counters, 0, 1);
-    Atomics.store(counters, 1, 2 ** 31 - 1);
-    expect(barrier.durable()).toBe(false);
-    Atomics.store(counters, 1, Atomics.load(counters, 0));
-    expect(barrier.durable()).toBe(true);
   });
 });

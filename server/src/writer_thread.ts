@@ -9,8 +9,6 @@ import type { Settings } from './config';
 import { createCrypto } from './crypto';
 import { type Db, openMigrated, openReadOnly } from './db';
 import type { CheckpointOptions } from './db/checkpointer';
-import { registerSyncBarrier } from './db/wal_sync';
-import { awaitingBarrier, writerCounters } from './db/writer_sync';
 import { DomainError } from './domain/errors';
 import type { UnitOutcome, UnitRequest } from './http/unit';
 import type { SweepReport } from './jobs/sweeper';
@@ -38,7 +36,6 @@ export interface WriterStats {
 
 export type ToWriter =
   | { t: 'unit'; id: number; route: string; u: UnitRequest }
-  | { t: 'sync' }
   | { t: 'sweep'; id: number }
   | { t: 'stats'; id: number }
   | { t: 'close' };
@@ -47,7 +44,6 @@ export type FromWriter =
   | { t: 'ready' }
   | { t: 'failed'; error: WireError }
   | { t: 'done'; id: number; outcome?: UnitOutcome; error?: WireError }
-  | { t: 'synced'; error?: WireError }
   | { t: 'swept'; id: number; report?: SweepReport; error?: WireError }
   | { t: 'stats'; id: number; stats: WriterStats }
   | { t: 'closed' };
@@ -108,13 +104,11 @@ export async function openWriterThread(
     await setup.destroy();
   }
 
-  const counters = writerCounters();
   const worker = new Worker(FROM_SOURCE ? BOOT : ENTRY, {
     workerData: {
       entry: ENTRY.href,
       file,
       settings,
-      counters,
       checkpoints: options.checkpoints,
     },
   });
@@ -172,13 +166,6 @@ export async function openWriterThread(
     else p.resolve(value);
   };
 
-  let syncAsked = false;
-  const barrier = awaitingBarrier(counters, () => {
-    syncAsked = true;
-    hold();
-    send({ t: 'sync' });
-  });
-
   let ready!: () => void;
   let failed!: (e: Error) => void;
   const started = new Promise<void>((res, rej) => {
@@ -193,12 +180,7 @@ export async function openWriterThread(
     if (running && !gone && !closing) options.onStopped?.(e);
     gone ??= e;
     failed(e);
-    barrier.fail(e);
     for (const id of [...pending.keys()]) settle(id, { message: e.message }, undefined);
-    if (syncAsked) {
-      syncAsked = false;
-      letGo();
-    }
   };
   worker.on('error', (e) => stop(e));
   worker.once('exit', () => stop(new Error('the writer thread has stopped')));
@@ -210,13 +192,6 @@ export async function openWriterThread(
         if (o?.kind === 'ok' && typeof o.json !== 'string' && !Buffer.isBuffer(o.json))
           o.json = Buffer.from(o.json.buffer, o.json.byteOffset, o.json.byteLength);
         settle(m.id, m.error, o);
-      } else if (m.t === 'synced') {
-        if (syncAsked) {
-          syncAsked = false;
-          letGo();
-        }
-        if (m.error) stop(errorOf(m.error));
-        else barrier.synced();
       } else if (m.t === 'swept') settle(m.id, m.error, m.report);
       else if (m.t === 'stats') settle(m.id, undefined, m.stats);
       else if (m.t === 'ready') ready();
@@ -248,8 +223,8 @@ export async function openWriterThread(
       })()),
   };
 
+  // No sync barrier here: what these connections read was on disk before they could see it.
   const db = openReadOnly(file);
-  registerSyncBarrier(db, barrier);
   writers.set(db, thread);
   const destroy = db.destroy.bind(db);
   // The writer closes last: the last connection to close puts the WAL back into the file.

@@ -7,9 +7,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createServices } from './app';
 import { shiftedClock } from './clock';
 import type { Settings } from './config';
-import { groupCommit, openDatabase, sessionWatchOf, syncBarrierOf } from './db';
+import { groupCommit, openDatabase, sessionWatchOf } from './db';
 import type { CheckpointOptions } from './db/checkpointer';
-import { committing, publishingBarrier, type WriterCounters } from './db/writer_sync';
 import { DomainError } from './domain/errors';
 import { sessionChecks } from './domain/sessions';
 import { runUnit, type UnitEnv, type UnitOutcome, type UnitRequest } from './http/unit';
@@ -21,7 +20,6 @@ import type { FromWriter, ToWriter, WireError, WriterStats } from './writer_thre
 interface Start {
   file: string;
   settings: Settings;
-  counters: WriterCounters;
   checkpoints?: Partial<CheckpointOptions>;
 }
 
@@ -79,13 +77,9 @@ function flush() {
 
 function main() {
   const clock = shiftedClock(settings.clockOffsetSec);
-  const { db } = openDatabase(start.file, {
-    offLoopSync: true,
-    reader: false,
-    checkpoints: start.checkpoints,
-    beforeCommit: committing(start.counters),
-  });
-  const sync = publishingBarrier(syncBarrierOf(db), start.counters);
+  // COMMIT syncs, on this thread: nothing the HTTP thread reads is ever short of the disk, and a
+  // batch is answered when its COMMIT returns.
+  const { db } = openDatabase(start.file, { writerThread: true, checkpoints: start.checkpoints });
   const svc = createServices(settings, clock, modules, db);
   const routes = new Map<string, RouteDef>();
   for (const m of modules) for (const r of m.routes ?? []) routes.set(r.name, r);
@@ -98,19 +92,14 @@ function main() {
     commitMs: 0,
     maxCommitMs: 0,
   };
-  const run = groupCommit(
-    db,
-    256,
-    (units, ms, commitMs) => {
-      stats.count += 1;
-      stats.units += units;
-      stats.maxUnits = Math.max(stats.maxUnits, units);
-      stats.ms += ms;
-      stats.commitMs += commitMs;
-      stats.maxCommitMs = Math.max(stats.maxCommitMs, commitMs);
-    },
-    sync,
-  );
+  const run = groupCommit(db, 256, (units, ms, commitMs) => {
+    stats.count += 1;
+    stats.units += units;
+    stats.maxUnits = Math.max(stats.maxUnits, units);
+    stats.ms += ms;
+    stats.commitMs += commitMs;
+    stats.maxCommitMs = Math.max(stats.maxCommitMs, commitMs);
+  });
 
   const busy = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>) => {
@@ -152,10 +141,7 @@ function main() {
   const sweep = (id: number) =>
     track(
       runSweep(db, clock.now(), svc)
-        .then(async (report) => {
-          await sync();
-          post({ t: 'swept', id, report });
-        })
+        .then((report) => post({ t: 'swept', id, report }))
         .catch((e: unknown) => post({ t: 'swept', id, error: wireError(e) })),
     );
 
@@ -173,16 +159,8 @@ function main() {
       if (m.t === 'close') {
         void close();
       } else if (closing) {
-        if (m.t !== 'sync')
-          post({ t: 'done', id: m.id, error: { message: 'the writer is closing' } });
+        post({ t: 'done', id: m.id, error: { message: 'the writer is closing' } });
       } else if (m.t === 'unit') unit(m.id, m.route, m.u);
-      else if (m.t === 'sync')
-        track(
-          sync().then(
-            () => post({ t: 'synced' }),
-            (e: unknown) => post({ t: 'synced', error: wireError(e) }),
-          ),
-        );
       else if (m.t === 'sweep') sweep(m.id);
       else if (m.t === 'stats') {
         post({

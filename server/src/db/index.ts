@@ -1,4 +1,12 @@
-import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -65,8 +73,6 @@ interface StatementHooks {
   onWrite?: () => void;
   /** The writer: what may change a session check, and where transactions end. */
   sessions?: SessionWatchFeed;
-  /** The writer thread's: ahead of every statement that may commit a change (see writer_sync). */
-  beforeCommit?: () => void;
 }
 
 /** Runs `before` ahead of every execution of the statement (what the driver calls of it). */
@@ -94,7 +100,7 @@ function observed(st: Database.Statement, before: () => void): Database.Statemen
   return wrapped as unknown as Database.Statement;
 }
 
-function sessionHookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) {
+function hookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) {
   const control = CONTROL.test(sqlText);
   if (hooks.onWrite && !st.readonly && !control) return hooks.onWrite;
   const sessions = hooks.sessions;
@@ -105,19 +111,6 @@ function sessionHookOf(st: Database.Statement, sqlText: string, hooks: Statement
   }
   if (!st.readonly && changesSessions(sqlText)) return () => sessions.changed();
   return undefined;
-}
-
-function hookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) {
-  const first = sessionHookOf(st, sqlText, hooks);
-  const commit = hooks.beforeCommit;
-  // A write outside a transaction commits at once; inside one, COMMIT (or END) does.
-  const commits =
-    commit && (ENDS.test(sqlText) || (!st.readonly && !CONTROL.test(sqlText))) ? commit : undefined;
-  if (!first || !commits) return first ?? commits;
-  return () => {
-    commits();
-    first();
-  };
 }
 
 /**
@@ -184,10 +177,12 @@ export interface OpenOptions {
   offLoopSync?: boolean;
   /** With `offLoopSync`: the checkpointer's timing (tests). */
   checkpoints?: Partial<CheckpointOptions>;
-  /** With `offLoopSync`: a read-only second connection for GET handlers (default true). */
-  reader?: boolean;
-  /** Told ahead of every statement that may commit a change (the writer thread's counters). */
-  beforeCommit?: () => void;
+  /**
+   * The writer thread's connection (not with `offLoopSync`): COMMIT syncs (synchronous=FULL),
+   * which SQLite does before other connections see the commit, so whatever they read is on disk;
+   * checkpoints run on their own thread as with `offLoopSync`. No reader, no sync barrier.
+   */
+  writerThread?: boolean;
 }
 
 /**
@@ -216,42 +211,67 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
   sqlite.pragma('busy_timeout = 5000');
   assertDurable(sqlite, file, offLoop);
   const sessions = sessionWatch(sqlite);
-  const statements = withStatementCache(sqlite, 500, {
-    sessions,
-    beforeCommit: options.beforeCommit,
-  });
+  const statements = withStatementCache(sqlite, 500, { sessions });
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
   registerStatements(db, statements as unknown as HeldStatements);
   registerSessionWatch(db, sessions);
   if (file !== ':memory:') registerSnapshotFile(db, file);
+  if (options.writerThread && !offLoop && file !== ':memory:') {
+    // The WAL file exists once a read began; its directory entry is synced once, as COMMIT
+    // syncs only the file.
+    sqlite.prepare('select 1 from sqlite_master limit 1').get();
+    fsyncDirectory(path.dirname(file));
+    const checkpointer = checkpointsOnTheirThread(sqlite, file, options);
+    registerWriteGate(db, checkpointer);
+    const destroy = db.destroy.bind(db);
+    db.destroy = async () => {
+      await checkpointer.close();
+      await destroy();
+    };
+  }
   if (offLoop) {
-    // Checkpoints (and their fsyncs) run on a thread of their own; the writer keeps its automatic
-    // one only as a backstop.
-    sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_BACKSTOP}`);
-    const checkpointer = startCheckpointer(
-      file,
-      () => {
-        // Without its thread the writer checkpoints as SQLite does by default.
-        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-      },
-      { ...CHECKPOINT_DEFAULTS, ...options.checkpoints },
-    );
+    const checkpointer = checkpointsOnTheirThread(sqlite, file, options);
     registerWriteGate(db, checkpointer);
     const barrier = walSyncBarrier(sqlite, file);
     registerSyncBarrier(db, barrier);
     // WAL lets readers run beside the writer: reads get their own connection, so they never wait
     // for a batch holding the write connection.
-    const reader = options.reader === false ? null : openReader(file);
-    if (reader) registerReader(db, reader);
+    const reader = openReader(file);
+    registerReader(db, reader);
     const destroy = db.destroy.bind(db);
     db.destroy = async () => {
       await checkpointer.close();
       await barrier.close();
-      await reader?.reader.destroy();
+      await reader.reader.destroy();
       await destroy();
     };
   }
   return { db, sqlite };
+}
+
+/**
+ * Checkpoints (and their fsyncs) on a thread of their own; the writer keeps its automatic one
+ * only as a backstop.
+ */
+function checkpointsOnTheirThread(sqlite: Database.Database, file: string, options: OpenOptions) {
+  sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_BACKSTOP}`);
+  return startCheckpointer(
+    file,
+    () => {
+      // Without its thread the writer checkpoints as SQLite does by default.
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+    },
+    { ...CHECKPOINT_DEFAULTS, ...options.checkpoints },
+  );
+}
+
+function fsyncDirectory(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** A read-only connection that notes whether a handler tried to write on it (see readThenWrite). */

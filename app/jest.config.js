@@ -1,5 +1,6 @@
 // Unit tests run under jest-expo with the platform fakes installed from test/setup.ts;
-// integration tests talk to a real service over loopback HTTP in a plain Node environment.
+// integration tests talk to a real service over loopback HTTP in a plain Node environment. Both
+// environments clear what a file left behind and collect it (test/environment/settled.cjs).
 const expoPreset = require('jest-expo/jest-preset');
 
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
@@ -11,6 +12,7 @@ module.exports = {
       displayName: 'unit',
       preset: 'jest-expo',
       rootDir: __dirname,
+      testEnvironment: '<rootDir>/test/environment/unit.cjs',
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
       moduleNameMapper: { ...expoPreset.moduleNameMapper, ...alias },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
@@ -19,7 +21,7 @@ module.exports = {
     {
       displayName: 'integration',
       rootDir: __dirname,
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/environment/integration.cjs',
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo routes process.env.EXPO_PUBLIC_* through expo/virtual/env (ESM).
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -250,5 +251,30 @@ describe('closing a service with a writer thread', () => {
       [],
     );
     await s.close();
+  });
+
+  it('closes completely in a plain process, with work still in flight', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lw-writer-exit-'));
+    try {
+      // In a process of its own: nothing of a test runner keeps it alive while it closes.
+      const script = `
+        const { openWriterThread, writerOf } = await import(${JSON.stringify(path.join(import.meta.dirname, 'writer_thread.ts'))});
+        const { testSettings } = await import(${JSON.stringify(path.join(import.meta.dirname, 'config.ts'))});
+        const db = await openWriterThread(${JSON.stringify(path.join(dir, 'lanternwell.db'))}, testSettings());
+        const sweeping = writerOf(db).sweep();
+        await db.destroy();
+        console.log((await sweeping).steps.length > 0 ? 'closed' : 'no sweep');`;
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        {
+          encoding: 'utf8',
+          timeout: 30_000,
+        },
+      );
+      expect([r.status, r.stdout.trim()]).toEqual([0, 'closed']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

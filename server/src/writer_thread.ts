@@ -79,6 +79,19 @@ const FROM_SOURCE = import.meta.url.endsWith('.ts');
 const ENTRY = new URL(FROM_SOURCE ? './writer_worker.ts' : './writer_worker.js', import.meta.url);
 const BOOT = new URL('./writer_boot.mjs', import.meta.url);
 
+/** The process's Node options, less those about a script given inline (`-e`), which a thread is not. */
+function threadExecArgv(): string[] {
+  const out: string[] = [];
+  const args = process.execArgv;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '-e' || a === '--eval' || a === '-p' || a === '--print') i++;
+    else if (!a.startsWith('--input-type') && !a.startsWith('--eval=') && !a.startsWith('--print='))
+      out.push(a);
+  }
+  return out;
+}
+
 export interface WriterThreadOptions {
   /** The checkpointer's timing (tests). */
   checkpoints?: Partial<CheckpointOptions>;
@@ -105,6 +118,7 @@ export async function openWriterThread(
   }
 
   const worker = new Worker(FROM_SOURCE ? BOOT : ENTRY, {
+    execArgv: threadExecArgv(),
     workerData: {
       entry: ENTRY.href,
       file,
@@ -113,6 +127,7 @@ export async function openWriterThread(
     },
   });
 
+  let closing: Promise<void> | null = null;
   let nextId = 0;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let outbox: ToWriter[] = [];
@@ -123,7 +138,8 @@ export async function openWriterThread(
     if (refs++ === 0) worker.ref();
   };
   const letGo = () => {
-    if (--refs === 0) worker.unref();
+    // A closing writer stays held until it has exited.
+    if (--refs === 0 && !closing) worker.unref();
   };
   const flush = () => {
     const out = outbox;
@@ -174,7 +190,6 @@ export async function openWriterThread(
   });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
 
-  let closing: Promise<void> | null = null;
   let running = false;
   const stop = (e: Error) => {
     if (running && !gone && !closing) options.onStopped?.(e);

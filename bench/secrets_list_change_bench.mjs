@@ -59,19 +59,23 @@ try {
     return r.body;
   };
   const items = JSON.parse(await call('GET', '/v1/secrets'));
-  const [typed] = items.filter((i) => i.disclosure_mode !== 0 && i.beneficiary_contact_id === null);
+  // Secrets with a typed recipient, from all over the list: each edit takes the next one.
+  const typed = items.filter((i) => i.disclosure_mode !== 0 && i.beneficiary_contact_id === null);
   const [contact] = JSON.parse(await call('GET', '/v1/beneficiaries'));
   console.log(`GET /v1/secrets answers ${items.length} items`);
   let n = 0;
   const kinds = {
     'unchanged since the last list': async () => {},
-    'after one secret edited': () =>
-      call('PUT', `/v1/secrets/${typed.id}`, {
-        title: `改过的标题 ${++n}`,
+    'after one secret edited': () => {
+      const s = typed[(++n * 37) % typed.length];
+      return call('PUT', `/v1/secrets/${s.id}`, {
+        title: `改过的标题 ${n}`,
         content: '改过的内容',
-        disclosure_mode: typed.disclosure_mode,
+        disclosure_mode: s.disclosure_mode,
+        disclosure_date: s.disclosure_date,
         recipient: { name: '王小花', phone: '13812345678' },
-      }),
+      });
+    },
     'after a beneficiary renamed': () =>
       call('PUT', `/v1/beneficiaries/${contact.id}`, { name: `受益人 ${++n}` }),
   };

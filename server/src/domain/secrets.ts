@@ -1,9 +1,8 @@
 import { Limits } from '@lanternwell/contract';
-
 import { sql } from 'kysely';
 
 import type { Crypto } from '../crypto';
-import type { Executor } from '../db';
+import { type Executor, reusable } from '../db';
 import type { SecretRow } from '../db/schema_content';
 import type { Services } from '../services';
 import { accountCache } from './account_cache';
@@ -218,82 +217,103 @@ async function activeSecret(tx: Executor, userId: number, id: number): Promise<S
 }
 
 /**
- * Secrets lists kept in memory, encoded, with what each item was made from: 32 MiB, about 40
- * accounts of 1,000 secrets (an item's source text takes about as much as its JSON).
+ * Secrets lists kept in memory, encoded, with the rows each item was made from: 32 MiB, about 40
+ * accounts of 1,000 secrets (a row's sealed texts take about as much as its JSON).
  */
 export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
-/** What an account's list holds besides its bytes and its items' sources, per item. */
-const LISTED_ITEM_BYTES = 96;
+/** What an item of a kept list holds besides its JSON and its row's texts. */
+const LISTED_ITEM_BYTES = 120;
+/** Up to this many new or changed rows are read one by one; more, and the whole list is read. */
+const ROWS_READ_ONE_BY_ONE = 32;
 
-/**
- * Everything an item of the list is made from, as one text (fields cannot hold a comma): id,
- * beneficiary, status, mode, date, created, sealed title, sealed recipient; "-" for none. The
- * same text and the same beneficiary name give the same item (and on the same day, for a dated
- * private one): so the text is what an encoded item is kept under.
- */
-const LIST_SOURCE = sql<string>`concat_ws(',', id, coalesce(cast(beneficiary_contact_id as text), '-'), status, disclosure_mode, coalesce(disclosure_date, '-'), created_at, title_enc, coalesce(recipient_enc, '-'))`;
-
-function parseListSource(userId: number, source: string): ListedSecret {
-  const f = source.split(',');
-  if (f.length !== 8) throw new Error('unreadable secrets list row');
-  const none = (v: string) => (v === '-' ? null : v);
-  const contact = none(f[1]!);
-  return {
-    id: Number(f[0]),
-    user_id: userId,
-    beneficiary_contact_id: contact === null ? null : Number(contact),
-    status: Number(f[2]),
-    disclosure_mode: Number(f[3]),
-    disclosure_date: none(f[4]!),
-    created_at: f[5]!,
-    title_enc: f[6]!,
-    recipient_enc: none(f[7]!),
-  };
-}
-
-/** The id at the start of a source text. */
-function idOfSource(source: string): number {
-  let id = 0;
-  for (let i = 0; i < source.length; i++) {
-    const c = source.charCodeAt(i);
-    if (c === 44) break;
-    id = id * 10 + (c - 48);
-  }
-  return id;
-}
-
-interface ListedItem {
-  /** Its source text (see LIST_SOURCE). */
-  source: string;
-  /** Its bytes in the list's body. */
-  start: number;
-  end: number;
-  /** The beneficiary it shows, and the name it showed (undefined: none found). */
-  contactId: number | null;
-  contact: BeneficiaryName | undefined;
-  /** Made on `EncodedList.day` and changes with the day (a dated private secret). */
-  dayBound: boolean;
-}
-
+/** An encoded list and, by position, what each of its items was made from. */
 interface EncodedList {
   /** `users.list_rev` and the day it was built for. */
   rev: string;
   day: string;
   body: Buffer;
-  items: Map<number, ListedItem>;
+  ids: number[];
+  /** `secrets.row_rev` of each row. */
+  revs: number[];
+  rows: ListedSecret[];
+  /** The beneficiary each item showed (the same object while unchanged); undefined: none. */
+  shown: (BeneficiaryName | undefined)[];
+  /** Where each item's JSON ends in `body` (it starts after the "[" or the comma before it). */
+  ends: number[];
   contacts: Map<number, BeneficiaryName>;
 }
 
 // By services, so that every app (and test) has its own.
 const listCaches = new WeakMap<Services, ReturnType<typeof accountCache<EncodedList>>>();
 
+const listRevOf = reusable((db: Executor, userId: number) =>
+  db.selectFrom('users').select('list_rev').where('id', '=', userId),
+);
+const liveSecrets = (db: Executor, userId: number) =>
+  db.selectFrom('secrets').where('user_id', '=', userId).where('deleted_at', 'is', null);
+// One text rather than a row each: a thousand rows cost more to hand over than to find.
+const listRevs = reusable((db: Executor, userId: number) =>
+  liveSecrets(db, userId).select(
+    sql<string | null>`string_agg(concat(id, ':', row_rev), ',')`.as('revs'),
+  ),
+);
+// Only the listed columns: the contents (up to the size limit each) are never read here.
+const LISTED_ROW = [...LIST_COLUMNS, 'row_rev'] as const;
+const listedRows = reusable((db: Executor, userId: number) =>
+  liveSecrets(db, userId).select(LISTED_ROW),
+);
+// A range of one rather than `id =`: SQLite then seeks the covering index, not the table row
+// (where the listed columns sit behind the content).
+const listedRow = reusable((db: Executor, userId: number, id: number) =>
+  liveSecrets(db, userId).select(LISTED_ROW).where('id', '>=', id).where('id', '<=', id),
+);
+
+/** A dated private secret: whether it shows as sealed changes with the day. */
+const changesWithDay = (s: ListedSecret) =>
+  s.disclosure_mode === MODE_PRIVATE && s.disclosure_date !== null;
+
+/** "id:row_rev,…" as read, to ids and revisions newest first. */
+function parseRevs(text: string | null | undefined): { ids: number[]; revs: number[] } {
+  const ids: number[] = [];
+  const revs: number[] = [];
+  if (text) {
+    let n = 0;
+    let neg = false;
+    let id = 0;
+    for (let i = 0; i <= text.length; i++) {
+      const c = i < text.length ? text.charCodeAt(i) : 44;
+      if (c === 58 /* : */) {
+        id = n;
+        n = 0;
+      } else if (c === 44 /* , */) {
+        ids.push(id);
+        revs.push(neg ? -n : n);
+        n = 0;
+        neg = false;
+      } else if (c === 45 /* - */) neg = true;
+      else n = n * 10 + (c - 48);
+    }
+  }
+  // An aggregate keeps no order: newest first here (SQLite hands the index's order, oldest first).
+  let desc = true;
+  let asc = true;
+  for (let i = 1; i < ids.length; i++) {
+    if (ids[i]! >= ids[i - 1]!) desc = false;
+    if (ids[i]! <= ids[i - 1]!) asc = false;
+  }
+  if (desc) return { ids, revs };
+  if (asc) return { ids: ids.reverse(), revs: revs.reverse() };
+  const order = ids.map((_, i) => i).sort((a, b) => ids[b]! - ids[a]!);
+  return { ids: order.map((i) => ids[i]!), revs: order.map((i) => revs[i]!) };
+}
+
 /**
  * The owner's live secrets, newest first, as encoded JSON. A list is built from the account's
  * secrets and beneficiaries, and the day (time capsules open by date): answered as it is while the
  * account's `list_rev` (read in the same transaction as the rows would be) and the day stay the
- * same. After a change, the rows are read again as their source texts only, and an item whose
- * source, beneficiary name and (where it matters) day are unchanged is copied from the last list:
- * only new and changed items are opened and encoded.
+ * same. After a change only the rows' ids and `row_rev` are read (one text); an item whose row,
+ * beneficiary name and (for a dated private secret) day are unchanged is copied from the last
+ * list, and only new and changed rows are read and encoded.
  */
 export async function listSecrets(
   tx: Executor,
@@ -301,89 +321,130 @@ export async function listSecrets(
   svc: Services,
   userId: number,
 ): Promise<Buffer> {
-  const user = await tx
-    .selectFrom('users')
-    .select('list_rev')
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const [user] = await listRevOf(tx, userId);
   const day = todayOf(now);
   let cache = listCaches.get(svc);
   if (!cache) listCaches.set(svc, (cache = accountCache<EncodedList>(LIST_CACHE_BYTES)));
-  const kept = user && cache.get(userId);
-  if (kept && kept.rev === user.list_rev && kept.day === day) return kept.body;
-  const { crypto } = svc;
-  // Only the listed columns: the contents (up to the size limit each) are never read here.
-  const rows = await tx
-    .selectFrom('secrets')
-    .select(LIST_SOURCE.as('source'))
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .orderBy('id', 'desc')
-    .execute();
-  const contacts = await beneficiaryNames(tx, crypto, userId, kept?.contacts);
-  // Read again: another request may have replaced it while this one read.
   const last = (user && cache.get(userId)) || undefined;
-  const list = encodeList(crypto, userId, rows, contacts, now, day, last);
+  if (last && last.rev === user!.list_rev && last.day === day) return last.body;
+  const { crypto } = svc;
+  const { ids, revs } = parseRevs((await listRevs(tx, userId))[0]?.revs);
+  const at = lastPositions(ids, revs, last);
+  const unread = ids.filter((id, i) => {
+    const j = at(i, id);
+    return j === undefined || last!.revs[j] !== revs[i];
+  });
+  const read = new Map<number, { row: ListedSecret; rev: number }>();
+  const keep = ({ row_rev, ...row }: ListedSecret & { row_rev: number }) =>
+    read.set(row.id, { row, rev: row_rev });
+  if (unread.length > ROWS_READ_ONE_BY_ONE) {
+    const wanted = new Set(unread);
+    for (const r of await listedRows(tx, userId)) if (wanted.has(r.id)) keep(r);
+  } else {
+    for (const id of unread) for (const r of await listedRow(tx, userId, id)) keep(r);
+  }
+  const contacts = await beneficiaryNames(tx, crypto, userId, last?.contacts);
+  const list = encodeList(crypto, ids, revs, read, at, contacts, now, day, last);
   if (user) {
     list.rev = user.list_rev;
     let bytes = list.body.length;
-    for (const it of list.items.values()) bytes += it.source.length + LISTED_ITEM_BYTES;
+    for (const row of list.rows)
+      bytes += row.title_enc.length + (row.recipient_enc?.length ?? 0) + LISTED_ITEM_BYTES;
     cache.set(userId, list, bytes);
   }
   return list.body;
 }
 
+/**
+ * Where the i-th of these rows stood in the last list. After a change most rows keep their
+ * places counted from the start or the end (an edit, a new secret on top): only the rows between
+ * those two runs are looked up.
+ */
+function lastPositions(ids: number[], revs: number[], last: EncodedList | undefined) {
+  if (!last) return (): number | undefined => undefined;
+  const n = ids.length;
+  const m = last.ids.length;
+  let head = 0;
+  while (head < n && head < m && ids[head] === last.ids[head] && revs[head] === last.revs[head])
+    head++;
+  let tail = 0;
+  while (
+    tail < n - head &&
+    tail < m - head &&
+    ids[n - 1 - tail] === last.ids[m - 1 - tail] &&
+    revs[n - 1 - tail] === last.revs[m - 1 - tail]
+  )
+    tail++;
+  const between = new Map<number, number>();
+  for (let j = head; j < m - tail; j++) between.set(last.ids[j]!, j);
+  return (i: number, id: number): number | undefined =>
+    i < head ? i : i >= n - tail ? i - n + m : between.get(id);
+}
+
 function encodeList(
   crypto: Crypto,
-  userId: number,
-  rows: { source: string }[],
+  ids: number[],
+  revs: number[],
+  read: Map<number, { row: ListedSecret; rev: number }>,
+  lastAt: (i: number, id: number) => number | undefined,
   contacts: Map<number, BeneficiaryName>,
   now: Date,
   day: string,
   last: EncodedList | undefined,
 ): EncodedList {
-  const items = new Map<number, ListedItem>();
+  const out: EncodedList = {
+    rev: '',
+    day,
+    body: Buffer.alloc(0),
+    ids: [],
+    revs: [],
+    rows: [],
+    shown: [],
+    ends: [],
+    contacts,
+  };
   // The body is copied together in runs: items that follow one another in the last body (with
   // the comma between them) are one copy, a new or changed item is one of its own.
   const runs: { buf: Buffer; start: number; end: number }[] = [];
   let run: { buf: Buffer; start: number; end: number } | undefined;
+  let lastJ = -2;
   let at = 1; // after the "["
-  for (const { source } of rows) {
-    if (items.size > 0) at += 1; // the comma before it
-    const id = idOfSource(source);
-    const prev = last?.items.get(id);
-    let item: ListedItem;
-    let buf: Buffer;
+  for (const [i, id] of ids.entries()) {
+    const fresh = read.get(id);
+    const j = lastAt(i, id);
+    const kept = !fresh && j !== undefined && last!.revs[j] === revs[i];
+    if (!fresh && !kept) continue; // gone between the two reads
+    const row = fresh ? fresh.row : last!.rows[j!]!;
+    const rev = fresh ? fresh.rev : revs[i]!;
+    let shown = fresh ? undefined : last!.shown[j!];
+    let len: number;
+    const cid = row.beneficiary_contact_id;
     if (
-      prev &&
-      prev.source === source &&
-      (!prev.dayBound || last!.day === day) &&
-      (prev.contactId === null || contacts.get(prev.contactId) === prev.contact)
+      kept &&
+      (!changesWithDay(row) || last!.day === day) &&
+      (cid === null || contacts.get(cid) === shown)
     ) {
-      buf = last!.body;
-      item = prev;
+      const start = j === 0 ? 1 : last!.ends[j! - 1]! + 1;
+      const end = last!.ends[j!]!;
+      len = end - start;
+      if (run && run.buf === last!.body && j === lastJ + 1) run.end = end;
+      else runs.push((run = { buf: last!.body, start, end }));
+      lastJ = j!;
     } else {
-      const s = parseListSource(userId, source);
-      buf = Buffer.from(JSON.stringify(itemJson(crypto, s, contacts, now)));
-      const contactId = s.beneficiary_contact_id;
-      item = {
-        source,
-        start: 0,
-        end: buf.length,
-        contactId,
-        contact: contactId === null ? undefined : contacts.get(contactId),
-        dayBound: s.disclosure_mode === MODE_PRIVATE && s.disclosure_date !== null,
-      };
+      // Read now, or unchanged but showing another name or day.
+      const buf = Buffer.from(JSON.stringify(itemJson(crypto, row, contacts, now)));
+      shown = cid === null ? undefined : contacts.get(cid);
+      len = buf.length;
+      runs.push((run = { buf, start: 0, end: len }));
+      lastJ = -2;
     }
-    if (run && run.buf === buf && buf === last?.body && item.start === run.end + 1) {
-      run.end = item.end;
-    } else {
-      run = { buf, start: item.start, end: item.end };
-      runs.push(run);
-    }
-    const len = item.end - item.start;
-    items.set(id, { ...item, start: at, end: at + len });
+    if (out.ids.length > 0) at += 1; // the comma before it
     at += len;
+    out.ids.push(id);
+    out.revs.push(rev);
+    out.rows.push(row);
+    out.shown.push(shown);
+    out.ends.push(at);
   }
   const body = Buffer.allocUnsafe(at + 1);
   body[0] = 0x5b; // [
@@ -393,7 +454,8 @@ function encodeList(
     to += r.buf.copy(body, to, r.start, r.end);
   }
   body[to] = 0x5d; // ]
-  return { rev: '', day, body, items, contacts };
+  out.body = body;
+  return out;
 }
 
 export async function getSecret(

@@ -12,6 +12,7 @@ import { m009RateWindows } from './009_rate_windows';
 import { m010ListRevision } from './010_list_revision';
 import { m011ServiceMeta } from './011_service_meta';
 import { m012IdempotencyExpiry } from './012_idempotency_expiry';
+import { m013SecretRowRev } from './013_secret_row_rev';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '010_list_revision': m010ListRevision,
   '011_service_meta': m011ServiceMeta,
   '012_idempotency_expiry': m012IdempotencyExpiry,
+  '013_secret_row_rev': m013SecretRowRev,
 };

@@ -9,6 +9,7 @@ import { SecureStore } from '@/core/secure_store';
 import { loadAppIconFont } from '@/core/ui/app_icon';
 import { paperTheme } from '@/core/ui/theme';
 import { _setAppAuth, AuthController } from '@/features/auth/auth_controller';
+import type { RouteName } from '@/routes';
 import { prefetchLaterScreens } from '@/screen_loader';
 
 /**
@@ -32,9 +33,14 @@ export async function startUp(): Promise<AuthController> {
   return controller;
 }
 
-/** The root view: providers, the UI host and the stack whose first screen is the startup gate. */
+/**
+ * The root view: providers, the UI host and the stack whose first screen is the startup gate, or
+ * the login when start-up's read of the store has already found no session (the gate would only
+ * replace itself with the login, a render pass and a drawn frame later).
+ */
 export function LanternwellApp({ controller }: { controller: AuthController }): React.JSX.Element {
-  return <AppRoot controller={controller} />;
+  const [first] = useState<RouteName | undefined>(() => (SecureStore.takeNoSessionAtStart() ? 'LoginPage' : undefined));
+  return <AppRoot controller={controller} initialRouteName={first} />;
 }
 
 let _startUp: Promise<AuthController> | null = null;

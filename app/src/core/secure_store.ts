@@ -5,6 +5,13 @@ const _USERNAME = 'lw_username';
 const _BIO = 'lw_bio_enabled';
 
 let _early: Promise<string | null> | null = null;
+// Set once the early read has answered that no session is stored (and nothing has changed since).
+let _earlyFoundNone = false;
+
+function _dropEarly(): void {
+  _early = null;
+  _earlyFoundNone = false;
+}
 
 async function _read(key: string): Promise<string | null> {
   try {
@@ -22,14 +29,29 @@ export class SecureStore {
    * entry. Any change to the stored session drops the early answer.
    */
   static prefetchRefreshToken(): Promise<string | null> {
-    _early = _read(_REFRESH);
-    return _early;
+    const read = _read(_REFRESH);
+    _dropEarly();
+    _early = read;
+    void read.then((token) => {
+      if (_early === read) _earlyFoundNone = token === null;
+    });
+    return read;
   }
 
   static readRefreshToken(): Promise<string | null> {
     const early = _early;
-    _early = null;
+    _dropEarly();
     return early ?? _read(_REFRESH);
+  }
+
+  /**
+   * True when the read begun at start-up has already answered that no session is stored; that
+   * answer is then used up, as by readRefreshToken. False while it is still running.
+   */
+  static takeNoSessionAtStart(): boolean {
+    if (!_earlyFoundNone) return false;
+    _dropEarly();
+    return true;
   }
 
   static readUsername(): Promise<string | null> {
@@ -37,7 +59,7 @@ export class SecureStore {
   }
 
   static async saveSession(refreshToken: string, username: string): Promise<void> {
-    _early = null;
+    _dropEarly();
     try {
       await encryptedStore.setItem(_REFRESH, refreshToken);
       await encryptedStore.setItem(_USERNAME, username);
@@ -47,7 +69,7 @@ export class SecureStore {
   }
 
   static async clearTokensOnly(): Promise<void> {
-    _early = null;
+    _dropEarly();
     try {
       await encryptedStore.deleteItem(_REFRESH);
       await encryptedStore.deleteItem(_USERNAME);
@@ -57,7 +79,7 @@ export class SecureStore {
   }
 
   static async clear(): Promise<void> {
-    _early = null;
+    _dropEarly();
     try {
       await encryptedStore.deleteItem(_REFRESH);
       await encryptedStore.deleteItem(_USERNAME);

@@ -46,6 +46,13 @@ test('with a stored session the gate reads the store once: the read begun at sta
   expect(read.mock.calls.filter(([key]) => key === 'lw_refresh_token')).toHaveLength(1);
 });
 
+test('a start-up that found no stored session opens on the login, with no progress screen in between', async () => {
+  const controller = await startUp();
+  render(<LanternwellApp controller={controller} />);
+  expect(screen.getByRole('button', { name: '登 录' })).toBeTruthy();
+  expect(screen.queryByTestId('startup-progress')).toBeNull();
+});
+
 test('a read that has not answered when the gate first draws leaves its progress screen up until it does', async () => {
   const hold = deferred<string | null>();
   jest.spyOn(fakes.encryptedStore, 'getItem').mockImplementationOnce(() => hold.promise);

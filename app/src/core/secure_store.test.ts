@@ -80,6 +80,30 @@ describe('refresh token read begun at start-up', () => {
     expect(await SecureStore.readRefreshToken()).toBe(expected);
   });
 
+  test('"no session at start" is known only once the early read has answered nothing, and is used up', async () => {
+    const getItem = jest.spyOn(kv, 'getItem');
+    const early = SecureStore.prefetchRefreshToken();
+    expect(SecureStore.takeNoSessionAtStart()).toBe(false);
+    await early;
+    expect(SecureStore.takeNoSessionAtStart()).toBe(true);
+    expect(SecureStore.takeNoSessionAtStart()).toBe(false);
+    // Used up like the read itself: the next read asks the store again.
+    expect(await SecureStore.readRefreshToken()).toBeNull();
+    expect(getItem).toHaveBeenCalledTimes(2);
+    getItem.mockRestore();
+  });
+
+  test.each([
+    ['a token stored before start-up', () => void kv.values.set('lw_refresh_token', 'rt'), async () => {}, 'rt'],
+    ['a session saved after the read', () => {}, () => SecureStore.saveSession('fresh', 'bob'), 'fresh'],
+  ])('"no session at start" is false with %s', async (_name, before, after, token) => {
+    before();
+    await SecureStore.prefetchRefreshToken();
+    await after();
+    expect(SecureStore.takeNoSessionAtStart()).toBe(false);
+    expect(await SecureStore.readRefreshToken()).toBe(token);
+  });
+
   test('a failing early read answers null, like any read', async () => {
     kv.failOn.add('get:lw_refresh_token');
     SecureStore.prefetchRefreshToken();

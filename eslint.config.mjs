@@ -76,6 +76,12 @@ export default tseslint.config(
     },
   },
   {
+    // The web bundle's imports are not live bindings (app/metro_transformer.js): an exported `let`
+    // reassigned later would keep its first value in every importer.
+    files: ['app/**/*.{ts,tsx}', 'packages/contract/**/*.ts'],
+    rules: { 'import-x/no-mutable-exports': 'error' },
+  },
+  {
     // Command-line entry points and benchmarks talk to a terminal.
     files: ['server/src/cli.ts', 'server/src/main.ts', 'bench/**', 'e2e/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

@@ -16,7 +16,7 @@ test('start-up loads the saved address, sets appAuth and sends no request', asyn
   await fakes.preferences.setString('lw_api_base', ' http://10.0.0.5:8000// ');
   const controller = await startUp();
   expect(AppConfig._apiBaseUrl).toBe('http://10.0.0.5:8000');
-  expect(appAuth).toBe(controller);
+  expect(appAuth()).toBe(controller);
   expect(controller.api.onTokensChanged).toBe(controller._persistTokens);
   expect(fakes.http.requests).toHaveLength(0);
 });
@@ -34,7 +34,7 @@ test('start-up begun before the first render shows the root view at once', async
   render(<Main />);
   // The first render already holds the providers and the stack, not the blank placeholder.
   expect(screen.UNSAFE_root.findAllByType(AppRoot)).toHaveLength(1);
-  expect(appAuth).toBe(controller);
+  expect(appAuth()).toBe(controller);
   expect(await screen.findByText('登 录')).toBeTruthy();
 });
 

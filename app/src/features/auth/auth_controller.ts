@@ -242,9 +242,17 @@ export class AuthController {
   };
 }
 
-/** The one controller of the process, set once at start-up. */
-export let appAuth: AuthController | null = null;
+let _appAuth: AuthController | null = null;
+
+/**
+ * The one controller of the process, set once at start-up (null before it). A function rather than
+ * an exported `let`: the web build's imports are not live bindings, so a reassigned export would
+ * never be seen by its importers.
+ */
+export function appAuth(): AuthController | null {
+  return _appAuth;
+}
 
 export function _setAppAuth(controller: AuthController): void {
-  appAuth = controller;
+  _appAuth = controller;
 }

@@ -31,7 +31,7 @@ export const SecretViewGate = {
   /** True when the user proved to be the account holder, by fingerprint or by password. */
   async ensureVerified(
     ctx: ScreenContext,
-    auth: AuthController | null = appAuth,
+    auth: AuthController | null = appAuth(),
   ): Promise<boolean> {
     if (
       (await BiometricService.isAvailable()) &&

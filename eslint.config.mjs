@@ -18,6 +18,7 @@ export default tseslint.config(
       '**/*.config.js',
       'app/babel.config.js',
       'app/metro.config.js',
+      'app/metro_transformer.js',
     ],
   },
   js.configs.recommended,

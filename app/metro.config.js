@@ -11,11 +11,15 @@ const buildSettings = Object.keys(process.env)
   .filter((k) => k.startsWith('EXPO_PUBLIC_') || k === 'LW_E2E_FAKES')
   .sort()
   .map((k) => `${k}=${process.env[k]}`);
-config.cacheVersion = [config.cacheVersion ?? '', ...buildSettings].join('\n');
+// The last entry names the web import transform of metro_transformer.js: the cache keys of its
+// output are made from the options before it changes them.
+config.cacheVersion = [config.cacheVersion ?? '', ...buildSettings, 'web-imports:metro-helpers'].join('\n');
 
-// Modules are evaluated where a named import is first used rather than all before the first frame,
-// so start-up pays for what the first screen draws (default imports stay eager at module load).
-// The screens navigation.tsx gives through getComponent rely on this.
+// Modules are evaluated where an import is first used rather than all before the first frame, so
+// start-up pays for what the first screen draws. On phones default imports stay eager at module
+// load; on the web metro_transformer.js makes them lazy too. The screens navigation.tsx gives
+// through getComponent rely on this.
+config.transformerPath = path.join(__dirname, 'metro_transformer.js');
 const upstreamTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const base = upstreamTransformOptions ? await upstreamTransformOptions(...args) : {};

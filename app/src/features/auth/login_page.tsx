@@ -1,5 +1,5 @@
 // Sign-in with username and password, or with a fingerprint that unlocks the stored session.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, type TextInput as NativeTextInput, Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
@@ -224,24 +224,45 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
     [error, busy, anyBusy, fingerprintOffered, fingerprintBusy, serverAddress, submit, biometricLogin, gotoRegister, gotoServerSettings],
   );
 
+  // The frame is built once too: the account field reads what was typed through a context, so a
+  // keystroke there redraws that field alone, not the card, its scroll view and the gradient.
+  const card = useMemo(
+    () => (
+      <AuthCardScreen testID="login-card">
+        {head}
+        <UsernameField onChangeText={setUsername} onSubmitEditing={() => passwordRef.current?.focus()} />
+        {passwordField}
+        {actions}
+      </AuthCardScreen>
+    ),
+    [head, passwordField, actions],
+  );
+
+  return <TypedUsername.Provider value={username}>{card}</TypedUsername.Provider>;
+}
+
+const TypedUsername = createContext('');
+
+function UsernameField({
+  onChangeText,
+  onSubmitEditing,
+}: {
+  onChangeText: (text: string) => void;
+  onSubmitEditing: () => void;
+}): React.JSX.Element {
   return (
-    <AuthCardScreen testID="login-card">
-      {head}
-      <AppField
-        label="账号"
-        icon="account-outline"
-        value={username}
-        onChangeText={setUsername}
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="next"
-        blurOnSubmit={false}
-        onSubmitEditing={() => passwordRef.current?.focus()}
-        testID="login-username"
-      />
-      {passwordField}
-      {actions}
-    </AuthCardScreen>
+    <AppField
+      label="账号"
+      icon="account-outline"
+      value={useContext(TypedUsername)}
+      onChangeText={onChangeText}
+      autoCapitalize="none"
+      autoCorrect={false}
+      returnKeyType="next"
+      blurOnSubmit={false}
+      onSubmitEditing={onSubmitEditing}
+      testID="login-username"
+    />
   );
 }
 

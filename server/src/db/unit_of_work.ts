@@ -321,6 +321,8 @@ export function groupCommit(
 
 const READ_BEGIN = 'begin';
 const READ_END = 'commit';
+// How long the reader's connection stays held after its last read (ms).
+const READ_LINGER_MS = 2;
 
 interface ReadJob extends Job {
   options?: UnitOptions;
@@ -336,8 +338,9 @@ const readQueues = new WeakMap<object, ReadQueue>();
 
 /**
  * The reader's one connection serves its reads one after another, each between its own BEGIN
- * and COMMIT; while reads keep coming it stays held, and BEGIN, COMMIT and reusable queries call
- * its prepared statements directly, without Kysely's transaction and queue per read.
+ * and COMMIT; while reads keep coming (and `READ_LINGER_MS` after the last) it stays held, and
+ * BEGIN, COMMIT and reusable queries call its prepared statements directly, without Kysely's
+ * transaction and queue per read. Others using the reader's Kysely directly wait meanwhile.
  */
 function readQueueOf(
   reader: Kysely<DB>,
@@ -388,6 +391,23 @@ function readQueueOf(
     else job.resolve(result);
   };
 
+  // Between reads the connection stays held a moment: taking it from Kysely costs more than a
+  // small read, and under load the next read comes well within this.
+  let wake: (() => void) | null = null;
+  const nextRead = () =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        wake = null;
+        resolve(false);
+      }, READ_LINGER_MS);
+      timer.unref();
+      wake = () => {
+        wake = null;
+        clearTimeout(timer);
+        resolve(true);
+      };
+    });
+
   const hold = () => {
     if (holding) return;
     holding = true;
@@ -395,7 +415,9 @@ function readQueueOf(
       .connection()
       .execute(async (conn) => {
         holdsConnection(conn, statements);
-        while (queue.length > 0) await runOne(conn, queue.shift()!);
+        do {
+          while (queue.length > 0) await runOne(conn, queue.shift()!);
+        } while (await nextRead());
       })
       .catch((e: unknown) => {
         // The connection itself failed (closed database): nothing queued can run.
@@ -411,7 +433,8 @@ function readQueueOf(
   const q: ReadQueue = {
     push(job) {
       queue.push(job);
-      hold();
+      if (wake) wake();
+      else hold();
     },
   };
   readQueues.set(reader, q);

@@ -9,6 +9,7 @@ import {
   type Db,
   groupCommit,
   isPostgres,
+  noSyncBarrier,
   plainTransactions,
   readerOf,
   readThenWrite,
@@ -28,7 +29,7 @@ import { hasNonFiniteNumber, jsonTooDeep } from './http/input_guard';
 import { registerOpenApi } from './http/openapi';
 import { answeredDurably, registerRoutes } from './http/router';
 import { createLimiters } from './limiters';
-import { bufferedLogOf } from './logging';
+import { bufferedLogOf, RequestLines } from './logging';
 import type { ServerModule } from './module';
 import { modules as defaultModules } from './modules';
 import type { Services } from './services';
@@ -76,8 +77,10 @@ function trustProxyOption(t: Settings['trustProxy']) {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { svc: Services }> {
   const svc = createServices(opts.settings, opts.clock, opts.modules, opts.db);
+  const log = bufferedLogOf(opts.logger);
   const app = Fastify({
     logger: opts.logger ?? false,
+    logController: log ? new RequestLines(log) : undefined,
     bodyLimit: opts.settings.bodyLimitBytes,
     trustProxy: trustProxyOption(opts.settings.trustProxy),
     // Bad percent-encoding, over-long path parameters, oversize headers, unknown methods: these
@@ -106,7 +109,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   });
 
   // Lines still waiting for their turn's write are written when the app closes.
-  const log = bufferedLogOf(opts.logger);
   if (log) {
     app.addHook('onClose', (_app, done) => {
       log.flushSync();
@@ -116,13 +118,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
 
   app.setErrorHandler(errorHandler);
   // After schema validation: coercion lets "Infinity" and 1e400 through as numbers.
-  app.addHook('preHandler', async (req, reply) => {
+  // A plain hook, not an async one: no promise per request.
+  app.addHook('preHandler', (req, reply, done) => {
     if (
       hasNonFiniteNumber(req.query) ||
       hasNonFiniteNumber(req.body) ||
       hasNonFiniteNumber(req.params)
-    )
-      return sendError(reply, ErrorCode.BadRequest);
+    ) {
+      sendError(reply, ErrorCode.BadRequest);
+      return;
+    }
+    done();
   });
 
   const origins = opts.settings.corsOrigins;
@@ -138,15 +144,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   // With off-loop syncing (the service's SQLite file), no answer leaves before what it wrote or
   // read is on disk: transactions wait in the group commit, everything else here.
   const sync = syncBarrierOf(opts.db);
-  app.addHook('onSend', (req, _reply, payload, done) => {
-    // A unit of work's answer waited for its batch's sync already; waiting again here would
-    // wait for the batches after it too. Most others find nothing to wait for: no promise then.
-    if (answeredDurably(req) || sync.durable()) return done(null, payload);
-    sync().then(
-      () => done(null, payload),
-      (e: Error) => done(e),
-    );
-  });
+  // Without such a barrier (PostgreSQL, the writer thread, whose COMMIT syncs) no hook at all.
+  if (sync !== noSyncBarrier) {
+    app.addHook('onSend', (req, _reply, payload, done) => {
+      // A unit of work's answer waited for its batch's sync already; waiting again here would
+      // wait for the batches after it too. Most others find nothing to wait for: no promise then.
+      if (answeredDurably(req) || sync.durable()) return done(null, payload);
+      sync().then(
+        () => done(null, payload),
+        (e: Error) => done(e),
+      );
+    });
+  }
   // Group commit is the single SQLite writer's; PostgreSQL runs one transaction per request.
   // The writer thread of the service's SQLite file runs the units of work with its own copy of
   // the modules: none but the service's own can be served that way.

@@ -5,7 +5,11 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { TurnBufferedLog } from './logging';
+import { buildApp } from './app';
+import { TestClock } from './clock';
+import { testSettings } from './config';
+import { serviceLogger, TurnBufferedLog } from './logging';
+import { openTestDatabase } from './test_helpers';
 
 let dir: string;
 beforeEach(() => {
@@ -67,6 +71,38 @@ it('what waits for its turn is written when the process exits in that turn', () 
     timeout: 30_000,
   });
   expect([r.status, r.stdout]).toEqual([0, 'one\ntwo\n']);
+});
+
+it("the request lines built directly are pino's own, key for key", async () => {
+  // The same requests through pino itself (a plain stream) and through the service's logger.
+  const run = async (logger: { level: string; stream: { write(s: string): unknown } }) => {
+    const { db, drop } = await openTestDatabase();
+    const app = await buildApp({
+      db,
+      clock: new TestClock('2030-01-01T00:00:00.000Z'),
+      settings: testSettings(),
+      logger,
+    });
+    await app.inject({ method: 'GET', url: '/health', headers: { 'accept-version': '1' } });
+    await app.inject({ method: 'GET', url: '/v1/auth/me?x="1"' });
+    await app.inject({ method: 'POST', url: '/v1/nothing', payload: { a: 1 } });
+    await app.close();
+    await drop();
+  };
+  const pinoLines: string[] = [];
+  await run({ level: 'info', stream: { write: (l: string) => pinoLines.push(l) } });
+  const file = path.join(dir, 'service.log');
+  const ours = serviceLogger('info', file);
+  await run(ours);
+  ours.stream.end();
+  // Only the times differ.
+  const shape = (l: string) =>
+    l.replace(/"time":\d+/, '"time":0').replace(/"responseTime":[\d.e-]+/, '"responseTime":0');
+  const requestLines = (ls: string[]) =>
+    ls.filter((l) => /"msg":"(incoming request|request completed)"/.test(l)).map(shape);
+  const expected = requestLines(pinoLines.join('').split(/(?<=\n)/));
+  expect(expected).toHaveLength(6);
+  expect(requestLines(readFileSync(file, 'utf8').split(/(?<=\n)/))).toEqual(expected);
 });
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');

@@ -1,4 +1,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { hostname } from 'node:os';
+
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 /** Log text (characters) held for the next write at most (a stalled stdout); lines beyond are dropped, counted. */
 export const LOG_BUFFER_MAX_BYTES = 4 * 1024 * 1024;
@@ -140,4 +143,56 @@ export function serviceLogger(level: string, dest: number | string = 1) {
 export function bufferedLogOf(logger: unknown): TurnBufferedLog | undefined {
   const stream = (logger as { stream?: unknown } | null | undefined)?.stream;
   return stream instanceof TurnBufferedLog ? stream : undefined;
+}
+
+/**
+ * Fastify's two lines per request (incoming, completed), the same text pino would write for them
+ * with the service's logger options (pino's default base, Fastify's request serializer), built
+ * directly instead of through pino's generic object walk: they are most of what is logged, and
+ * pino took more time on them than the rest of a small request's own work. Every other line
+ * (errors, warnings) still goes through pino.
+ */
+// Levels at which pino writes info lines.
+const INFO = new Set(['trace', 'debug', 'info']);
+
+export class RequestLines extends LogController {
+  private readonly base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+
+  constructor(private readonly out: TurnBufferedLog) {
+    super();
+  }
+
+  private head(request: FastifyRequest) {
+    return `{"level":30,"time":${Date.now()}${this.base},"reqId":${JSON.stringify(request.id)}`;
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (!INFO.has(request.log.level)) return;
+    if (this.isLogDisabled(request)) return;
+    // Fastify's request serializer, key for key (undefined ones are left out as by pino).
+    const req = JSON.stringify({
+      method: request.method,
+      url: request.url,
+      version: request.headers['accept-version'],
+      host: request.host,
+      remoteAddress: request.ip,
+      remotePort: request.socket ? request.socket.remotePort : undefined,
+    });
+    this.out.write(`${this.head(request)},"req":${req},"msg":"incoming request"}\n`);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || !INFO.has(request.log.level)) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    if (this.isLogDisabled(request)) return;
+    this.out.write(
+      `${this.head(request)},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    );
+  }
 }

@@ -46,7 +46,7 @@ export { reusable } from './reusable';
 export { forSweepSteps, whileHolding } from './sweep_lock';
 export { isoDaysAfter } from './sql_time';
 export { readSnapshot } from './snapshot';
-export { readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
+export { noSyncBarrier, readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
 export { sessionWatchOf, type SessionWatch } from './session_watch';
 export {
   groupCommit,

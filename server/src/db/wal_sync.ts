@@ -21,11 +21,14 @@ export interface Reader<T> {
 }
 
 const readers = new WeakMap<object, Reader<unknown>>();
-const noBarrier: SyncBarrier = Object.assign(() => Promise.resolve(), { durable: () => true });
+/** The barrier of a database whose answers never wait (COMMIT syncs, or nothing to sync). */
+export const noSyncBarrier: SyncBarrier = Object.assign(() => Promise.resolve(), {
+  durable: () => true,
+});
 
 /** The barrier of a database opened with off-loop syncing; a no-op for any other. */
 export function syncBarrierOf(db: Kysely<unknown> | object): SyncBarrier {
-  return barriers.get(db) ?? noBarrier;
+  return barriers.get(db) ?? noSyncBarrier;
 }
 
 export function registerSyncBarrier(db: object, barrier: SyncBarrier): void {

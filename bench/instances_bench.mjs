@@ -19,7 +19,8 @@
 // binaries it says so and exits 0. LW_BENCH_DATABASE_URL=postgres://… (a role that may create
 // databases) uses a server of your own instead. BENCH_DURATION_SEC (6), BENCH_ROUNDS (3),
 // BENCH_USERS (1000), BENCH_PG_FSYNC=off for a cluster without fsync, BENCH_POOL_SIZE to set
-// LW_DATABASE_POOL_SIZE (else the service's default).
+// LW_DATABASE_POOL_SIZE (else the service's default), BENCH_BASELINE=<another checkout> to run its
+// build's PostgreSQL instances beside these.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -45,10 +46,19 @@ const DURATION = Number(process.env.BENCH_DURATION_SEC || 6);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const USERS = Number(process.env.BENCH_USERS || 1000);
 const CONNECTIONS = [50, 200];
+// BENCH_BASELINE=<another checkout of the repository> runs its build's PostgreSQL instances too,
+// interleaved with these (before/after a change, side by side on the same drifting machine).
+const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 const CONFIGS = [
-  { name: 'SQLite, 1 instance', key: 'sqlite', instances: 1, pg: false },
-  { name: 'PostgreSQL, 1 instance', key: 'pg1', instances: 1, pg: true },
-  { name: 'PostgreSQL, 3 instances', key: 'pg3', instances: 3, pg: true },
+  { name: 'SQLite, 1 instance', key: 'sqlite', instances: 1, pg: false, root: REPO_ROOT },
+  { name: 'PostgreSQL, 1 instance', key: 'pg1', instances: 1, pg: true, root: REPO_ROOT },
+  { name: 'PostgreSQL, 3 instances', key: 'pg3', instances: 3, pg: true, root: REPO_ROOT },
+  ...(BASELINE
+    ? [
+        { name: 'baseline PG, 1 instance', key: 'base1', instances: 1, pg: true, root: BASELINE },
+        { name: 'baseline PG, 3 instances', key: 'base3', instances: 3, pg: true, root: BASELINE },
+      ]
+    : []),
 ];
 const TICKS = 100; // /proc CPU times are in clock ticks (USER_HZ)
 
@@ -145,9 +155,9 @@ async function pgCounters(db) {
   return { commit: Number(r.rows[0].xact_commit), rollback: Number(r.rows[0].xact_rollback) };
 }
 
-function startInstance(env, logFile) {
+function startInstance(root, env, logFile) {
   const fd = openSync(logFile, 'a');
-  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'server', 'dist', 'main.js')], {
+  const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
     env,
     stdio: ['ignore', fd, fd],
   });
@@ -289,7 +299,7 @@ async function setUp(config) {
       delete env.LW_TEST_DATABASE_URL;
       if (config.pg) env.LW_DATABASE_URL = databaseUrl(dbName);
       if (process.env.BENCH_POOL_SIZE) env.LW_DATABASE_POOL_SIZE = process.env.BENCH_POOL_SIZE;
-      set.children.push(startInstance(env, path.join(dir, `instance${i}.log`)));
+      set.children.push(startInstance(config.root, env, path.join(dir, `instance${i}.log`)));
       set.bases.push(`http://127.0.0.1:${port}`);
       // One after another: the first migrates, the others find the schema made.
       await waitForHealth(set.bases[i]);
@@ -360,12 +370,12 @@ const median = (xs) => {
 const f0 = (x) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(0));
 const f1 = (x) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(1));
 
-const build = spawnSync(
-  process.execPath,
-  [path.join(REPO_ROOT, 'server', 'scripts', 'build.mjs')],
-  { stdio: 'inherit' },
-);
-if (build.status !== 0) throw new Error('npm run build -w server failed');
+for (const root of BASELINE ? [REPO_ROOT, BASELINE] : [REPO_ROOT]) {
+  const build = spawnSync(process.execPath, [path.join(root, 'server', 'scripts', 'build.mjs')], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error(`npm run build -w server failed in ${root}`);
+}
 
 console.log(
   `check-ins over ${USERS} accounts, ${DURATION} s per run, ${ROUNDS} rounds, connections ${CONNECTIONS.join(' and ')}, loopback, ${os.cpus().length} cores (shared)`,
@@ -406,6 +416,10 @@ try {
       console.log(
         `  scaling 1 -> 3 PostgreSQL instances at ${c} conn: ${f1(got.pg3[c].rps / got.pg1[c].rps)}x`,
       );
+      if (BASELINE)
+        console.log(
+          `  this build / baseline at ${c} conn: 1 instance ${f1(got.pg1[c].rps / got.base1[c].rps)}x req/s, 3 instances ${f1(got.pg3[c].rps / got.base3[c].rps)}x req/s, p99 ${f1(got.pg3[c].p99)} vs ${f1(got.base3[c].p99)} ms`,
+        );
     }
   }
 } finally {

@@ -1,5 +1,7 @@
 import { CHECKIN_SOURCES, Limits } from '@lanternwell/contract';
 
+import { sql } from 'kysely';
+
 import { addDays } from '../clock';
 import type { Db, Executor, User } from '../db';
 import {
@@ -11,7 +13,6 @@ import {
   STATUS_VERIFICATION,
   STATUS_WARNING,
 } from '../db';
-import { settleWithCommit } from '../db/unit_of_work';
 import type { Services } from '../services';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
 import { DomainError, ErrorCode } from './errors';
@@ -31,30 +32,35 @@ const checkinRole = reusable((db: Executor, userId: number) =>
 );
 
 // The record, with the status it was made in read from the account in the same statement.
-const insertCheckin = reusable(
-  (db: Executor, userId: number, at: string, source: number, note: string | null) =>
-    db
-      .insertInto('checkins')
-      .columns(['user_id', 'checkin_at', 'source', 'note', 'status_before', 'status_after'])
-      .expression(
-        db
-          .selectFrom('users')
-          .select((eb) => [
-            'id',
-            eb.cast<string>(eb.val(at), 'text').as('checkin_at'),
-            eb.cast<number>(eb.val(source), 'integer').as('source'),
-            eb.cast<string | null>(eb.val(note), 'text').as('note'),
-            'status',
-            eb.lit(STATUS_NORMAL).as('status_after'),
-          ])
-          .where('id', '=', userId)
-          .where('role', '=', ROLE_GUARDIAN),
-      )
-      .returning(['id', 'status_before']),
-);
+const recordCheckin = (
+  db: Executor,
+  userId: number,
+  at: string,
+  source: number,
+  note: string | null,
+) =>
+  db
+    .insertInto('checkins')
+    .columns(['user_id', 'checkin_at', 'source', 'note', 'status_before', 'status_after'])
+    .expression(
+      db
+        .selectFrom('users')
+        .select((eb) => [
+          'id',
+          eb.cast<string>(eb.val(at), 'text').as('checkin_at'),
+          eb.cast<number>(eb.val(source), 'integer').as('source'),
+          eb.cast<string | null>(eb.val(note), 'text').as('note'),
+          'status',
+          eb.lit(STATUS_NORMAL).as('status_after'),
+        ])
+        .where('id', '=', userId)
+        .where('role', '=', ROLE_GUARDIAN),
+    )
+    .returning(['id', 'status_before']);
+const insertCheckin = reusable(recordCheckin);
 
 // The next deadline one interval from now, the interval read by the same statement.
-const markCheckedIn = reusable((db: Executor, userId: number, at: string) =>
+const updateCheckedIn = (db: Executor, userId: number, at: string) =>
   db
     .updateTable('users')
     .set((eb) => ({
@@ -67,8 +73,47 @@ const markCheckedIn = reusable((db: Executor, userId: number, at: string) =>
       updated_at: at,
     }))
     .where('id', '=', userId)
-    .returning('next_deadline'),
+    .returning('next_deadline');
+const markCheckedIn = reusable(updateCheckedIn);
+
+/**
+ * PostgreSQL: the record, the account's update and the audit entry in one statement. Its parts
+ * read one snapshot, so the record still reads the status the update replaces; the entry's
+ * detail is the text `JSON.stringify` gives the other path. No row: no guardian of that id.
+ */
+const checkinRecorded = reusable(
+  (db: Executor, userId: number, at: string, source: number, note: string | null, actor: string) =>
+    db
+      .with('c', () => recordCheckin(db, userId, at, source, note))
+      .with('u', () => updateCheckedIn(db, userId, at))
+      .with('a', (q) =>
+        q
+          .insertInto('audit_log')
+          .columns(['user_id', 'actor', 'action', 'detail', 'ip', 'created_at'])
+          .expression(
+            q
+              .selectFrom('c')
+              .select((eb) => [
+                eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+                eb.cast<string>(eb.val(actor), 'text').as('actor'),
+                sql<string>`'checkin'`.as('action'),
+                sql<string>`'{"checkin_id":' || c.id || ',"source":' || ${eb.cast(eb.val(source), 'integer')} || ',"status_before":' || c.status_before || '}'`.as(
+                  'detail',
+                ),
+                sql<null>`null`.as('ip'),
+                eb.cast<string>(eb.val(at), 'text').as('created_at'),
+              ]),
+          ),
+      )
+      .selectFrom(['c', 'u'])
+      .select(['c.id', 'c.status_before', 'u.next_deadline']),
 );
+
+/** No guardian to record a check-in for: 403 for another role, 404 for no account. */
+async function refuseCheckin(tx: Executor, userId: number): Promise<never> {
+  const [u] = await checkinRole(tx, userId);
+  throw new DomainError(u ? ErrorCode.Forbidden : ErrorCode.NotFound);
+}
 
 /**
  * A check-in: resets the missed count, sets the next deadline one interval from now and brings an
@@ -84,39 +129,40 @@ export async function checkin(
   const t = now.toISOString();
   const note = input.note == null ? null : input.note.slice(0, Limits.checkinNoteMax);
   const valid = CHECKIN_SOURCES.includes(input.source as 1);
-  // On PostgreSQL the record, the count and the account's update go out together (one round
-  // trip where the unit pipelines); the count is the transaction's, so a refusal below takes all
-  // three back. Counters in memory count at once: there the record must stand first.
-  const together = valid && isPostgres(tx);
   const hit = ['checkins', String(userId)] as const;
-  const [[row], counted, marks] = await Promise.all([
+  let row: { id: number; status_before: number };
+  let next: string;
+  if (valid && isPostgres(tx)) {
+    // The record (with the account's update and audit entry) and the count in one round trip
+    // where the unit pipelines; the count is the transaction's, so a refusal takes both back.
+    const [[done], counted] = await Promise.all([
+      checkinRecorded(tx, userId, t, input.source, note, userActor(userId)),
+      svc.limiters.take(tx, hit),
+    ]);
+    if (!done) return refuseCheckin(tx, userId);
+    if (!counted) throw new DomainError(ErrorCode.TooManyCheckins);
+    row = done;
+    next = done.next_deadline!;
+  } else {
     // Written first and checked after: a refusal below rolls the record back with the unit.
-    insertCheckin(tx, userId, t, input.source, note),
-    together ? svc.limiters.take(tx, hit) : undefined,
-    together ? markCheckedIn(tx, userId, t) : undefined,
-  ]);
-  if (!row) {
-    const [u] = await checkinRole(tx, userId);
-    throw new DomainError(u ? ErrorCode.Forbidden : ErrorCode.NotFound);
-  }
-  if (!valid) throw new DomainError(ErrorCode.BadRequest);
-  // Counted with the check-in: a unit run again after a conflict counts once, a replay never.
-  if (!(counted ?? (await svc.limiters.take(tx, hit))))
-    throw new DomainError(ErrorCode.TooManyCheckins);
-
-  const before = row.status_before;
-  const resurrected = before === STATUS_VERIFICATION;
-  const [marked] = marks ?? (await markCheckedIn(tx, userId, t));
-  const next = marked!.next_deadline!;
-  await settleWithCommit(
-    tx,
-    audit(tx, now, {
+    // Counters in memory count at once: only a check-in that stands so far is counted.
+    const [recorded] = await insertCheckin(tx, userId, t, input.source, note);
+    if (!recorded) return refuseCheckin(tx, userId);
+    row = recorded;
+    if (!valid) throw new DomainError(ErrorCode.BadRequest);
+    // Counted with the check-in: a unit run again after a conflict counts once, a replay never.
+    if (!(await svc.limiters.take(tx, hit))) throw new DomainError(ErrorCode.TooManyCheckins);
+    const [marked] = await markCheckedIn(tx, userId, t);
+    next = marked!.next_deadline!;
+    await audit(tx, now, {
       userId,
       actor: userActor(userId),
       action: 'checkin',
-      detail: { checkin_id: row.id, source: input.source, status_before: before },
-    }),
-  );
+      detail: { checkin_id: row.id, source: input.source, status_before: row.status_before },
+    });
+  }
+  const before = row.status_before;
+  const resurrected = before === STATUS_VERIFICATION;
   if (resurrected) {
     await notify(
       tx,

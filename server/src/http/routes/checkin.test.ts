@@ -46,6 +46,18 @@ describe('POST /v1/checkin', () => {
     const me = (await call(t.app, s, 'GET', '/v1/auth/me')).json();
     expect(me.last_checkin_at).toBe('2030-01-04T00:00:00.000Z');
     expect(me.next_deadline).toBe('2030-01-11T00:00:00.000Z');
+    const entry = await t.db
+      .selectFrom('audit_log')
+      .select(['user_id', 'actor', 'detail', 'ip', 'created_at'])
+      .where('action', '=', 'checkin')
+      .executeTakeFirstOrThrow();
+    expect(entry).toEqual({
+      user_id: s.id,
+      actor: `user:${s.id}`,
+      detail: JSON.stringify({ checkin_id: r.json().id, source: 4, status_before: 10 }),
+      ip: null,
+      created_at: '2030-01-04T00:00:00.000Z',
+    });
   });
 
   it.each([

@@ -6,8 +6,8 @@
  * The database is opened and requests are logged as the service does in production. Prints one
  * JSON line {port, owner, ten, other} (access tokens) when filled. GET /bench/loop answers the
  * process's event-loop utilization and CPU time. BENCH_EXPORT_ON_LOOP=1 reads the export on the
- * event loop as before it had a thread (for a side-by-side comparison): the modules are renamed,
- * which the export thread refuses, so the export falls back to the in-process path.
+ * event loop as before it had a thread (for a side-by-side comparison), through the path a
+ * service with other modules than the thread's takes.
  */
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -18,8 +18,8 @@ import { systemClock } from '../server/src/clock';
 import { testSettings } from '../server/src/config';
 import { openMigrated } from '../server/src/db';
 import { createBeneficiary } from '../server/src/domain/beneficiaries';
+import { exportThreadsOf } from '../server/src/domain/export_thread';
 import { createSecret } from '../server/src/domain/secrets';
-import { modules } from '../server/src/modules';
 import { openWriterThread } from '../server/src/writer_thread';
 
 const SECRETS = Number(process.env.BENCH_SECRETS || 1000);
@@ -46,11 +46,9 @@ const app = await buildApp({
   settings,
   logger: { level: 'info', stream: createWriteStream(path.join(dir, 'requests.log')) },
   webDist: process.argv[2],
-  modules:
-    process.env.BENCH_EXPORT_ON_LOOP === '1'
-      ? modules.map((m) => ({ ...m, name: `${m.name}-on-loop` }))
-      : modules,
 });
+// The thread answering as for other modules than its own makes the export read in process.
+if (process.env.BENCH_EXPORT_ON_LOOP === '1') exportThreadsOf(db).read = async () => 'foreign';
 app.get('/bench/loop', async () => ({
   elu: performance.eventLoopUtilization(),
   cpuUs: process.cpuUsage(),

@@ -8,12 +8,16 @@ import { DomainError, ErrorCode } from './errors';
 // What one account may keep. Each check runs inside the writing transaction after the write
 // where that is simplest (a refusal rolls the write back), so parallel writes cannot pass it.
 
-/** Bytes the account's secrets take as stored (sealed title, content and recipient), trash included. */
+/**
+ * Bytes the account's secrets take as stored (sealed title, content and recipient), trash
+ * included. `octet_length`, not `length` (characters): the size is known without reading the
+ * texts, which every write of a secret would otherwise read in full.
+ */
 export async function storedSecretBytes(tx: Executor, userId: number): Promise<number> {
   const { bytes } = await tx
     .selectFrom('secrets')
     .select(
-      sql<number>`coalesce(sum(length(title_enc) + length(content_enc) + coalesce(length(recipient_enc), 0)), 0)`.as(
+      sql<number>`coalesce(sum(octet_length(title_enc) + octet_length(content_enc) + coalesce(octet_length(recipient_enc), 0)), 0)`.as(
         'bytes',
       ),
     )

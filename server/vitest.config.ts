@@ -22,6 +22,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // Each file in a process of its own: the service keeps per-process state (caches, its writer
+    // thread, pools, exit hooks) that one file must not hand on to the next.
+    isolate: true,
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -7,6 +7,10 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
   testTimeout: 30000,
+  // Every worker loads the React Native graph once more (~4 s of CPU), and at the end all of them
+  // exit at once, each with ~250 MB to unmap: half the cores was faster than all but one, also
+  // side by side on a loaded machine, and leaves jest-worker's 500 ms exit wait a wide margin.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'unit',

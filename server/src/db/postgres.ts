@@ -115,7 +115,7 @@ function statementName(text: string): string {
 
 /**
  * Queries sent in one turn of the event loop leave in one write: `pg` writes each query's
- * messages at once (a system call each, a good part of a check-in's CPU), so the socket is
+ * messages at once (a system call each, which wakes the server's backend), so the socket is
  * corked from the first query of a turn to the end of that turn.
  */
 function writesGathered(client: pg.PoolClient): () => void {

@@ -117,8 +117,11 @@ async function pipelinedTransaction<T>(
     unsettled.set(tx, pending);
     const begun = conn.executeQuery(begin);
     begun.catch(() => undefined);
+    let committing = false;
     try {
       const result = await fn(tx);
+      // COMMIT ends the transaction whatever it answers: nothing to roll back after it.
+      committing = true;
       const commit = conn.executeQuery(COMMIT);
       commit.catch(() => undefined);
       const failure = await firstFailure([begun, ...pending, commit]);
@@ -128,7 +131,7 @@ async function pipelinedTransaction<T>(
       if (ended !== 'COMMIT') throw new Error('the transaction was rolled back at its commit');
       return result;
     } catch (e) {
-      await conn.executeQuery(ROLLBACK).catch(() => undefined);
+      if (!committing) await conn.executeQuery(ROLLBACK).catch(() => undefined);
       throw (await firstFailure([begun, ...pending])) ?? e;
     } finally {
       unsettled.delete(tx);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { addBeneficiary, addSecret, idNo } from '../content_test_helpers';
 import { coreModule, purgeModule } from '../core_module';
@@ -11,7 +11,7 @@ import type { ServerModule } from '../module';
 import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from '../test_helpers';
 import { collectExport, EXPORT_AUDIT_ENTRIES, finishExport, readExport } from './account_lifecycle';
 import { audit, userActor } from './audit';
-import { exportThreadsOf } from './export_thread';
+import { ExportThreads, exportThreadsOf } from './export_thread';
 
 let t: TestApp;
 let dir: string;
@@ -72,6 +72,20 @@ describe('on a database file', () => {
     expect((await readExport(t.db, now, t.svc, owner.id, () => false))?.doc.length).toBeGreaterThan(
       0,
     );
+  });
+
+  it('ends a thread that waited long for an export, and starts one for the next', async () => {
+    const threads = new ExportThreads(50);
+    try {
+      const read = () => threads.read(file(), t.clock.now(), t.svc, owner.id, () => false);
+      expect(await read()).toMatchObject({ lastAuditId: expect.any(Number) });
+      expect(threads.live).toBe(1);
+      await vi.waitFor(() => expect(threads.live).toBe(0), { timeout: 5000 });
+      expect(await read()).toMatchObject({ lastAuditId: expect.any(Number) });
+    } finally {
+      await threads.close();
+    }
+    expect(threads.live).toBe(0);
   });
 
   it('ends its threads with the database, and reads nothing after', async () => {

@@ -45,6 +45,8 @@ export type ExportReply =
 
 /** Threads reading exports at once; more exports wait in order (one per account anyway). */
 export const EXPORT_THREADS = 2;
+/** A thread without an export for this long ends (one holds some 40 MB); the next starts anew. */
+export const EXPORT_THREAD_IDLE_MS = 60_000;
 
 /** The modules and their export sections, as both sides list them. */
 export function sectionsOf(modules: Services['modules']): string {
@@ -78,13 +80,16 @@ interface Pending {
  * read-only connection per export: the event loop only receives the encoded document.
  * Started when first needed, ended with the database.
  */
-class ExportThreads {
+export class ExportThreads {
   private readonly idle: Worker[] = [];
+  private readonly retiring = new Map<Worker, NodeJS.Timeout>();
   private readonly busy = new Map<Worker, Pending>();
   private readonly queue: Pending[] = [];
-  private readonly exits: Promise<void>[] = [];
+  private readonly exits = new Set<Promise<void>>();
   private next = 1;
   private closed = false;
+
+  constructor(private readonly idleMs = EXPORT_THREAD_IDLE_MS) {}
 
   /** Threads started and not yet exited. */
   get live(): number {
@@ -128,12 +133,12 @@ class ExportThreads {
 
   private dispatch() {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.busy.size < EXPORT_THREADS ? this.spawn() : null);
+      const worker = this.take() ?? (this.busy.size < EXPORT_THREADS ? this.spawn() : null);
       if (!worker) return;
       const p = this.queue.shift()!;
       // Queued exports of a client that gave up are not read for nobody.
       if (p.gone()) {
-        this.idle.push(worker);
+        this.rest(worker);
         p.done(null);
         continue;
       }
@@ -142,23 +147,51 @@ class ExportThreads {
     }
   }
 
+  private take(): Worker | undefined {
+    const worker = this.idle.pop();
+    if (worker) {
+      clearTimeout(this.retiring.get(worker));
+      this.retiring.delete(worker);
+    }
+    return worker;
+  }
+
+  /** Idle until the next export, or until it has waited `idleMs` for one. */
+  private rest(worker: Worker) {
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      this.unlist(worker);
+      void worker.terminate();
+    }, this.idleMs);
+    timer.unref();
+    this.retiring.set(worker, timer);
+  }
+
+  private unlist(worker: Worker) {
+    clearTimeout(this.retiring.get(worker));
+    this.retiring.delete(worker);
+    const i = this.idle.indexOf(worker);
+    if (i >= 0) this.idle.splice(i, 1);
+  }
+
   private spawn(): Worker {
     const worker = startWorker();
     // Never what keeps the process running; closing the database ends it.
     worker.unref();
-    this.exits.push(new Promise((resolve) => worker.once('exit', () => resolve())));
+    const exit = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    this.exits.add(exit);
+    void exit.then(() => this.exits.delete(exit));
     worker.on('message', (r: ExportReply) => {
       const p = this.busy.get(worker);
       this.busy.delete(worker);
-      this.idle.push(worker);
+      this.rest(worker);
       p?.done(r);
       this.dispatch();
     });
     const lost = (e: Error) => {
       const p = this.busy.get(worker);
       this.busy.delete(worker);
-      const i = this.idle.indexOf(worker);
-      if (i >= 0) this.idle.splice(i, 1);
+      this.unlist(worker);
       p?.fail(e);
       if (!this.closed) this.dispatch();
     };
@@ -171,8 +204,11 @@ class ExportThreads {
     if (this.closed) return;
     this.closed = true;
     for (const p of this.queue.splice(0)) p.fail(new Error('the database is closed'));
-    for (const w of [...this.idle, ...this.busy.keys()]) void w.terminate();
-    await Promise.all(this.exits);
+    for (const w of [...this.idle, ...this.busy.keys()]) {
+      this.unlist(w);
+      void w.terminate();
+    }
+    await Promise.all([...this.exits]);
   }
 }
 

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import {
   type Executor,
@@ -15,7 +15,7 @@ import {
   serializableTransactions,
 } from '.';
 import { databaseSettings } from '../config';
-import { makeTestApp, openTestDatabase, registerAndLogin } from '../test_helpers';
+import { call, makeTestApp, openTestDatabase, registerAndLogin } from '../test_helpers';
 import { settleWithCommit } from './unit_of_work';
 
 /** A local port nothing listens on. */
@@ -215,6 +215,28 @@ describe.runIf(isPostgresUrl(process.env.LW_TEST_DATABASE_URL))('pipelined units
       expect(await names(db)).toEqual(['a', 'b']);
     } finally {
       await drop();
+    }
+  });
+
+  it('take three round trips for a check-in', async () => {
+    const t = await makeTestApp();
+    try {
+      const s = await registerAndLogin(t.app, 'alice');
+      const checkin = (key: string) => call(t.app, s, 'POST', '/v1/checkin', { source: 1 }, key);
+      expect((await checkin('warm')).statusCode).toBe(200);
+      // The app is injected (no socket of its own): every write is one to PostgreSQL.
+      const writes = vi.spyOn(
+        Socket.prototype as unknown as { _writeGeneric: () => void },
+        '_writeGeneric',
+      );
+      try {
+        expect((await checkin('counted')).statusCode).toBe(200);
+        expect(writes).toHaveBeenCalledTimes(3);
+      } finally {
+        writes.mockRestore();
+      }
+    } finally {
+      await t.close();
     }
   });
 

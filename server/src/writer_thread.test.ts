@@ -197,6 +197,14 @@ describe('a service whose writer is a thread of its own', () => {
     expect(doc.secrets.map((x: { content: string }) => x.content)).toEqual([content, content]);
   });
 
+  it('commits durably there: COMMIT syncs before anyone can read it', () => {
+    expect(writerOf(s.db)!.durability).toEqual({
+      journalMode: 'wal',
+      synchronous: 2,
+      walAutocheckpoint: 20_000,
+    });
+  });
+
   it('has only read-only connections on the HTTP thread', async () => {
     await expect(
       s.db

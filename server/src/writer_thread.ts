@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { Settings } from './config';
 import { createCrypto } from './crypto';
-import { type Db, openMigrated, openReadOnly } from './db';
+import { type Db, type durabilityOf, openMigrated, openReadOnly } from './db';
 import type { CheckpointOptions } from './db/checkpointer';
 import { DomainError } from './domain/errors';
 import type { UnitOutcome, UnitRequest } from './http/unit';
@@ -41,15 +41,19 @@ export type ToWriter =
   | { t: 'close' };
 
 export type FromWriter =
-  | { t: 'ready' }
+  | { t: 'ready'; durability: Durability }
   | { t: 'failed'; error: WireError }
   | { t: 'done'; id: number; outcome?: UnitOutcome; error?: WireError }
   | { t: 'swept'; id: number; report?: SweepReport; error?: WireError }
   | { t: 'stats'; id: number; stats: WriterStats }
   | { t: 'closed' };
 
+type Durability = ReturnType<typeof durabilityOf>;
+
 /** What the router and the sweeper ask of the writer thread. */
 export interface WriterThread {
+  /** What decides whether its answered writes survive a crash, read back from its connection. */
+  readonly durability: Durability;
   /** Runs a route's unit of work; settles once it is on disk. */
   run(route: string, u: UnitRequest): Promise<UnitOutcome>;
   sweep(): Promise<SweepReport>;
@@ -182,6 +186,7 @@ export async function openWriterThread(
     else p.resolve(value);
   };
 
+  let durability!: Durability;
   let ready!: () => void;
   let failed!: (e: Error) => void;
   const started = new Promise<void>((res, rej) => {
@@ -209,8 +214,10 @@ export async function openWriterThread(
         settle(m.id, m.error, o);
       } else if (m.t === 'swept') settle(m.id, m.error, m.report);
       else if (m.t === 'stats') settle(m.id, undefined, m.stats);
-      else if (m.t === 'ready') ready();
-      else if (m.t === 'failed') failed(errorOf(m.error));
+      else if (m.t === 'ready') {
+        durability = m.durability;
+        ready();
+      } else if (m.t === 'failed') failed(errorOf(m.error));
     }
   });
   try {
@@ -223,6 +230,7 @@ export async function openWriterThread(
   running = true;
 
   const thread: WriterThread = {
+    durability,
     run: (route, u) => call<UnitOutcome>((id) => ({ t: 'unit', id, route, u })),
     sweep: () => call<SweepReport>((id) => ({ t: 'sweep', id })),
     stats: () => call<WriterStats>((id) => ({ t: 'stats', id })),

@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createServices } from './app';
 import { shiftedClock } from './clock';
 import type { Settings } from './config';
-import { groupCommit, openDatabase, sessionWatchOf } from './db';
+import { durabilityOf, groupCommit, openDatabase, sessionWatchOf } from './db';
 import type { CheckpointOptions } from './db/checkpointer';
 import { DomainError } from './domain/errors';
 import { sessionChecks } from './domain/sessions';
@@ -79,7 +79,10 @@ function main() {
   const clock = shiftedClock(settings.clockOffsetSec);
   // COMMIT syncs, on this thread: nothing the HTTP thread reads is ever short of the disk, and a
   // batch is answered when its COMMIT returns.
-  const { db } = openDatabase(start.file, { writerThread: true, checkpoints: start.checkpoints });
+  const { db, sqlite } = openDatabase(start.file, {
+    writerThread: true,
+    checkpoints: start.checkpoints,
+  });
   const svc = createServices(settings, clock, modules, db);
   const routes = new Map<string, RouteDef>();
   for (const m of modules) for (const r of m.routes ?? []) routes.set(r.name, r);
@@ -179,7 +182,7 @@ function main() {
       }
     }
   });
-  port.postMessage([{ t: 'ready' }] satisfies FromWriter[]);
+  port.postMessage([{ t: 'ready', durability: durabilityOf(sqlite) }] satisfies FromWriter[]);
 }
 
 try {

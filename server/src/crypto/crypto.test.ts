@@ -1,3 +1,5 @@
+import { createHmac, hkdfSync } from 'node:crypto';
+
 import { describe, expect, it } from 'vitest';
 
 import { createCrypto } from './envelope';
@@ -54,6 +56,20 @@ describe('envelope encryption', () => {
       c.blindIndex('id_card', 'a'),
     );
     expect(c.blindIndex('id_card', 'a')).not.toBe(sha256Hex('a'));
+  });
+
+  it('blind indexes stay what databases already store: HMAC-SHA256 of kind, NUL, value', () => {
+    const indexKey = Buffer.from(
+      hkdfSync('sha256', key, Buffer.alloc(0), 'lanternwell/blind-index', 32),
+    );
+    for (const [kind, value] of [
+      ['id_card', '11010519491231002X'],
+      ['idempotency-request', 'POST\0/v1/checkin\0{"note":"App 签到","source":4}'],
+      ['rate-limit', ''],
+    ] as const) {
+      const stored = createHmac('sha256', indexKey).update(kind).update('\0').update(value);
+      expect(c.blindIndex(kind, value)).toBe(stored.digest('hex'));
+    }
   });
 });
 

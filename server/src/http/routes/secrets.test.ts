@@ -502,5 +502,23 @@ describe('secrets', () => {
       await list();
       expect(body).toBe(await fresh());
     });
+
+    it('builds the same list when more rows changed than it reads one by one', async () => {
+      for (let i = 0; i < 40; i++)
+        await addSecret(t, owner, {
+          title: `第 ${i} 封`,
+          recipient: { name: '李四', phone: '13912345678' },
+          disclosure_mode: 2,
+        });
+      expect(await list()).toHaveLength(43);
+      expect(body).toBe(await fresh());
+      await t.db
+        .updateTable('secrets')
+        .set({ status: 20 })
+        .where('user_id', '=', owner.id)
+        .execute();
+      expect((await list()).every((i) => i.status === 20)).toBe(true);
+      expect(body).toBe(await fresh());
+    });
   });
 });

@@ -1,5 +1,6 @@
 // Cold start of the Lanternwell web export to an interactive login screen, measured side by side with a
-// blank Expo + React Native Paper app exported the same way (one field and one button). "Interactive"
+// blank Expo + React Native Paper app built and exported the same way (one field and one button; the
+// app's Babel plugin, inline requires and web import transform, see blank_app/). "Interactive"
 // is the stricter of two marks: the first text field takes a typed character (focused, a character
 // inserted as typing does, and the field holds it); the primary button drawn is reported beside it.
 // Which app loads first alternates from pair to pair. Target: Lanternwell <= 1.2x the blank app.
@@ -223,6 +224,10 @@ async function main() {
     console.log(
       `  ratio             : ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`,
     );
+    // Each pair ran back to back: the median of the pairs' own ratios moves less with the load of a
+    // shared machine, which changes from minute to minute. Reported beside the target's ratio.
+    const paired = median(app.map((r, i) => r.ms / blank[i].ms));
+    console.log(`  paired ratio      : ${paired.toFixed(2)}x (median of the ${RUNS} pairs' ratios)`);
     console.log('JS loaded by the page itself (raw / gzip -9), and all chunks of the export');
     const line = (z) =>
       `${kb(z.entryRaw)} / ${kb(z.entryGz)}   all ${z.chunks} chunk(s): ${kb(z.raw)} / ${kb(z.gz)}`;

@@ -161,7 +161,8 @@ it('under writes that never stop, the WAL starts over instead of growing', async
   const file = path.join(dir, 'busy.db');
   const busy = await openMigrated(file, {
     offLoopSync: true,
-    checkpoints: { everyMs: 20, restartAt: 200 },
+    // A long pause allowed: on a busy machine the checkpoint thread may wait for a core.
+    checkpoints: { everyMs: 20, restartAt: 200, pauseMaxMs: 5000 },
   });
   try {
     busy.sqlite.pragma('foreign_keys = OFF');

@@ -197,6 +197,44 @@ describe('a service whose writer is a thread of its own', () => {
     expect(doc.secrets.map((x: { content: string }) => x.content)).toEqual([content, content]);
   });
 
+  it('answers big exports at once and one repeated under its key, each whole and its own', async () => {
+    // Their documents are handed to the writer and back, not copied: none may be read again.
+    const owners = await Promise.all(
+      ['甲', '乙'].map(async (ch, i) => {
+        const owner = await registerAndLogin(s.app, `handover${i}`);
+        for (const title of ['一', '二']) {
+          const r = await addSecret(asTestApp(s.app), owner, {
+            title,
+            content: ch.repeat(20_000),
+            disclosure_mode: 0,
+          });
+          expect(r.statusCode).toBe(200);
+        }
+        return owner;
+      }),
+    );
+    const exportOf = (o: Session, key?: string) =>
+      call(s.app, o, 'POST', endpoints.accountExport.path, { password: 'password-123' }, key);
+    const [a, b] = await Promise.all([exportOf(owners[0]!, 'export-a'), exportOf(owners[1]!)]);
+    const again = await exportOf(owners[0]!, 'export-a');
+    expect(again.headers[REPLAYED_HEADER]).toBe('true');
+    for (const [r, ch] of [
+      [a, '甲'],
+      [b, '乙'],
+      [again, '甲'],
+    ] as const) {
+      expect(r.statusCode).toBe(200);
+      const doc = r.json();
+      expect(doc.secrets.map((x: { content: string }) => x.content)).toEqual([
+        ch.repeat(20_000),
+        ch.repeat(20_000),
+      ]);
+      expect(doc.audit_log[0].action).toBe('account.exported');
+    }
+    // The repeat records nothing again: its log is the first export's.
+    expect(again.json().audit_log).toEqual(a.json().audit_log);
+  });
+
   it('commits durably there: COMMIT syncs before anyone can read it', () => {
     expect(writerOf(s.db)!.durability).toEqual({
       journalMode: 'wal',

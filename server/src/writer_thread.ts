@@ -10,6 +10,7 @@ import { createCrypto } from './crypto';
 import { type Db, type durabilityOf, openMigrated, openReadOnly } from './db';
 import type { CheckpointOptions } from './db/checkpointer';
 import { DomainError } from './domain/errors';
+import { takeHandedOver } from './hand_over';
 import type { UnitOutcome, UnitRequest } from './http/unit';
 import type { SweepReport } from './jobs/sweeper';
 import { assertSameMasterKey } from './master_key';
@@ -135,6 +136,8 @@ export async function openWriterThread(
   let nextId = 0;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let outbox: ToWriter[] = [];
+  // Each message's buffers handed over (what its sender marked with `handOver`).
+  let moving: ArrayBuffer[][] = [];
   let gone: Error | null = null;
   // Work sent keeps the process alive until it is answered; an idle writer does not.
   let refs = 0;
@@ -147,16 +150,18 @@ export async function openWriterThread(
   };
   const flush = () => {
     const out = outbox;
+    const moved = moving;
     outbox = [];
+    moving = [];
     if (gone) return;
     try {
-      worker.postMessage(out);
+      worker.postMessage(out, moved.flat());
     } catch {
       // Something in it cannot be cloned (a `prepare` that returned a function): that unit
-      // fails alone.
-      for (const m of out) {
+      // fails alone. Nothing was handed over yet (buffers move only once a message is built).
+      for (const [i, m] of out.entries()) {
         try {
-          worker.postMessage([m]);
+          worker.postMessage([m], moved[i]);
         } catch (e) {
           if ('id' in m) settle(m.id, { message: (e as Error).message }, undefined);
         }
@@ -167,6 +172,9 @@ export async function openWriterThread(
   const send = (m: ToWriter) => {
     if (outbox.length === 0) setImmediate(flush);
     outbox.push(m);
+    const moved: ArrayBuffer[] = [];
+    if (m.t === 'unit') takeHandedOver(m.u.prepared, moved);
+    moving.push(moved);
   };
   const call = <T>(make: (id: number) => ToWriter): Promise<T> => {
     if (gone) return Promise.reject(gone);
@@ -240,6 +248,7 @@ export async function openWriterThread(
           // Held until it has exited: unreferenced, the process could end first.
           worker.ref();
           outbox.push({ t: 'close' });
+          moving.push([]);
           flush();
         }
         await exited;

@@ -11,6 +11,7 @@ import { durabilityOf, groupCommit, openDatabase, sessionWatchOf } from './db';
 import type { CheckpointOptions } from './db/checkpointer';
 import { DomainError } from './domain/errors';
 import { sessionChecks } from './domain/sessions';
+import { HAND_OVER_FROM, ownsWhole } from './hand_over';
 import { runUnit, type UnitEnv, type UnitOutcome, type UnitRequest } from './http/unit';
 import { runSweep } from './jobs/sweeper';
 import type { RouteDef } from './module';
@@ -31,9 +32,6 @@ const settings: Settings = {
   ...start.settings,
   masterKey: Buffer.from(key.buffer, key.byteOffset, key.byteLength),
 };
-
-// Answers bigger than this leave as a buffer handed over without a copy.
-const TRANSFER_FROM = 64 * 1024;
 
 function wireError(e: unknown): WireError {
   if (e instanceof DomainError) return { domain: e.code, message: e.message };
@@ -119,14 +117,12 @@ function main() {
     track(
       done.then(
         (outcome: UnitOutcome) => {
-          if (
-            outcome.kind === 'ok' &&
-            typeof outcome.json === 'string' &&
-            outcome.json.length >= TRANSFER_FROM
-          ) {
-            // A buffer of its own (large ones never come from the shared pool), moved, not copied.
+          if (outcome.kind === 'ok' && outcome.json.length >= HAND_OVER_FROM) {
+            // Encoded or copied here into a buffer of its own (large ones never come from the
+            // shared pool), then moved: cloning would copy it on the HTTP thread too. The
+            // handler's own buffer may be a cache's or a view of a bigger one, so never moved.
             const buf = Buffer.from(outcome.json);
-            if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) {
+            if (ownsWhole(buf)) {
               post(
                 { t: 'done', id, outcome: { ...outcome, json: buf } },
                 buf.buffer as ArrayBuffer,

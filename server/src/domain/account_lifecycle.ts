@@ -1,6 +1,7 @@
 import { addDays } from '../clock';
 import { type Db, type Executor, readSnapshot } from '../db';
 import { snapshotFileOf } from '../db/snapshot';
+import { handOver } from '../hand_over';
 import type { Services } from '../services';
 import { getUser, profileJson } from './accounts';
 import { audit, auditEntriesOf, SYSTEM_ACTOR, userActor } from './audit';
@@ -76,10 +77,17 @@ export async function readExport(
   const file = snapshotFileOf(db);
   if (file && !foreignModules.has(svc)) {
     const read = await exportThreadsOf(db).read(file, now, svc, userId, gone);
-    if (read !== 'foreign') return read;
+    if (read !== 'foreign') return read && ownedByCaller(read);
     foreignModules.add(svc);
   }
-  return readSnapshot(db, (tx) => collectExport(tx, now, svc, userId));
+  return ownedByCaller(await readSnapshot(db, (tx) => collectExport(tx, now, svc, userId)));
+}
+
+// Read for this caller alone, and used once: its unit may take the buffers to the writer thread.
+function ownedByCaller(c: CollectedExport): CollectedExport {
+  handOver(c.doc);
+  handOver(c.audit);
+  return c;
 }
 
 /** Services built with other modules than the thread has (tests): read here. */

@@ -14,7 +14,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
 import { systemClock } from '../server/src/clock';
 import { testSettings } from '../server/src/config';
-import { openMigrated } from '../server/src/db';
+import { batchTally, openMigrated } from '../server/src/db';
 import { runSweep } from '../server/src/jobs/sweeper';
 import { serviceLogger } from '../server/src/logging';
 import { openWriterThread, writerOf } from '../server/src/writer_thread';
@@ -63,7 +63,10 @@ if (mode === 'bare') {
       });
     });
   });
-  app.get('/bench/batches', async () => ({ cpuUs: process.cpuUsage(), elu: performance.eventLoopUtilization() }));
+  app.get('/bench/batches', async () => ({
+    cpuUs: process.cpuUsage(),
+    elu: performance.eventLoopUtilization(),
+  }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address() as { port: number };
   console.log(JSON.stringify({ port: addr.port }));
@@ -79,20 +82,13 @@ if (mode === 'bare') {
     : (await openMigrated(file, { offLoopSync: true })).db;
   const writer = writerOf(db);
   // Group-commit figures for the report: do batches grow under load, what does COMMIT cost.
-  const batches = { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 };
+  const batches = batchTally();
   const app = await buildApp({
     db,
     clock: systemClock,
     settings,
     logger: productionLogger(dir),
-    onBatch: (units, ms, commitMs) => {
-      batches.count += 1;
-      batches.units += units;
-      batches.maxUnits = Math.max(batches.maxUnits, units);
-      batches.ms += ms;
-      batches.commitMs += commitMs;
-      batches.maxCommitMs = Math.max(batches.maxCommitMs, commitMs);
-    },
+    onBatch: batches.observe,
   });
   // Bench-only: read the figures and start a new count (not part of the service).
   app.get('/bench/batches', async () => {
@@ -103,9 +99,7 @@ if (mode === 'bare') {
       const { elu: writerElu, ...figures } = await writer.stats();
       return { ...figures, cpuUs, elu, writerElu };
     }
-    const out = { ...batches, cpuUs, elu };
-    Object.assign(batches, { count: 0, units: 0, maxUnits: 0, ms: 0, commitMs: 0, maxCommitMs: 0 });
-    return out;
+    return { ...batches.take(), cpuUs, elu };
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address() as { port: number };

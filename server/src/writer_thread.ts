@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { Settings } from './config';
 import { createCrypto } from './crypto';
-import { type Db, type durabilityOf, openMigrated, openReadOnly } from './db';
+import { type BatchFigures, type Db, type durabilityOf, openMigrated, openReadOnly } from './db';
 import type { CheckpointOptions } from './db/checkpointer';
 import { DomainError } from './domain/errors';
 import { takeHandedOver } from './hand_over';
@@ -25,13 +25,7 @@ export interface WireError {
 }
 
 /** Group-commit figures since the last ask, and the writer's event-loop use (benchmarks). */
-export interface WriterStats {
-  count: number;
-  units: number;
-  maxUnits: number;
-  ms: number;
-  commitMs: number;
-  maxCommitMs: number;
+export interface WriterStats extends BatchFigures {
   elu?: EventLoopUtilization;
 }
 

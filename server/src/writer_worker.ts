@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createServices } from './app';
 import { shiftedClock } from './clock';
 import type { Settings } from './config';
-import { durabilityOf, groupCommit, openDatabase, sessionWatchOf } from './db';
+import { batchTally, durabilityOf, groupCommit, openDatabase, sessionWatchOf } from './db';
 import type { CheckpointOptions } from './db/checkpointer';
 import { DomainError } from './domain/errors';
 import { sessionChecks } from './domain/sessions';
@@ -16,7 +16,7 @@ import { runUnit, type UnitEnv, type UnitOutcome, type UnitRequest } from './htt
 import { runSweep } from './jobs/sweeper';
 import type { RouteDef } from './module';
 import { modules } from './modules';
-import type { FromWriter, ToWriter, WireError, WriterStats } from './writer_thread';
+import type { FromWriter, ToWriter, WireError } from './writer_thread';
 
 interface Start {
   file: string;
@@ -85,22 +85,8 @@ function main() {
   const routes = new Map<string, RouteDef>();
   for (const m of modules) for (const r of m.routes ?? []) routes.set(r.name, r);
   const env: UnitEnv = { svc, clock, sessions: sessionChecks(sessionWatchOf(db)) };
-  const stats: WriterStats = {
-    count: 0,
-    units: 0,
-    maxUnits: 0,
-    ms: 0,
-    commitMs: 0,
-    maxCommitMs: 0,
-  };
-  const run = groupCommit(db, 256, (units, ms, commitMs) => {
-    stats.count += 1;
-    stats.units += units;
-    stats.maxUnits = Math.max(stats.maxUnits, units);
-    stats.ms += ms;
-    stats.commitMs += commitMs;
-    stats.maxCommitMs = Math.max(stats.maxCommitMs, commitMs);
-  });
+  const tally = batchTally();
+  const run = groupCommit(db, 256, tally.observe);
 
   const busy = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>) => {
@@ -165,15 +151,7 @@ function main() {
         post({
           t: 'stats',
           id: m.id,
-          stats: { ...stats, elu: performance.eventLoopUtilization() },
-        });
-        Object.assign(stats, {
-          count: 0,
-          units: 0,
-          maxUnits: 0,
-          ms: 0,
-          commitMs: 0,
-          maxCommitMs: 0,
+          stats: { ...tally.take(), elu: performance.eventLoopUtilization() },
         });
       }
     }

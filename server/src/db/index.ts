@@ -49,11 +49,13 @@ export { readSnapshot } from './snapshot';
 export { noSyncBarrier, readerOf, syncBarrierOf, type SyncBarrier } from './wal_sync';
 export { sessionWatchOf, type SessionWatch } from './session_watch';
 export {
+  batchTally,
   groupCommit,
   isUniqueViolation,
   plainTransactions,
   readThenWrite,
   serializableTransactions,
+  type BatchFigures,
   type BatchObserver,
   type RunInTransaction,
 } from './unit_of_work';

@@ -40,6 +40,44 @@ const ROLLBACK = CompiledQuery.raw('rollback');
 /** Units in a committed batch, the batch's time holding the connection, and COMMIT's share (ms). */
 export type BatchObserver = (units: number, ms: number, commitMs: number) => void;
 
+/** Group-commit figures summed since the last `take` (benchmarks). */
+export interface BatchFigures {
+  count: number;
+  units: number;
+  maxUnits: number;
+  ms: number;
+  commitMs: number;
+  maxCommitMs: number;
+}
+
+/** Sums what a `BatchObserver` is told; `take` hands the figures over and starts a new count. */
+export function batchTally(): { observe: BatchObserver; take(): BatchFigures } {
+  const zero = (): BatchFigures => ({
+    count: 0,
+    units: 0,
+    maxUnits: 0,
+    ms: 0,
+    commitMs: 0,
+    maxCommitMs: 0,
+  });
+  let f = zero();
+  return {
+    observe: (units, ms, commitMs) => {
+      f.count += 1;
+      f.units += units;
+      f.maxUnits = Math.max(f.maxUnits, units);
+      f.ms += ms;
+      f.commitMs += commitMs;
+      f.maxCommitMs = Math.max(f.maxCommitMs, commitMs);
+    },
+    take: () => {
+      const out = f;
+      f = zero();
+      return out;
+    },
+  };
+}
+
 interface Job {
   fn: (tx: Executor) => Promise<unknown>;
   resolve: (v: unknown) => void;

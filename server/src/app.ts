@@ -17,17 +17,15 @@ import {
   serializableTransactions,
   syncBarrierOf,
 } from './db';
-import { ErrorCode } from './domain/errors';
 import {
   clientErrorHandler,
   errorHandler,
   frameworkErrorHandler,
-  sendError,
   sendHttpError,
 } from './http/errors';
-import { hasNonFiniteNumber, jsonTooDeep } from './http/input_guard';
+import { jsonTooDeep } from './http/input_guard';
 import { registerOpenApi } from './http/openapi';
-import { answeredDurably, registerRoutes } from './http/router';
+import { answeredDurably, guardInput, registerRoutes } from './http/router';
 import { createLimiters } from './limiters';
 import { bufferedLogOf, RequestLines } from './logging';
 import type { ServerModule } from './module';
@@ -117,18 +115,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   }
 
   app.setErrorHandler(errorHandler);
-  // After schema validation: coercion lets "Infinity" and 1e400 through as numbers.
-  // A plain hook, not an async one: no promise per request.
-  app.addHook('preHandler', (req, reply, done) => {
-    if (
-      hasNonFiniteNumber(req.query) ||
-      hasNonFiniteNumber(req.body) ||
-      hasNonFiniteNumber(req.params)
-    ) {
-      sendError(reply, ErrorCode.BadRequest);
-      return;
-    }
-    done();
+  // After schema validation: coercion lets "Infinity" and 1e400 through as numbers. The API's
+  // routes check it in their handler (no hook to run per request); any other route gets a hook.
+  app.addHook('onRoute', (r) => {
+    if (r.config?.endpoint !== undefined) return;
+    r.preHandler = r.preHandler ? [guardInput, r.preHandler].flat() : guardInput;
   });
 
   const origins = opts.settings.corsOrigins;
@@ -177,6 +168,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 
   if (opts.webDist) await serveWeb(app, opts.webDist);
-  else app.setNotFoundHandler((_req, reply) => sendHttpError(reply, 404));
+  else app.setNotFoundHandler({ preHandler: guardInput }, (_req, reply) => sendHttpError(reply, 404));
   return Object.assign(app, { svc }) as FastifyInstance & { svc: Services };
 }

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { REPO_ROOT } from './config';
 import { sendHttpError } from './http/errors';
+import { guardInput } from './http/router';
 import { cacheControlFor, precompress } from './web_compress';
 
 export const WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
@@ -54,7 +55,7 @@ export async function serveWeb(app: FastifyInstance, dist = WEB_DIST): Promise<v
       reply.header('cache-control', cacheControlFor(path.relative(dist, file)));
     },
   });
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler({ preHandler: guardInput }, (req, reply) => {
     const p = req.url.split('?')[0]!;
     const isApi = p === endpoints.health.path || p === '/v1' || p.startsWith('/v1/');
     if (req.method === 'GET' && !isApi)

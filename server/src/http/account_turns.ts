@@ -5,26 +5,39 @@
  */
 export function accountTurns(perAccount: number) {
   const accounts = new Map<number, { running: number; waiting: (() => void)[] }>();
+  const releaseOf = (accountId: number, turn: { running: number; waiting: (() => void)[] }) => {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = turn.waiting.shift();
+      // The turn passes straight to the next waiting request.
+      if (next) next();
+      else if (--turn.running === 0) accounts.delete(accountId);
+    };
+  };
+  const turnOf = (accountId: number) => {
+    let a = accounts.get(accountId);
+    if (!a) {
+      a = { running: 0, waiting: [] };
+      accounts.set(accountId, a);
+    }
+    return a;
+  };
   return {
+    /** The release of a turn free now, or null (nothing taken: `acquire` then waits in order). */
+    tryAcquire(accountId: number): (() => void) | null {
+      const turn = turnOf(accountId);
+      if (turn.running >= perAccount) return null;
+      turn.running++;
+      return releaseOf(accountId, turn);
+    },
     /** Resolves with the release to call when the request is done. */
     async acquire(accountId: number): Promise<() => void> {
-      let a = accounts.get(accountId);
-      if (!a) {
-        a = { running: 0, waiting: [] };
-        accounts.set(accountId, a);
-      }
-      const turn = a;
+      const turn = turnOf(accountId);
       if (turn.running < perAccount) turn.running++;
       else await new Promise<void>((resolve) => turn.waiting.push(resolve));
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        const next = turn.waiting.shift();
-        // The turn passes straight to the next waiting request.
-        if (next) next();
-        else if (--turn.running === 0) accounts.delete(accountId);
-      };
+      return releaseOf(accountId, turn);
     },
     /** Accounts with requests running (for tests). */
     get size(): number {

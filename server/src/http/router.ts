@@ -17,6 +17,7 @@ import { DomainError, ErrorCode } from '../domain/errors';
 import { readBearer, sessionChecks, type SessionChecks } from '../domain/sessions';
 import { accountTurns } from './account_turns';
 import { sendError, sendHttpError } from './errors';
+import { hasNonFiniteNumber } from './input_guard';
 import type { AppDeps, RouteDef } from './route';
 import {
   expired,
@@ -41,11 +42,22 @@ export { BRIEF_REPLY_SEC, CommitAndFail, EncodedJson, STORED_REPLY_SEC } from '.
 /** Requests of one account that run at once; more wait their turn (see account_turns). */
 const ACCOUNT_CONCURRENCY = 4;
 
-const claimsOf = new WeakMap<FastifyRequest, AccessClaims>();
+// Set on the request (decorated, so every request has the same shape): cheaper than a WeakMap.
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The checked bearer token's claims (routes that need sign-in). */
+    accessClaims: AccessClaims | null;
+    /** The answer comes from a unit of work that already waited for its sync. */
+    answeredDurably: boolean;
+  }
+  interface FastifyContextConfig {
+    /** The contract's name of the endpoint a route serves (routes of `registerRoutes`). */
+    endpoint?: string;
+  }
+}
 
-const durableAnswers = new WeakSet<FastifyRequest>();
 /** The request's answer comes from a unit of work that already waited for its sync. */
-export const answeredDurably = (req: FastifyRequest) => durableAnswers.has(req);
+export const answeredDurably = (req: FastifyRequest) => req.answeredDurably;
 
 const clientGone = (req: FastifyRequest) => req.raw.socket?.destroyed === true;
 
@@ -82,8 +94,14 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
   const read = deps.read ?? run;
   const turns = turnsOf(db);
   const sessions = sessionChecksOf(db);
+  const writer = deps.writer;
 
   const env: UnitEnv = { svc, clock, sessions };
+
+  if (!app.hasRequestDecorator('accessClaims')) {
+    app.decorateRequest('accessClaims', null);
+    app.decorateRequest('answeredDurably', false);
+  }
 
   const replay = (reply: FastifyReply, stored: Stored) => {
     const body = openStoredAnswer(svc, stored.response_enc);
@@ -94,78 +112,121 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       .send(body);
   };
 
+  // The token is checked before body validation, so a bad token answers 401 whatever the body;
+  // its session is looked up later (in the unit of work, or before `prepare`). A plain hook,
+  // not an async one: no promise per request.
+  const checkBearer = (req: FastifyRequest, _reply: FastifyReply, done: (e?: Error) => void) => {
+    try {
+      req.accessClaims = readBearer(clock.now(), svc, req.headers.authorization);
+    } catch (e) {
+      done(e as Error);
+      return;
+    }
+    done();
+  };
+
   for (const def of defs) {
-    const needsAuth = def.auth;
     app.route({
       method: def.method,
       url: def.url,
       schema: def.schema,
       config: { endpoint: def.name },
-      // The token is checked before body validation, so a bad token answers 401 whatever the
-      // body; its session is looked up inside the unit of work below.
-      onRequest: needsAuth
-        ? async (req) => {
-            claimsOf.set(req, readBearer(clock.now(), svc, req.headers.authorization));
-          }
-        : undefined,
-      handler: async (req, reply) => {
-        const claims = claimsOf.get(req);
-        if (!claims) return serve(req, reply);
-        const release = await turns.acquire(claims.uid);
-        try {
-          // The client left while this waited for its turn: nobody is there to answer.
-          if (clientGone(req)) return sendHttpError(reply, 408);
-          return await serve(req, reply);
-        } finally {
-          release();
-        }
-      },
+      onRequest: def.auth ? checkBearer : undefined,
+      handler: def.auth ? inTurn : serve,
     });
 
-    async function serve(req: FastifyRequest, reply: FastifyReply) {
+    async function inTurn(req: FastifyRequest, reply: FastifyReply) {
+      if (badInput(req)) return sendError(reply, ErrorCode.BadRequest);
+      const uid = req.accessClaims!.uid;
+      // Most requests find a turn free: taken without a promise.
+      const release = turns.tryAcquire(uid) ?? (await turns.acquire(uid));
+      try {
+        // The client left while this waited for its turn: nobody is there to answer.
+        if (clientGone(req)) return sendHttpError(reply, 408);
+        return await answer(req, reply);
+      } finally {
+        release();
+      }
+    }
+
+    function serve(req: FastifyRequest, reply: FastifyReply) {
+      if (badInput(req)) return sendError(reply, ErrorCode.BadRequest);
+      return answer(req, reply);
+    }
+
+    /** Runs `prepare` (after the session check and ruling out a replay): what it returned. */
+    async function prepareFor(
+      req: FastifyRequest,
+      reply: FastifyReply,
+      claims: AccessClaims | null,
+      key: string | undefined,
+      hash: string | undefined,
+    ): Promise<{ prepared: unknown } | null> {
       const start = clock.now();
-      const claims = claimsOf.get(req);
+      // Slow checks (password hashing) run outside the transaction, after the session
+      // check and after ruling out a replay, so a repeated request does not redo them.
+      const auth = claims ? await sessions.load(db, claims) : null;
+      if (key !== undefined) {
+        const stored = await findStored(db, auth!.id, key);
+        if (stored && !expired(stored, start) && replays(def, stored, hash!, auth!.sessionId)) {
+          if (refused(stored, hash!, auth!.sessionId))
+            sendError(reply, ErrorCode.BadRequest, KEY_REUSED);
+          else replay(reply, stored);
+          return null;
+        }
+      }
+      const prepared = await def.prepare!({
+        svc,
+        body: req.body,
+        query: req.query,
+        params: req.params,
+        ip: req.ip,
+        auth,
+        db,
+        now: start,
+        get user() {
+          return userGetter(auth);
+        },
+        clientGone: () => clientGone(req),
+      });
+      return { prepared };
+    }
+
+    /** The unit of work here: on the connections of this thread (a GET first on the reader). */
+    function runHere(u: UnitRequest, viaUnit: boolean, claims: AccessClaims | null) {
+      const inTx = (tx: Executor) => runUnit(tx, env, def, u);
+      if (writer) {
+        // Read here first; a GET that writes runs again on the writer, from the same data.
+        const onWriter = (() => writer.run(def.name, u)) as RunInTransaction;
+        return readThenWrite(deps.reader!, onWriter)(inTx);
+      }
+      const unit =
+        def.ownAccountOnly && claims
+          ? { ownAccount: claims.uid }
+          : def.readCommitted
+            ? { readCommitted: true }
+            : undefined;
+      return (viaUnit ? run : read)(inTx, unit);
+    }
+
+    async function answer(req: FastifyRequest, reply: FastifyReply) {
+      const claims = req.accessClaims;
       const rawKey = req.headers[IDEMPOTENCY_HEADER_NAME];
       const key = def.idempotent && claims && typeof rawKey === 'string' ? rawKey : undefined;
       if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key))
         throw new DomainError(ErrorCode.BadRequest);
-      // Needed here only to rule out a replay before `prepare`; the unit computes it otherwise.
-      const hash =
-        key !== undefined && def.prepare
-          ? requestHash(svc.crypto, req.method, req.url, req.body)
-          : undefined;
-
+      let hash: string | undefined;
       let prepared: unknown;
       if (def.prepare) {
-        // Slow checks (password hashing) run outside the transaction, after the session
-        // check and after ruling out a replay, so a repeated request does not redo them.
-        const auth = claims ? await sessions.load(db, claims) : null;
-        if (key !== undefined) {
-          const stored = await findStored(db, auth!.id, key);
-          if (stored && !expired(stored, start) && replays(def, stored, hash!, auth!.sessionId)) {
-            if (refused(stored, hash!, auth!.sessionId))
-              return sendError(reply, ErrorCode.BadRequest, KEY_REUSED);
-            return replay(reply, stored);
-          }
-        }
-        prepared = await def.prepare({
-          svc,
-          body: req.body,
-          query: req.query,
-          params: req.params,
-          ip: req.ip,
-          auth,
-          db,
-          now: start,
-          get user() {
-            return userGetter(auth);
-          },
-          clientGone: () => clientGone(req),
-        });
+        // Needed here only to rule out a replay before `prepare`; the unit computes it otherwise.
+        if (key !== undefined) hash = requestHash(svc.crypto, req.method, req.url, req.body);
+        const p = await prepareFor(req, reply, claims, key, hash);
+        if (!p) return reply;
+        prepared = p.prepared;
       }
 
       const u: UnitRequest = {
-        claims: claims ?? null,
+        claims,
         key,
         hash,
         method: req.method,
@@ -176,27 +237,14 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         ip: req.ip,
         prepared,
       };
-      const unit =
-        def.ownAccountOnly && claims
-          ? { ownAccount: claims.uid }
-          : def.readCommitted
-            ? { readCommitted: true }
-            : undefined;
       const viaUnit = req.method !== 'GET';
       let outcome: UnitOutcome;
       try {
-        const inTx = (tx: Executor) => runUnit(tx, env, def, u);
-        const writer = deps.writer;
-        if (!writer) outcome = await (viaUnit ? run : read)(inTx, unit);
-        else if (viaUnit) outcome = await writer.run(def.name, u);
-        else {
-          // Read here first; a GET that writes runs again on the writer, from the same data.
-          const onWriter = (() => writer.run(def.name, u)) as RunInTransaction;
-          outcome = await readThenWrite(deps.reader!, onWriter)(inTx);
-        }
+        outcome =
+          writer && viaUnit ? await writer.run(def.name, u) : await runHere(u, viaUnit, claims);
       } finally {
         // Answered (or refused) only once its batch was on disk: nothing left to wait for.
-        if (viaUnit && deps.runIsDurable) durableAnswers.add(req);
+        if (viaUnit && deps.runIsDurable) req.answeredDurably = true;
       }
       if (outcome.kind === 'replay') return replay(reply, outcome.stored);
       if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
@@ -204,4 +252,20 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       return reply.code(200).type('application/json; charset=utf-8').send(outcome.json);
     }
   }
+}
+
+/**
+ * Numbers that are not finite in query, body or params: JSON.parse turns 1e400 into Infinity and
+ * the schema coercion lets "Infinity" through as a number; checked after validation.
+ */
+export function badInput(req: FastifyRequest): boolean {
+  return (
+    hasNonFiniteNumber(req.body) || hasNonFiniteNumber(req.query) || hasNonFiniteNumber(req.params)
+  );
+}
+
+/** `badInput` as a hook, for what is not served by `registerRoutes` (their handlers check it). */
+export function guardInput(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+  if (badInput(req)) sendError(reply, ErrorCode.BadRequest);
+  else done();
 }

@@ -27,7 +27,7 @@ import { jsonTooDeep } from './http/input_guard';
 import { registerOpenApi } from './http/openapi';
 import { answeredDurably, guardInput, registerRoutes } from './http/router';
 import { createLimiters } from './limiters';
-import { bufferedLogOf, RequestLines } from './logging';
+import { bufferedLogOf, lazyChildLoggers, RequestLines } from './logging';
 import type { ServerModule } from './module';
 import { modules as defaultModules } from './modules';
 import type { Services } from './services';
@@ -79,6 +79,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: log ? new RequestLines(log) : undefined,
+    childLoggerFactory: log ? lazyChildLoggers : undefined,
     bodyLimit: opts.settings.bodyLimitBytes,
     trustProxy: trustProxyOption(opts.settings.trustProxy),
     // Bad percent-encoding, over-long path parameters, oversize headers, unknown methods: these
@@ -168,6 +169,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   for (const m of svc.modules) registerRoutes(app, deps, m.routes ?? []);
 
   if (opts.webDist) await serveWeb(app, opts.webDist);
-  else app.setNotFoundHandler({ preHandler: guardInput }, (_req, reply) => sendHttpError(reply, 404));
+  else
+    app.setNotFoundHandler({ preHandler: guardInput }, (_req, reply) => sendHttpError(reply, 404));
   return Object.assign(app, { svc }) as FastifyInstance & { svc: Services };
 }

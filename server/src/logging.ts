@@ -1,7 +1,13 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 
 /** Log text (characters) held for the next write at most (a stalled stdout); lines beyond are dropped, counted. */
 export const LOG_BUFFER_MAX_BYTES = 4 * 1024 * 1024;
@@ -196,3 +202,73 @@ export class RequestLines extends LogController {
     );
   }
 }
+
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+
+/**
+ * A request's logger that becomes pino's child (with the request id) only when something is
+ * logged through it: most requests log nothing but the two lines `RequestLines` builds, and a
+ * child per request costs pino more than building both of them.
+ */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings));
+  }
+
+  get level(): string {
+    return this.made ? this.made.level : this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  fatal(...a: LogArgs) {
+    this.real.fatal(...a);
+  }
+  error(...a: LogArgs) {
+    this.real.error(...a);
+  }
+  warn(...a: LogArgs) {
+    this.real.warn(...a);
+  }
+  info(...a: LogArgs) {
+    this.real.info(...a);
+  }
+  debug(...a: LogArgs) {
+    this.real.debug(...a);
+  }
+  trace(...a: LogArgs) {
+    this.real.trace(...a);
+  }
+  silent(...a: LogArgs) {
+    this.real.silent(...a);
+  }
+  child(...a: Parameters<FastifyBaseLogger['child']>) {
+    return this.real.child(...a);
+  }
+  isLevelEnabled(level: string): boolean {
+    return (this.real as unknown as { isLevelEnabled(l: string): boolean }).isLevelEnabled(level);
+  }
+}
+
+/**
+ * Fastify's child logger per request, made lazily (`LazyChildLogger`). A route with a level or
+ * serializers of its own gets pino's child at once.
+ */
+export const lazyChildLoggers: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  opts,
+) => {
+  if (opts.level !== undefined || opts.serializers !== undefined || opts.redact !== undefined)
+    return logger.child(bindings, opts);
+  return new LazyChildLogger(logger, bindings) as unknown as FastifyBaseLogger;
+};

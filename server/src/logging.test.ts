@@ -3,12 +3,14 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os';
 import path from 'node:path';
 
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildApp } from './app';
 import { TestClock } from './clock';
 import { testSettings } from './config';
-import { serviceLogger, TurnBufferedLog } from './logging';
+import { lazyChildLoggers, serviceLogger, TurnBufferedLog } from './logging';
 import { openTestDatabase } from './test_helpers';
 
 let dir: string;
@@ -103,6 +105,33 @@ it("the request lines built directly are pino's own, key for key", async () => {
   const expected = requestLines(pinoLines.join('').split(/(?<=\n)/));
   expect(expected).toHaveLength(6);
   expect(requestLines(readFileSync(file, 'utf8').split(/(?<=\n)/))).toEqual(expected);
+});
+
+it("a request's lazy logger writes what pino's child writes, once used", () => {
+  const lines: string[] = [];
+  const root = pino(
+    { level: 'info', base: null, timestamp: false },
+    {
+      write: (l: string) => lines.push(l),
+    },
+  );
+  const make = (lazy: boolean) =>
+    (lazy
+      ? lazyChildLoggers.call({} as FastifyInstance, root, { reqId: 'req-1' }, {}, {} as never)
+      : root.child({ reqId: 'req-1' })) as FastifyBaseLogger;
+  const use = (log: FastifyBaseLogger) => {
+    expect(log.level).toBe('info');
+    log.debug('not written');
+    log.error({ err: { message: 'x' } }, 'unexpected error');
+    log.child({ step: 2 }).warn('from a child');
+    log.info('%s and %d', 'formatted', 3);
+  };
+  use(make(false));
+  const fromPino = lines.splice(0);
+  use(make(true));
+  expect(lines).toEqual(fromPino);
+  expect(fromPino).toHaveLength(3);
+  expect(JSON.parse(fromPino[0]!)).toMatchObject({ reqId: 'req-1', msg: 'unexpected error' });
 });
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');

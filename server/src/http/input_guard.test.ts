@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { makeTestApp } from '../test_helpers';
 import { hasNonFiniteNumber, jsonTooDeep, stableJson } from './input_guard';
 
 describe('stableJson', () => {
@@ -38,5 +39,28 @@ describe('hasNonFiniteNumber', () => {
     ['Infinity', false],
   ])('%j: %s', (v, bad) => {
     expect(hasNonFiniteNumber(v)).toBe(bad);
+  });
+});
+
+describe('non-finite numbers outside the API routes', () => {
+  // The API's routes check in their handler; everything else through a hook.
+  it.each([
+    ['POST', '/v1/no-such-endpoint', '{"a":1e400}', 400],
+    ['POST', '/v1/no-such-endpoint', '{"a":1}', 404],
+    ['POST', '/v1/checkin', '{"source":1e400}', 401],
+  ])('%s %s %s answers %i', async (method, url, payload, status) => {
+    const t = await makeTestApp();
+    try {
+      const r = await t.app.inject({
+        method: method as 'POST',
+        url,
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(r.statusCode).toBe(status);
+      expect(r.json().code).toBe(status === 400 ? 40001 : status === 401 ? 40100 : 404);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
@@ -46,11 +47,12 @@ test('with a stored session the gate reads the store once: the read begun at sta
   expect(read.mock.calls.filter(([key]) => key === 'lw_refresh_token')).toHaveLength(1);
 });
 
-test('a start-up that found no stored session opens on the login, with no progress screen in between', async () => {
+test('a start-up that found no stored session opens on the login, with no progress screen and no stack yet', async () => {
   const controller = await startUp();
   render(<LanternwellApp controller={controller} />);
   expect(screen.getByRole('button', { name: '登 录' })).toBeTruthy();
   expect(screen.queryByTestId('startup-progress')).toBeNull();
+  expect(screen.UNSAFE_root.findAllByType(NavigationContainer)).toHaveLength(0);
 });
 
 test('a read that has not answered when the gate first draws leaves its progress screen up until it does', async () => {

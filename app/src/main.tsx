@@ -9,7 +9,6 @@ import { SecureStore } from '@/core/secure_store';
 import { loadAppIconFont } from '@/core/ui/app_icon';
 import { paperTheme } from '@/core/ui/theme';
 import { _setAppAuth, AuthController } from '@/features/auth/auth_controller';
-import type { RouteName } from '@/routes';
 import { prefetchLaterScreens } from '@/screen_loader';
 
 /**
@@ -34,13 +33,13 @@ export async function startUp(): Promise<AuthController> {
 }
 
 /**
- * The root view: providers, the UI host and the stack whose first screen is the startup gate, or
- * the login when start-up's read of the store has already found no session (the gate would only
- * replace itself with the login, a render pass and a drawn frame later).
+ * The root view: providers, the UI host and the stack whose first screen is the startup gate; or,
+ * when start-up's read of the store has already found no session, the login on its own (the gate
+ * would only replace itself with it), with the stack made once the login goes on.
  */
 export function LanternwellApp({ controller }: { controller: AuthController }): React.JSX.Element {
-  const [first] = useState<RouteName | undefined>(() => (SecureStore.takeNoSessionAtStart() ? 'LoginPage' : undefined));
-  return <AppRoot controller={controller} initialRouteName={first} />;
+  const [loginFirst] = useState(() => SecureStore.takeNoSessionAtStart());
+  return <AppRoot controller={controller} loginFirst={loginFirst} />;
 }
 
 let _startUp: Promise<AuthController> | null = null;

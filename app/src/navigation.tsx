@@ -1,8 +1,10 @@
 // The one navigation stack. Route names are the screen names; screens opened later add theirs here.
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
 import { headerOptions, settleScreenResult } from '@/core/ui';
+import { navigationTheme } from '@/core/ui/navigation_theme';
 import { LoginPage } from '@/features/auth/login_page';
 import { StartupGate } from '@/features/auth/startup_gate';
 import type { ResultParams, RootStackParamList, RouteName } from '@/routes';
@@ -12,15 +14,24 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const noHeader = { headerShown: false } as const;
 
-type Props = {
+export type StackStart = {
   initialRouteName?: RouteName;
   initialParams?: object;
 };
 
+/** The navigation container and its stack, starting on `initialRouteName` (default the startup gate). */
+export function AppNavigation(start: StackStart): React.JSX.Element {
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lanternwell' }}>
+      <AppNavigator {...start} />
+    </NavigationContainer>
+  );
+}
+
 // Only the gate and the login are on the path to the first frame. The other screens are given
 // through getComponent from screen_loader: on a phone their modules are evaluated when a screen is
 // first opened, in a browser their code is a chunk the first page does not wait for.
-export function AppNavigator({ initialRouteName = 'StartupGate', initialParams }: Props): React.JSX.Element {
+function AppNavigator({ initialRouteName = 'StartupGate', initialParams }: StackStart): React.JSX.Element {
   const params = (name: RouteName): object | undefined => (name === initialRouteName ? initialParams : undefined);
   return (
     <Stack.Navigator

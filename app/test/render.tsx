@@ -28,17 +28,24 @@ export function newController(): AuthController {
 }
 
 type AppOptions = {
+  /** The login drawn before the stack, as start-up without a stored session opens it. */
+  loginFirst?: boolean;
   route?: RouteName;
   params?: object;
   controller?: AuthController;
 };
 
-/** The whole app from `route` (default the startup gate). */
+/** The whole app from `route` (default the startup gate), or from the login before the stack. */
 export function renderApp(options: AppOptions = {}): RenderResult & { controller: AuthController } {
   const controller = options.controller ?? newController();
   const result = render(
     <SafeAreaProvider initialMetrics={testMetrics}>
-      <AppRoot controller={controller} initialRouteName={options.route} initialParams={options.params} />
+      <AppRoot
+        controller={controller}
+        loginFirst={options.loginFirst}
+        initialRouteName={options.route}
+        initialParams={options.params}
+      />
     </SafeAreaProvider>,
   );
   return Object.assign(result, { controller });

@@ -14,7 +14,7 @@ export {
   useSheetClose,
 } from './host';
 export { headerOptions } from './header';
-export { alpha, navigationTheme, palette, paperTheme } from './theme';
+export { alpha, palette, paperTheme } from './theme';
 export { type Load, type LoadSource, useLoad } from './use_load';
 export { type Mounted, useMounted } from './use_mounted';
 export { useSingleFlight } from './use_single_flight';

@@ -1,5 +1,4 @@
 // The one theme module: every colour the app draws comes from here.
-import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 // Paper's DefaultTheme is its MD3 light theme; under this name Paper's import rewriting (babel.config.js)
 // reaches it without the package index, which would evaluate every Paper component.
 import { Platform } from 'react-native';
@@ -62,7 +61,7 @@ export function alpha(hex: string, opacity: number): string {
  * browser's font service, while macOS and Windows look fonts up in-process. Phones keep their
  * system fonts.
  */
-const webFontFamily =
+export const webFontFamily =
   '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", sans-serif';
 
 /**
@@ -120,25 +119,5 @@ export const paperTheme: MD3Theme = {
       level4: '#E3E8F1',
       level5: '#DFE5EF',
     },
-  },
-};
-
-/** Navigation chrome: navy top bars with white titles, the grey page background. */
-export const navigationTheme: NavigationTheme = {
-  ...NavigationDefaultTheme,
-  fonts:
-    Platform.OS === 'web'
-      ? (Object.fromEntries(
-          Object.entries(NavigationDefaultTheme.fonts).map(([k, v]) => [k, { ...v, fontFamily: webFontFamily }]),
-        ) as NavigationTheme['fonts'])
-      : NavigationDefaultTheme.fonts,
-  colors: {
-    ...NavigationDefaultTheme.colors,
-    primary: palette.navy,
-    background: palette.background,
-    card: palette.navy,
-    text: palette.white,
-    border: palette.transparent,
-    notification: palette.red,
   },
 };

@@ -21,8 +21,8 @@ import type { ScreenProps } from '@/routes';
 import { AuthCardScreen } from './auth_background';
 import { useAuth } from './auth_context';
 import { AuthHead, passwordEye } from './auth_views';
-
 import { BiometricService, maybeOfferBiometric } from './biometric_setup';
+import { type LoginDraft, type LoginOpens, useLoginHandOver } from './login_hand_over';
 
 export { BiometricService, maybeOfferBiometric } from './biometric_setup';
 
@@ -39,14 +39,24 @@ export function serverLineText(address: string): string {
   return address.replace(/^https?:\/\//, '');
 }
 
-export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): React.JSX.Element {
+/**
+ * In the stack, or without navigation and route: the first page's login, drawn before the stack
+ * exists (app_root.tsx), which hands what it holds over to the stack when it leaves or opens a
+ * screen (login_hand_over.ts).
+ */
+type LoginPageProps = ScreenProps<'LoginPage'> | { navigation?: undefined; route?: undefined };
+
+export function LoginPage({ navigation, route }: LoginPageProps): React.JSX.Element {
   const controller = useAuth();
   const mounted = useMounted();
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [obscured, setObscured] = useState(true);
+  const handOver = useLoginHandOver();
+  // In the stack right after the hand-over: what the first page's login held, and the screen asked for.
+  const [draft] = useState<LoginDraft | null>(() => (navigation ? handOver.takeDraft() : null));
+  const [username, setUsername] = useState(draft?.username ?? '');
+  const [password, setPassword] = useState(draft?.password ?? '');
+  const [obscured, setObscured] = useState(draft?.obscured ?? true);
   const [fingerprintOffered, setFingerprintOffered] = useState(false);
-  const [error, setError] = useState<string | null>(route.params?.initialError ?? null);
+  const [error, setError] = useState<string | null>(route?.params?.initialError ?? draft?.error ?? null);
   const [serverAddress, setServerAddress] = useState(AppConfig._apiBaseUrl);
   // Checked and set synchronously, so two quick taps never send two requests.
   const [busy, runLogin, loginRunning] = useSingleFlight(mounted);
@@ -71,10 +81,17 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
 
   const _enterApp = useCallback(
     (name: string) => {
-      navigation.replace('MainShell', { username: name });
+      if (navigation) navigation.replace('MainShell', { username: name });
+      else handOver.enterApp(name);
     },
-    [navigation],
+    [navigation, handOver],
   );
+
+  // Outside the stack, opening a screen is the hand-over: the stack starts on the login, which
+  // shows what this one held and opens the screen.
+  const _openAbove = (opens: LoginOpens): void => {
+    handOver.openAbove({ username, password, obscured, error, opens });
+  };
 
   const _submit = async (): Promise<void> => {
     if (loginRunning() || fingerprintRunning()) return;
@@ -120,11 +137,16 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
 
   const _gotoRegister = (): void => {
     if (loginRunning()) return;
-    navigation.push('RegisterPage');
+    if (navigation) navigation.push('RegisterPage');
+    else _openAbove('RegisterPage');
   };
 
   const _gotoServerSettings = async (): Promise<void> => {
     if (loginRunning()) return;
+    if (!navigation) {
+      _openAbove('ServerSettingsPage');
+      return;
+    }
     const saved = await pushForResult<boolean>(navigation, 'ServerSettingsPage');
     if (saved === true && mounted()) {
       setError(null);
@@ -142,6 +164,11 @@ export function LoginPage({ navigation, route }: ScreenProps<'LoginPage'>): Reac
   const biometricLogin = useStableHandler(_biometricLogin);
   const gotoRegister = useStableHandler(_gotoRegister);
   const gotoServerSettings = useStableHandler(_gotoServerSettings);
+
+  useEffect(() => {
+    if (draft?.opens === 'RegisterPage') gotoRegister();
+    else if (draft?.opens === 'ServerSettingsPage') void gotoServerSettings();
+  }, [draft, gotoRegister, gotoServerSettings]);
 
   const head = useMemo(
     () => <AuthHead icon="shield-lock-outline" title="Lanternwell" tagline="把重要的话，安全地留给重要的人" large />,

@@ -6,7 +6,9 @@
 // Which app loads first alternates from pair to pair. Target: Lanternwell <= 1.2x the blank app.
 //
 // Usage: node bench/cold_start_bench.mjs [--runs N]
-// Env: CHROMIUM_PATH (default /usr/bin/chromium).
+// Env: CHROMIUM_PATH (default /usr/bin/chromium); BENCH_BASELINE=<another checkout of the repository>
+// exports its app too and loads it in the same rounds (before/after a change on the same drifting
+// machine), reported against the blank app and against this checkout's app.
 
 import { spawn } from 'node:child_process';
 import {
@@ -33,6 +35,7 @@ const runsArg = process.argv.indexOf('--runs');
 // Single runs swing by 10–15 % on a shared machine; 15 pairs keep the median ratio steady.
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 15;
 const TARGET = 1.2;
+const BASELINE = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : null;
 
 function exportWeb(cwd, outDir, env = {}) {
   return new Promise((resolve, reject) => {
@@ -155,21 +158,27 @@ const median = (xs) => {
 
 async function main() {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'lw-bench-cold-'));
-  const appOut = path.join(tmp, 'app');
-  const blankOut = path.join(tmp, 'blank');
+  const appEnv = { EXPO_PUBLIC_LW_DEFAULT_API_BASE: 'http://127.0.0.1:9' };
+  const targets = [
+    { name: 'lanternwell login', cwd: path.join(root, 'app'), env: appEnv, button: '登 录' },
+    ...(BASELINE
+      ? [{ name: 'baseline login', cwd: path.join(BASELINE, 'app'), env: appEnv, button: '登 录' }]
+      : []),
+    { name: 'blank expo+paper', cwd: path.join(here, 'blank_app'), env: {}, button: 'Ready' },
+  ];
+  const blankAt = targets.length - 1;
+  const servers = [];
   try {
     // Built one after the other: two Metro instances at once would compete for the CPU.
-    await exportWeb(path.join(root, 'app'), appOut, {
-      EXPO_PUBLIC_LW_DEFAULT_API_BASE: 'http://127.0.0.1:9',
-    });
-    await exportWeb(path.join(here, 'blank_app'), blankOut);
-
-    const appSize = bundleSizes(appOut);
-    const blankSize = bundleSizes(blankOut);
-    const appSrv = await serve(appOut);
-    const blankSrv = await serve(blankOut);
-    const appUrl = `http://127.0.0.1:${appSrv.address().port}/`;
-    const blankUrl = `http://127.0.0.1:${blankSrv.address().port}/`;
+    for (const [i, t] of targets.entries()) {
+      t.out = path.join(tmp, String(i));
+      await exportWeb(t.cwd, t.out, t.env);
+      t.size = bundleSizes(t.out);
+      const srv = await serve(t.out);
+      servers.push(srv);
+      t.url = `http://127.0.0.1:${srv.address().port}/`;
+      t.runs = [];
+    }
 
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -182,61 +191,63 @@ async function main() {
         '--disable-sync',
       ],
     });
-    const app = [];
-    const blank = [];
     try {
-      // One warm-up each (browser process, disk cache of the OS), then interleaved runs.
-      await coldStart(browser, appUrl, '登 录');
-      await coldStart(browser, blankUrl, 'Ready');
+      // One warm-up each (browser process, disk cache of the OS), then interleaved rounds.
+      for (const t of targets) await coldStart(browser, t.url, t.button);
       for (let i = 0; i < RUNS; i++) {
-        // Alternating the order keeps a slower second load (or a warmer first) off one side.
-        if (i % 2 === 0) {
-          app.push(await coldStart(browser, appUrl, '登 录'));
-          blank.push(await coldStart(browser, blankUrl, 'Ready'));
-        } else {
-          blank.push(await coldStart(browser, blankUrl, 'Ready'));
-          app.push(await coldStart(browser, appUrl, '登 录'));
+        // The order turns from round to round, which keeps a slower later load (or a warmer first)
+        // off one side: with two apps it alternates.
+        for (let k = 0; k < targets.length; k++) {
+          const t = targets[(i + k) % targets.length];
+          t.runs.push(await coldStart(browser, t.url, t.button));
         }
       }
     } finally {
       await browser.close();
-      appSrv.close();
-      blankSrv.close();
     }
 
-    const a = median(app.map((r) => r.ms));
-    const b = median(blank.map((r) => r.ms));
-    const ratio = a / b;
+    const blank = targets[blankAt];
     const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
-    const runs = (rs) => rs.map((r) => r.ms.toFixed(0)).join(' ');
+    const pad = (name) => name.padEnd(18);
+    const mark = (rs, k) => median(rs.map((r) => r[k]));
     console.log('cold start to interactive screen (Chromium, fresh context, median of %d, later of the two marks)', RUNS);
-    console.log(`  lanternwell login : ${a.toFixed(0)} ms   runs ${runs(app)}`);
-    console.log(`  blank expo+paper  : ${b.toFixed(0)} ms   runs ${runs(blank)}`);
-    const mark = (rs, k) => median(rs.map((r) => r[k])).toFixed(0);
-    console.log(`  field takes a key : ${mark(app, 'typed')} ms vs ${mark(blank, 'typed')} ms`);
-    console.log(`  button drawn      : ${mark(app, 'button')} ms vs ${mark(blank, 'button')} ms`);
-    console.log(
-      `  bundle evaluated  : ${mark(app, 'dcl')} ms vs ${mark(blank, 'dcl')} ms (DOMContentLoaded)`,
-    );
-    console.log(
-      `  main-thread CPU   : ${mark(app, 'cpu')} ms vs ${mark(blank, 'cpu')} ms (${(median(app.map((r) => r.cpu)) / median(blank.map((r) => r.cpu))).toFixed(2)}x; until the marks, thread time)`,
-    );
-    console.log(
-      `  ratio             : ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`,
-    );
-    // Each pair ran back to back: the median of the pairs' own ratios moves less with the load of a
-    // shared machine, which changes from minute to minute. Reported beside the target's ratio.
-    const paired = median(app.map((r, i) => r.ms / blank[i].ms));
-    console.log(`  paired ratio      : ${paired.toFixed(2)}x (median of the ${RUNS} pairs' ratios)`);
+    for (const t of targets)
+      console.log(`  ${pad(t.name)}: ${mark(t.runs, 'ms').toFixed(0)} ms   runs ${t.runs.map((r) => r.ms.toFixed(0)).join(' ')}`);
+    const rows = [
+      ['field takes a key', 'typed', ''],
+      ['button drawn', 'button', ''],
+      ['bundle evaluated', 'dcl', ' (DOMContentLoaded)'],
+      ['main-thread CPU', 'cpu', ' (until the marks, thread time)'],
+    ];
+    for (const [label, k, note] of rows)
+      console.log(`  ${pad(label)}: ${targets.map((t) => `${mark(t.runs, k).toFixed(0)} ms`).join(' vs ')}${note}`);
+    for (const t of targets.slice(0, blankAt)) {
+      const ratio = mark(t.runs, 'ms') / mark(blank.runs, 'ms');
+      // Each round ran back to back: the median of the rounds' own ratios moves less with the load
+      // of a shared machine, which changes from minute to minute. Reported beside the target's ratio.
+      const paired = median(t.runs.map((r, i) => r.ms / blank.runs[i].ms));
+      const cpu = mark(t.runs, 'cpu') / mark(blank.runs, 'cpu');
+      console.log(
+        `  ${pad(t.name)}: ${ratio.toFixed(2)}x the blank (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}; paired ${paired.toFixed(2)}x (median of the ${RUNS} rounds' ratios); CPU ${cpu.toFixed(2)}x`,
+      );
+    }
+    if (BASELINE) {
+      const [app, base] = targets;
+      const paired = median(app.runs.map((r, i) => r.ms / base.runs[i].ms));
+      console.log(
+        `  this vs baseline  : ${(mark(app.runs, 'ms') / mark(base.runs, 'ms')).toFixed(2)}x; paired ${paired.toFixed(2)}x; CPU ${(mark(app.runs, 'cpu') / mark(base.runs, 'cpu')).toFixed(2)}x`,
+      );
+    }
     console.log('JS loaded by the page itself (raw / gzip -9), and all chunks of the export');
     const line = (z) =>
       `${kb(z.entryRaw)} / ${kb(z.entryGz)}   all ${z.chunks} chunk(s): ${kb(z.raw)} / ${kb(z.gz)}`;
-    console.log(`  lanternwell       : ${line(appSize)}`);
-    console.log(`  blank expo+paper  : ${line(blankSize)}`);
+    for (const t of targets) console.log(`  ${pad(t.name)}: ${line(t.size)}`);
+    const app = targets[0].size;
     console.log(
-      `  ratio             : ${(appSize.entryRaw / blankSize.entryRaw).toFixed(2)}x raw, ${(appSize.entryGz / blankSize.entryGz).toFixed(2)}x gzip (page's own); ${(appSize.raw / blankSize.raw).toFixed(2)}x raw (all)`,
+      `  ratio             : ${(app.entryRaw / blank.size.entryRaw).toFixed(2)}x raw, ${(app.entryGz / blank.size.entryGz).toFixed(2)}x gzip (page's own); ${(app.raw / blank.size.raw).toFixed(2)}x raw (all)`,
     );
   } finally {
+    for (const srv of servers) srv.close();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

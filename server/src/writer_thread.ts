@@ -14,6 +14,7 @@ import { takeHandedOver } from './hand_over';
 import type { UnitOutcome, UnitRequest } from './http/unit';
 import type { SweepReport } from './jobs/sweeper';
 import { assertSameMasterKey } from './master_key';
+import { threadExecArgv } from './thread_options';
 
 /** An error as it crosses the threads: a refusal (`domain`), or what is logged as unexpected. */
 export interface WireError {
@@ -77,19 +78,6 @@ function errorOf(w: WireError): Error {
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
 const ENTRY = new URL(FROM_SOURCE ? './writer_worker.ts' : './writer_worker.js', import.meta.url);
 const BOOT = new URL('./writer_boot.mjs', import.meta.url);
-
-/** The process's Node options, less those about a script given inline (`-e`), which a thread is not. */
-function threadExecArgv(): string[] {
-  const out: string[] = [];
-  const args = process.execArgv;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === '-e' || a === '--eval' || a === '-p' || a === '--print') i++;
-    else if (!a.startsWith('--input-type') && !a.startsWith('--eval=') && !a.startsWith('--print='))
-      out.push(a);
-  }
-  return out;
-}
 
 export interface WriterThreadOptions {
   /** The checkpointer's timing (tests). */

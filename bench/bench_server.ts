@@ -15,8 +15,10 @@ import { buildApp } from '../server/src/app';
 import { systemClock } from '../server/src/clock';
 import { testSettings } from '../server/src/config';
 import { batchTally, openMigrated } from '../server/src/db';
+import { writeGateOf } from '../server/src/db/statements';
 import { runSweep } from '../server/src/jobs/sweeper';
 import { serviceLogger } from '../server/src/logging';
+import { stallWatch } from '../server/src/stall_watch';
 import { openWriterThread, writerOf } from '../server/src/writer_thread';
 
 const mode = process.argv[2];
@@ -28,6 +30,8 @@ function productionLogger(dir: string) {
   return serviceLogger('info', path.join(dir, 'requests.log'));
 }
 const dir = mkdtempSync(path.join(os.tmpdir(), `lw-bench-${mode}-`));
+// GC pauses and event-loop delay of the HTTP thread, for the report.
+const stalls = stallWatch();
 const cleanup = () => rmSync(dir, { recursive: true, force: true });
 process.on('SIGTERM', () => {
   cleanup();
@@ -66,6 +70,7 @@ if (mode === 'bare') {
   app.get('/bench/batches', async () => ({
     cpuUs: process.cpuUsage(),
     elu: performance.eventLoopUtilization(),
+    stalls: stalls.take(),
   }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address() as { port: number };
@@ -95,11 +100,12 @@ if (mode === 'bare') {
     const elu = performance.eventLoopUtilization();
     const cpuUs = process.cpuUsage();
     if (writer) {
-      // The writer thread's figures, and its own event loop's use.
-      const { elu: writerElu, ...figures } = await writer.stats();
-      return { ...figures, cpuUs, elu, writerElu };
+      // The writer thread's figures, and its own event loop's use and stalls.
+      const { elu: writerElu, stalls: writerStalls, ...figures } = await writer.stats();
+      return { ...figures, cpuUs, elu, writerElu, writerStalls, stalls: stalls.take() };
     }
-    return { ...batches.take(), cpuUs, elu };
+    const restartHolds = writeGateOf(db)?.takeHolds();
+    return { ...batches.take(), cpuUs, elu, stalls: stalls.take(), restartHolds };
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address() as { port: number };

@@ -138,6 +138,13 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+/** Autocannon's latency percentiles, one line. */
+const spread = (l) =>
+  `p50 ${l.p50}, p90 ${l.p90}, p97.5 ${l.p97_5}, p99 ${l.p99}, p99.9 ${l.p99_9}, max ${l.max}`;
+/** A thread's GC pauses and event-loop delay over the measured run (`stallWatch`). */
+const stallText = (s) =>
+  `GC ${s.gc.count} pauses (${s.gc.major} full), ${f1(s.gc.ms)} ms (max ${f1(s.gc.maxMs)}), loop delay p99 ${f1(s.loopDelay.p99)} ms (max ${f1(s.loopDelay.max)})`;
+
 const fsync = commitLatency();
 const bad = (r) => r.non2xx + r.errors + r.timeouts;
 const f1 = (x) => x.toFixed(1);
@@ -166,6 +173,11 @@ for (let r = 0; r < ROUNDS; r++) {
   );
   console.log(
     `  group commit    : ${b.count} batches, ${f1(b.units / b.count)} check-ins per batch (max ${b.maxUnits}), ${f1(b.ms / b.count)} ms per batch of which COMMIT ${f1(b.commitMs / b.count)} ms (max ${f1(b.maxCommitMs)})`,
+  );
+  console.log(`  latency (ms)    : bare ${spread(bare.latency)}; check-in ${spread(svc.latency)}`);
+  const holds = b.restartHolds;
+  console.log(
+    `  stalls          : HTTP thread ${stallText(b.stalls)}${b.writerStalls ? `; writer thread ${stallText(b.writerStalls)}` : ''}${holds ? `; WAL restart holds ${holds.count}, ${f1(holds.ms)} ms (max ${f1(holds.maxMs)})` : ''}`,
   );
   console.log(
     `  GET /v1/auth/me : ${svc.meAlone.requests.average.toFixed(0)} req/s alone (p99 ${svc.meAlone.latency.p99} ms), ${svc.meLoaded.requests.average.toFixed(0)} req/s during the check-in load (p99 ${svc.meLoaded.latency.p99} ms): ${(meRatio * 100).toFixed(0)} %`,

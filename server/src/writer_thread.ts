@@ -8,12 +8,13 @@ import { Worker } from 'node:worker_threads';
 import type { Settings } from './config';
 import { createCrypto } from './crypto';
 import { type BatchFigures, type Db, type durabilityOf, openMigrated, openReadOnly } from './db';
-import type { CheckpointOptions } from './db/checkpointer';
+import type { CheckpointOptions, HoldFigures } from './db/checkpointer';
 import { DomainError } from './domain/errors';
 import { takeHandedOver } from './hand_over';
 import type { UnitOutcome, UnitRequest } from './http/unit';
 import type { SweepReport } from './jobs/sweeper';
 import { assertSameMasterKey } from './master_key';
+import type { StallFigures } from './stall_watch';
 import { threadExecArgv } from './thread_options';
 
 /** An error as it crosses the threads: a refusal (`domain`), or what is logged as unexpected. */
@@ -28,6 +29,10 @@ export interface WireError {
 /** Group-commit figures since the last ask, and the writer's event-loop use (benchmarks). */
 export interface WriterStats extends BatchFigures {
   elu?: EventLoopUtilization;
+  /** Its loop's stalls (from the first ask on). */
+  stalls?: StallFigures;
+  /** Its pauses for the WAL to start over. */
+  restartHolds?: HoldFigures;
 }
 
 export type ToWriter =

@@ -9,6 +9,7 @@ import { shiftedClock } from './clock';
 import type { Settings } from './config';
 import { batchTally, durabilityOf, groupCommit, openDatabase, sessionWatchOf } from './db';
 import type { CheckpointOptions } from './db/checkpointer';
+import { writeGateOf } from './db/statements';
 import { DomainError } from './domain/errors';
 import { sessionChecks } from './domain/sessions';
 import { HAND_OVER_FROM, ownsWhole } from './hand_over';
@@ -16,6 +17,7 @@ import { runUnit, type UnitEnv, type UnitOutcome, type UnitRequest } from './htt
 import { runSweep } from './jobs/sweeper';
 import type { RouteDef } from './module';
 import { modules } from './modules';
+import { stallWatch } from './stall_watch';
 import type { FromWriter, ToWriter, WireError } from './writer_thread';
 
 interface Start {
@@ -86,6 +88,7 @@ function main() {
   for (const m of modules) for (const r of m.routes ?? []) routes.set(r.name, r);
   const env: UnitEnv = { svc, clock, sessions: sessionChecks(sessionWatchOf(db)) };
   const tally = batchTally();
+  let stalls: ReturnType<typeof stallWatch> | undefined;
   const run = groupCommit(db, 256, tally.observe);
 
   const busy = new Set<Promise<unknown>>();
@@ -132,6 +135,7 @@ function main() {
 
   const close = async () => {
     closing = true;
+    stalls?.stop();
     while (busy.size > 0) await Promise.allSettled([...busy]);
     await db.destroy();
     flush();
@@ -151,7 +155,13 @@ function main() {
         post({
           t: 'stats',
           id: m.id,
-          stats: { ...tally.take(), elu: performance.eventLoopUtilization() },
+          stats: {
+            ...tally.take(),
+            elu: performance.eventLoopUtilization(),
+            // Watched from the first ask on (only benchmarks ask).
+            stalls: (stalls ??= stallWatch()).take(),
+            restartHolds: writeGateOf(db)?.takeHolds(),
+          },
         });
       }
     }

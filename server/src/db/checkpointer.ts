@@ -62,10 +62,19 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** The writer's pauses for a checkpoint since the last ask: how many, their sum and the longest (ms). */
+export interface HoldFigures {
+  count: number;
+  ms: number;
+  maxMs: number;
+}
+
 /** Lets a checkpoint catch up with the WAL's end now and then (see the worker above). */
 export interface WriteGate {
   /** Null, or a promise to wait for before the next batch begins. */
   beforeBatch(): Promise<void> | null;
+  /** The pauses since the last call (benchmarks). */
+  takeHolds(): HoldFigures;
 }
 
 /**
@@ -90,11 +99,21 @@ export function startCheckpointer(
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let asked = false;
-  let pause: { done: Promise<void>; open: () => void; timer: NodeJS.Timeout } | null = null;
+  let pause: {
+    done: Promise<void>;
+    open: () => void;
+    timer: NodeJS.Timeout;
+    since: number;
+  } | null = null;
+  let holds: HoldFigures = { count: 0, ms: 0, maxMs: 0 };
   const open = () => {
     asked = false;
     if (!pause) return;
     clearTimeout(pause.timer);
+    const held = performance.now() - pause.since;
+    holds.count += 1;
+    holds.ms += held;
+    holds.maxMs = Math.max(holds.maxMs, held);
     pause.open();
     pause = null;
   };
@@ -112,9 +131,19 @@ export function startCheckpointer(
       if (!asked) return null;
       let release!: () => void;
       const done = new Promise<void>((r) => (release = r));
-      pause = { done, open: release, timer: setTimeout(open, options.pauseMaxMs) };
+      pause = {
+        done,
+        open: release,
+        timer: setTimeout(open, options.pauseMaxMs),
+        since: performance.now(),
+      };
       worker.postMessage('paused');
       return done;
+    },
+    takeHolds() {
+      const out = holds;
+      holds = { count: 0, ms: 0, maxMs: 0 };
+      return out;
     },
     close: async () => {
       open();

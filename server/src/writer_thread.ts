@@ -16,6 +16,13 @@ import type { SweepReport } from './jobs/sweeper';
 import { assertSameMasterKey } from './master_key';
 import type { StallFigures } from './stall_watch';
 import { threadExecArgv } from './thread_options';
+import {
+  outcomeFromWire,
+  PREPARED,
+  unitToWire,
+  type WireOutcome,
+  type WireUnit,
+} from './writer_wire';
 
 /** An error as it crosses the threads: a refusal (`domain`), or what is logged as unexpected. */
 export interface WireError {
@@ -36,7 +43,7 @@ export interface WriterStats extends BatchFigures {
 }
 
 export type ToWriter =
-  | { t: 'unit'; id: number; route: string; u: UnitRequest }
+  | { t: 'unit'; id: number; route: string; u: WireUnit }
   | { t: 'sweep'; id: number }
   | { t: 'stats'; id: number }
   | { t: 'close' };
@@ -44,7 +51,7 @@ export type ToWriter =
 export type FromWriter =
   | { t: 'ready'; durability: Durability }
   | { t: 'failed'; error: WireError }
-  | { t: 'done'; id: number; outcome?: UnitOutcome; error?: WireError }
+  | { t: 'done'; id: number; outcome?: WireOutcome; error?: WireError }
   | { t: 'swept'; id: number; report?: SweepReport; error?: WireError }
   | { t: 'stats'; id: number; stats: WriterStats }
   | { t: 'closed' };
@@ -160,7 +167,7 @@ export async function openWriterThread(
     if (outbox.length === 0) setImmediate(flush);
     outbox.push(m);
     const moved: ArrayBuffer[] = [];
-    if (m.t === 'unit') takeHandedOver(m.u.prepared, moved);
+    if (m.t === 'unit') takeHandedOver(m.u[PREPARED], moved);
     moving.push(moved);
   };
   const call = <T>(make: (id: number) => ToWriter): Promise<T> => {
@@ -201,13 +208,9 @@ export async function openWriterThread(
   worker.once('exit', () => stop(new Error('the writer thread has stopped')));
   worker.on('message', (batch: FromWriter[]) => {
     for (const m of batch) {
-      if (m.t === 'done') {
-        const o = m.outcome;
-        // A buffer handed over arrives as a plain Uint8Array: viewed as a Buffer, not copied.
-        if (o?.kind === 'ok' && typeof o.json !== 'string' && !Buffer.isBuffer(o.json))
-          o.json = Buffer.from(o.json.buffer, o.json.byteOffset, o.json.byteLength);
-        settle(m.id, m.error, o);
-      } else if (m.t === 'swept') settle(m.id, m.error, m.report);
+      if (m.t === 'done')
+        settle(m.id, m.error, m.outcome === undefined ? undefined : outcomeFromWire(m.outcome));
+      else if (m.t === 'swept') settle(m.id, m.error, m.report);
       else if (m.t === 'stats') settle(m.id, undefined, m.stats);
       else if (m.t === 'ready') {
         durability = m.durability;
@@ -226,7 +229,7 @@ export async function openWriterThread(
 
   const thread: WriterThread = {
     durability,
-    run: (route, u) => call<UnitOutcome>((id) => ({ t: 'unit', id, route, u })),
+    run: (route, u) => call<UnitOutcome>((id) => ({ t: 'unit', id, route, u: unitToWire(u) })),
     sweep: () => call<SweepReport>((id) => ({ t: 'sweep', id })),
     stats: () => call<WriterStats>((id) => ({ t: 'stats', id })),
     close: () =>

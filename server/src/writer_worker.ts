@@ -19,6 +19,7 @@ import type { RouteDef } from './module';
 import { modules } from './modules';
 import { stallWatch } from './stall_watch';
 import type { FromWriter, ToWriter, WireError } from './writer_thread';
+import { outcomeToWire, unitFromWire } from './writer_wire';
 
 interface Start {
   file: string;
@@ -113,13 +114,13 @@ function main() {
             const buf = Buffer.from(outcome.json);
             if (ownsWhole(buf)) {
               post(
-                { t: 'done', id, outcome: { ...outcome, json: buf } },
+                { t: 'done', id, outcome: outcomeToWire({ ...outcome, json: buf }) },
                 buf.buffer as ArrayBuffer,
               );
               return;
             }
           }
-          post({ t: 'done', id, outcome });
+          post({ t: 'done', id, outcome: outcomeToWire(outcome) });
         },
         (e: unknown) => post({ t: 'done', id, error: wireError(e) }),
       ),
@@ -149,7 +150,7 @@ function main() {
         void close();
       } else if (closing) {
         post({ t: 'done', id: m.id, error: { message: 'the writer is closing' } });
-      } else if (m.t === 'unit') unit(m.id, m.route, m.u);
+      } else if (m.t === 'unit') unit(m.id, m.route, unitFromWire(m.u));
       else if (m.t === 'sweep') sweep(m.id);
       else if (m.t === 'stats') {
         post({

@@ -42,7 +42,7 @@ import { registerReader, registerSyncBarrier, walSyncBarrier } from './wal_sync'
 
 export * from './schema';
 export { isPostgres, isPostgresUrl, isRefusedValue, redactUrl } from './postgres';
-export { reusable } from './reusable';
+export { reusable, reusableWrite, type Written } from './reusable';
 export { forSweepSteps, whileHolding } from './sweep_lock';
 export { isoDaysAfter } from './sql_time';
 export { readSnapshot } from './snapshot';
@@ -218,6 +218,12 @@ export function openDatabase(file: string, options: OpenOptions = {}): OpenedDb 
   registerStatements(db, statements as unknown as HeldStatements);
   registerSessionWatch(db, sessions);
   if (file !== ':memory:') registerSnapshotFile(db, file);
+  if ((options.writerThread || offLoop) && file !== ':memory:') {
+    // The service's writer: the savepoint and statement journals of its units stay in memory.
+    // Otherwise they spill to a temporary file once one passes 64 KiB, and from then on every
+    // page journaled in the batch is a write to that file.
+    sqlite.pragma('temp_store = MEMORY');
+  }
   if (options.writerThread && !offLoop && file !== ':memory:') {
     // The WAL file exists once a read began; its directory entry is synced once, as COMMIT
     // syncs only the file.

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { type Db, openMigrated, reusable } from './index';
+import { type Db, openMigrated, reusable, reusableWrite } from './index';
+import { holdsConnection } from './reusable';
+import { statementsOf } from './statements';
 
 let db: Db;
 beforeEach(async () => {
@@ -46,4 +48,40 @@ it('treats a value as data, never as SQL', async () => {
 it('refuses a build that does not use an argument as a value', async () => {
   const q = reusable((d: Db, _unused: number) => d.selectFrom('users').select('id'));
   await expect(q(db, 1)).rejects.toThrow(/every argument/);
+});
+
+const renameAll = reusableWrite((d: Db, name: string) =>
+  d.updateTable('users').set({ display_name: name }),
+);
+const addCheckin = reusableWrite((d: Db, userId: number, at: string) =>
+  d.insertInto('checkins').values({
+    user_id: userId,
+    checkin_at: at,
+    source: 1,
+    note: null,
+    status_before: 10,
+    status_after: 10,
+  }),
+);
+
+it.each([
+  ['through the driver', false],
+  ['on a held connection', true],
+])('tells a write its changed rows and inserted id %s', async (_, held) => {
+  await db.connection().execute(async (conn) => {
+    if (held) holdsConnection(conn, statementsOf(db)!);
+    expect(await renameAll(conn, 'x')).toMatchObject({ changes: 2 });
+    const first = await addCheckin(conn, 1, 'a');
+    const second = await addCheckin(conn, 2, 'b');
+    expect(second).toMatchObject({ changes: 1, insertId: first.insertId! + 1 });
+    const rows = await conn
+      .selectFrom('checkins')
+      .select(['id', 'user_id'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { id: first.insertId, user_id: 1 },
+      { id: second.insertId, user_id: 2 },
+    ]);
+  });
 });

@@ -15,10 +15,56 @@ class Slot {
 export function reusable<DBT, A extends unknown[], R>(
   build: (db: Kysely<DBT>, ...args: A) => Compilable<R>,
 ): (ex: Kysely<DBT>, ...args: A) => Promise<R[]> {
+  const bind = binder(build);
+  return async (ex, ...args) => {
+    const { compiled, parameters } = bind(ex, args);
+    const statements = held.get(ex);
+    if (statements) return runHeld<R>(statements, compiled.sql, parameters);
+    const res = await ex.executeQuery<R>({ ...compiled, parameters });
+    return res.rows;
+  };
+}
+
+/** What a write without RETURNING tells: the rows it changed and the last row id it inserted. */
+export interface Written {
+  changes: number;
+  insertId: number | undefined;
+}
+
+/**
+ * `reusable` for a write whose result is only its count and new row id (SQLite: RETURNING
+ * buffers its rows in a temporary table, which costs more than the small write itself).
+ */
+export function reusableWrite<DBT, A extends unknown[]>(
+  build: (db: Kysely<DBT>, ...args: A) => Compilable<unknown>,
+): (ex: Kysely<DBT>, ...args: A) => Promise<Written> {
+  const bind = binder(build);
+  return async (ex, ...args) => {
+    const { compiled, parameters } = bind(ex, args);
+    const statements = held.get(ex);
+    if (statements) {
+      const r = statements.prepare(compiled.sql).run(parameters) as {
+        changes: number;
+        lastInsertRowid: number | bigint;
+      };
+      return { changes: r.changes, insertId: Number(r.lastInsertRowid) };
+    }
+    const res = await ex.executeQuery({ ...compiled, parameters });
+    return {
+      changes: Number(res.numAffectedRows ?? 0),
+      insertId: res.insertId === undefined ? undefined : Number(res.insertId),
+    };
+  };
+}
+
+/** Compiles `build` once per dialect and binds each call's arguments into its parameters. */
+function binder<DBT, A extends unknown[], R>(
+  build: (db: Kysely<DBT>, ...args: A) => Compilable<R>,
+): (ex: Kysely<DBT>, args: A) => { compiled: CompiledQuery<R>; parameters: unknown[] } {
   // Compiled per dialect: placeholders differ (`?` on SQLite, `$1` on PostgreSQL), and a test
   // process may use both.
   const byDialect = new Map<unknown, Prepared<R>>();
-  return async (ex, ...args) => {
+  return (ex, args) => {
     const dialect = ex.getExecutor().adapter.constructor;
     let p = byDialect.get(dialect);
     if (!p) {
@@ -33,10 +79,7 @@ export function reusable<DBT, A extends unknown[], R>(
     }
     const fixed = p.compiled.parameters;
     const parameters = p.map.map((i, n) => (i === undefined ? fixed[n] : args[i]));
-    const statements = held.get(ex);
-    if (statements) return runHeld<R>(statements, p.compiled.sql, parameters);
-    const res = await ex.executeQuery<R>({ ...p.compiled, parameters });
-    return res.rows;
+    return { compiled: p.compiled, parameters };
   };
 }
 

@@ -8,6 +8,7 @@ import {
   isoDaysAfter,
   isPostgres,
   reusable,
+  reusableWrite,
   ROLE_GUARDIAN,
   STATUS_NORMAL,
   STATUS_VERIFICATION,
@@ -31,7 +32,44 @@ const checkinRole = reusable((db: Executor, userId: number) =>
   db.selectFrom('users').select('role').where('id', '=', userId),
 );
 
-// The record, with the status it was made in read from the account in the same statement.
+// SQLite: what the record and the next deadline are made from, read before the writes (both
+// writes without RETURNING, which costs SQLite more than this read).
+const checkinBasis = reusable((db: Executor, userId: number) =>
+  db
+    .selectFrom('users')
+    .select(['role', 'status', 'checkin_interval_days'])
+    .where('id', '=', userId),
+);
+
+const insertRecord = reusableWrite(
+  (db: Executor, userId: number, at: string, source: number, note: string | null, before: number) =>
+    db.insertInto('checkins').values({
+      user_id: userId,
+      checkin_at: at,
+      source,
+      note,
+      status_before: before,
+      status_after: STATUS_NORMAL,
+    }),
+);
+
+const setCheckedIn = reusableWrite((db: Executor, userId: number, at: string, next: string) =>
+  db
+    .updateTable('users')
+    .set({
+      status: STATUS_NORMAL,
+      missed: 0,
+      last_checkin_at: at,
+      next_deadline: next,
+      verification_started_at: null,
+      confirmed_unreachable_at: null,
+      updated_at: at,
+    })
+    .where('id', '=', userId),
+);
+
+// PostgreSQL: the record, with the status it was made in read from the account in the same
+// statement.
 const recordCheckin = (
   db: Executor,
   userId: number,
@@ -57,9 +95,9 @@ const recordCheckin = (
         .where('role', '=', ROLE_GUARDIAN),
     )
     .returning(['id', 'status_before']);
-const insertCheckin = reusable(recordCheckin);
 
-// The next deadline one interval from now, the interval read by the same statement.
+// PostgreSQL: the next deadline one interval from now, the interval read by the same statement
+// (`isoDaysAfter` gives the text `addDays` gives the SQLite path).
 const updateCheckedIn = (db: Executor, userId: number, at: string) =>
   db
     .updateTable('users')
@@ -74,7 +112,6 @@ const updateCheckedIn = (db: Executor, userId: number, at: string) =>
     }))
     .where('id', '=', userId)
     .returning('next_deadline');
-const markCheckedIn = reusable(updateCheckedIn);
 
 /**
  * PostgreSQL: the record, the account's update and the audit entry in one statement. Its parts
@@ -144,16 +181,17 @@ export async function checkin(
     row = done;
     next = done.next_deadline!;
   } else {
-    // Written first and checked after: a refusal below rolls the record back with the unit.
-    // Counters in memory count at once: only a check-in that stands so far is counted.
-    const [recorded] = await insertCheckin(tx, userId, t, input.source, note);
-    if (!recorded) return refuseCheckin(tx, userId);
-    row = recorded;
+    const [basis] = await checkinBasis(tx, userId);
+    if (!basis || basis.role !== ROLE_GUARDIAN)
+      throw new DomainError(basis ? ErrorCode.Forbidden : ErrorCode.NotFound);
     if (!valid) throw new DomainError(ErrorCode.BadRequest);
     // Counted with the check-in: a unit run again after a conflict counts once, a replay never.
+    // Counters in memory count at once: only a check-in that stands so far is counted.
     if (!(await svc.limiters.take(tx, hit))) throw new DomainError(ErrorCode.TooManyCheckins);
-    const [marked] = await markCheckedIn(tx, userId, t);
-    next = marked!.next_deadline!;
+    const recorded = await insertRecord(tx, userId, t, input.source, note, basis.status);
+    row = { id: recorded.insertId!, status_before: basis.status };
+    next = addDays(now, basis.checkin_interval_days).toISOString();
+    await setCheckedIn(tx, userId, t, next);
     await audit(tx, now, {
       userId,
       actor: userActor(userId),

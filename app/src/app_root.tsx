@@ -12,7 +12,7 @@ import type { AuthController } from '@/features/auth/auth_controller';
 import { type LoginDraft, type LoginHandOver, LoginHandOverContext } from '@/features/auth/login_hand_over';
 import { LoginPage } from '@/features/auth/login_page';
 import { ProfileStoreProvider } from '@/features/profile/profile_store';
-import { AppNavigation, type StackStart } from '@/navigation';
+import { StackRoot, type StackStart } from '@/navigation_loader';
 import type { RouteName } from '@/routes';
 
 type Props = {
@@ -62,7 +62,7 @@ export function AppRoot({ controller, loginFirst = false, initialRouteName, init
         <AppServicesProvider controller={controller}>
           <ProfileStoreProvider api={controller.api}>
             <LoginHandOverContext.Provider value={handOver}>
-              {stack ? <AppNavigation {...stack} /> : <LoginPage />}
+              {stack ? <StackRoot {...stack} /> : <LoginPage />}
             </LoginHandOverContext.Provider>
             <UiHost />
           </ProfileStoreProvider>

@@ -72,8 +72,8 @@ export function Main(): React.JSX.Element {
       live = false;
     };
   }, [controller]);
-  // Once the first screen is drawn, the screens opened after it are fetched (in a browser), so a
-  // tap on one finds its code here even when the network has gone since.
+  // Once the first screen is drawn, the stack and the screens opened after it are fetched (in a
+  // browser), so a tap on one finds its code here even when the network has gone since.
   useEffect(() => {
     if (controller) prefetchLaterScreens();
   }, [controller]);

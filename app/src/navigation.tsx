@@ -3,7 +3,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { headerOptions, settleScreenResult } from '@/core/ui';
+import { settleScreenResult } from '@/core/ui';
+import { headerOptions } from '@/core/ui/header';
 import { navigationTheme } from '@/core/ui/navigation_theme';
 import { LoginPage } from '@/features/auth/login_page';
 import { StartupGate } from '@/features/auth/startup_gate';

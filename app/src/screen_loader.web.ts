@@ -1,28 +1,13 @@
-// In a browser the screens opened after the first one are a chunk of their own (the dynamic import
-// below is where the web export splits the bundle), so the first page downloads, parses and runs
-// only what it draws. The chunk is fetched once, after the first screen is up or when a screen of
-// it is opened, whichever comes first; a failed fetch is tried again on the next call.
+// In a browser the screens opened after the first one are in a chunk of their own, with the
+// navigation stack (later_chunk.ts), so the first page downloads, parses and runs only what it draws.
 import React from 'react';
 
 import { deferredScreen } from '@/core/ui/deferred_screen';
 
+import { laterChunk, loadLaterChunk, prefetchLaterChunk } from './later_chunk_loader';
 import type * as Later from './screens_later';
 
 type LaterScreens = typeof Later;
-
-let loaded: LaterScreens | null = null;
-let pending: Promise<LaterScreens> | null = null;
-
-function load(): Promise<LaterScreens> {
-  pending ??= import('./screens_later').then(
-    (m) => (loaded = m),
-    (e: unknown) => {
-      pending = null;
-      throw e;
-    },
-  );
-  return pending;
-}
 
 const made = new Map<keyof LaterScreens, React.ComponentType<object>>();
 
@@ -30,8 +15,8 @@ export function laterScreen<K extends keyof LaterScreens>(name: K): () => LaterS
   let screen = made.get(name);
   if (!screen) {
     screen = deferredScreen<object>({
-      loaded: () => (loaded ? (loaded[name] as React.ComponentType<object>) : null),
-      load: async () => (await load())[name] as React.ComponentType<object>,
+      loaded: () => (laterChunk()?.[name] as React.ComponentType<object> | undefined) ?? null,
+      load: async () => (await loadLaterChunk())[name] as React.ComponentType<object>,
     });
     made.set(name, screen);
   }
@@ -39,13 +24,7 @@ export function laterScreen<K extends keyof LaterScreens>(name: K): () => LaterS
   return () => component;
 }
 
-/** Fetches the chunk when the browser is next idle, so the first screen's work goes first. */
+/** Fetches the chunk (the stack and the later screens) when the browser is next idle. */
 export function prefetchLaterScreens(): void {
-  const start = (): void => {
-    load().catch(() => {
-      // Fetched again when a screen of the chunk is opened; that screen shows the failure.
-    });
-  };
-  if (typeof requestIdleCallback !== 'undefined') requestIdleCallback(start, { timeout: 2000 });
-  else setTimeout(start, 1000);
+  prefetchLaterChunk();
 }

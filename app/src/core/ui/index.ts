@@ -13,7 +13,6 @@ export {
   UiHost,
   useSheetClose,
 } from './host';
-export { headerOptions } from './header';
 export { alpha, palette, paperTheme } from './theme';
 export { type Load, type LoadSource, useLoad } from './use_load';
 export { type Mounted, useMounted } from './use_mounted';

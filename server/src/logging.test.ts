@@ -61,6 +61,30 @@ describe('the turn-buffered destination', () => {
   });
 });
 
+it('a destination that fills up gets all the text, in order, once it takes again', async () => {
+  // A pipe nobody reads for a while: writes stop part-way (mid-character too), then go on.
+  const reader = spawn(
+    process.execPath,
+    ['-e', 'setTimeout(() => process.stdin.pipe(process.stdout), 300)'],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let got = '';
+  reader.stdout.setEncoding('utf8').on('data', (d: string) => (got += d));
+  const done = new Promise((r) => reader.once('exit', r));
+  const fd = (reader.stdin as unknown as { _handle: { fd: number } })._handle.fd;
+  const log = new TurnBufferedLog(fd);
+  const lines = Array.from({ length: 200 }, (_, i) => `${i} ${'签到'.repeat(700 + i)}\n`);
+  for (const l of lines.slice(0, 100)) log.write(l);
+  await nextTurn();
+  for (const l of lines.slice(100)) log.write(l);
+  // Written on by its retries (flushSync would hold this thread, which reads what the pipe passes on).
+  const all = lines.join('');
+  while (got.length < all.length) await new Promise((r) => setTimeout(r, 20));
+  reader.stdin.end();
+  await done;
+  expect(got).toBe(all);
+});
+
 it('what waits for its turn is written when the process exits in that turn', () => {
   const script = `
     const { serviceLogger } = await import(${JSON.stringify(path.join(import.meta.dirname, 'logging.ts'))});

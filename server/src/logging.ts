@@ -31,6 +31,8 @@ const sleepSync = (ms: number) => Atomics.wait(pause, 0, 0, ms);
  */
 export class TurnBufferedLog {
   private pending: string[] = [];
+  // Bytes a full destination left over, written before `pending`.
+  private rest: Buffer | null = null;
   private bytes = 0;
   private dropped = 0;
   private scheduled = false;
@@ -83,12 +85,33 @@ export class TurnBufferedLog {
       this.pending.push(`${note}\n`);
       this.dropped = 0;
     }
-    if (this.pending.length === 0) return true;
-    const data = Buffer.from(this.pending.length === 1 ? this.pending[0]! : this.pending.join(''));
-    this.pending = [];
-    this.bytes = 0;
-    let off = 0;
+    if (this.rest === null && this.pending.length === 0) return true;
     const giveUp = Date.now() + waitMs;
+    let data: Buffer;
+    let off = 0;
+    if (this.rest === null) {
+      const text = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+      this.pending = [];
+      this.bytes = 0;
+      // The text as it is first: encoded by the write itself, without a Buffer made here.
+      try {
+        off = writeSync(this.fd, text);
+        if (off === Buffer.byteLength(text)) return true;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'EAGAIN' && code !== 'EBUSY') throw e;
+      }
+      data = Buffer.from(text);
+    } else {
+      // What a full destination left over goes first, then what came meanwhile.
+      data =
+        this.pending.length === 0
+          ? this.rest
+          : Buffer.concat([this.rest, Buffer.from(this.pending.join(''))]);
+      this.rest = null;
+      this.pending = [];
+      this.bytes = 0;
+    }
     while (off < data.length) {
       try {
         off += writeSync(this.fd, data, off);
@@ -96,10 +119,9 @@ export class TurnBufferedLog {
         const code = (e as NodeJS.ErrnoException).code;
         if (code !== 'EAGAIN' && code !== 'EBUSY') throw e;
         if (Date.now() >= giveUp) {
-          // Kept for the next try, ahead of what comes meanwhile.
-          const rest = data.subarray(off).toString();
-          this.pending = [rest];
-          this.bytes = rest.length;
+          // Kept as bytes for the next try (a write may stop inside a character).
+          this.rest = data.subarray(off);
+          this.bytes = this.rest.length;
           return false;
         }
         sleepSync(1);

@@ -197,16 +197,18 @@ export class RequestLines extends LogController {
   override incomingRequest(request: FastifyRequest): void {
     if (!INFO.has(request.log.level)) return;
     if (this.isLogDisabled(request)) return;
-    // Fastify's request serializer, key for key (undefined ones are left out as by pino).
-    const req = JSON.stringify({
-      method: request.method,
-      url: request.url,
-      version: request.headers['accept-version'],
-      host: request.host,
-      remoteAddress: request.ip,
-      remotePort: request.socket ? request.socket.remotePort : undefined,
-    });
-    this.out.write(`${this.head(request)},"req":${req},"msg":"incoming request"}\n`);
+    // Fastify's request serializer, key for key (undefined ones are left out as by pino),
+    // written out field by field: cheaper than making the object and stringifying it.
+    const version = request.headers['accept-version'];
+    const host = request.host;
+    const ip = request.ip;
+    const port = request.socket ? request.socket.remotePort : undefined;
+    let req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)}`;
+    if (version !== undefined) req += `,"version":${JSON.stringify(version)}`;
+    if (host !== undefined) req += `,"host":${JSON.stringify(host)}`;
+    if (ip !== undefined) req += `,"remoteAddress":${JSON.stringify(ip)}`;
+    if (port !== undefined) req += `,"remotePort":${JSON.stringify(port)}`;
+    this.out.write(`${this.head(request)},"req":${req}},"msg":"incoming request"}\n`);
   }
 
   override requestCompleted(

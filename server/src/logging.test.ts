@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { TestClock } from './clock';
 import { testSettings } from './config';
-import { lazyChildLoggers, serviceLogger, TurnBufferedLog } from './logging';
+import { lazyChildLoggers, LOG_WRITE_GAP_MS, serviceLogger, TurnBufferedLog } from './logging';
 import { openTestDatabase } from './test_helpers';
 
 let dir: string;
@@ -38,9 +38,13 @@ describe('the turn-buffered destination', () => {
     expect(written()).toBe('');
     await nextTurn();
     expect(written()).toBe('a\nb\n');
+    // Within the gap after a write: written once it has passed, without being asked.
     log.write('c\n');
-    log.flushSync();
+    await new Promise((r) => setTimeout(r, LOG_WRITE_GAP_MS + 1));
     expect(written()).toBe('a\nb\nc\n');
+    log.write('d\n');
+    log.flushSync();
+    expect(written()).toBe('a\nb\nc\nd\n');
   });
 
   it('drops lines beyond its bound and logs how many once it writes again', async () => {
@@ -48,7 +52,7 @@ describe('the turn-buffered destination', () => {
     for (const l of ['1234\n', '5678\n', 'lost\n', 'lost\n']) log.write(l);
     await nextTurn();
     log.write('next\n');
-    await nextTurn();
+    await new Promise((r) => setTimeout(r, LOG_WRITE_GAP_MS + 1));
     const lines = written().trim().split('\n');
     expect(lines[0]).toBe('1234');
     expect(lines[1]).toBe('5678');

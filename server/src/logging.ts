@@ -1,5 +1,6 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { performance } from 'node:perf_hooks';
 
 import {
   type FastifyBaseLogger,
@@ -12,6 +13,13 @@ import {
 /** Log text (characters) held for the next write at most (a stalled stdout); lines beyond are dropped, counted. */
 export const LOG_BUFFER_MAX_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Writes are at least this far apart. Under load a turn of the event loop takes a fraction of a
+ * millisecond, and each write costs the thread a system call (into a pipe or a file) whatever
+ * it carries.
+ */
+export const LOG_WRITE_GAP_MS = 2;
+
 // How long a write that finds the destination full waits before it tries again.
 const RETRY_MS = 10;
 // How long the last write (on exit) keeps trying a destination that stays full.
@@ -22,10 +30,12 @@ const sleepSync = (ms: number) => Atomics.wait(pause, 0, 0, ms);
 
 /**
  * The service's log destination. Lines logged during a turn of the event loop are written
- * together, with one synchronous write once the turn's callbacks are done (setImmediate),
- * instead of one write per line (two per request) on the event loop. Nothing is ever in flight,
- * so `flushSync` (on close and on exit) writes what is left, in order. A crash that ends the
- * process without its exit handlers (SIGKILL, an abort) loses the lines of its last turn.
+ * together, with one synchronous write once the turn's callbacks are done (setImmediate), or,
+ * within `LOG_WRITE_GAP_MS` of the last write, once that much time has passed: one write for
+ * many lines instead of one per line (two per request) on the event loop. Nothing is ever in
+ * flight, so `flushSync` (on close and on exit) writes what is left, in order. A crash that ends
+ * the process without its exit handlers (SIGKILL, an abort) loses the lines of its last turn
+ * (at most its last `LOG_WRITE_GAP_MS`).
  * A destination that takes nothing for a while (a full pipe) makes lines wait, up to
  * `maxBytes`; lines beyond are dropped and their number logged once writing resumes.
  */
@@ -37,6 +47,8 @@ export class TurnBufferedLog {
   private dropped = 0;
   private scheduled = false;
   private retry: NodeJS.Timeout | null = null;
+  private later: NodeJS.Timeout | null = null;
+  private lastWrite = -Infinity;
   private closed = false;
 
   constructor(
@@ -55,13 +67,17 @@ export class TurnBufferedLog {
     this.bytes += line.length;
     if (!this.scheduled && this.retry === null) {
       this.scheduled = true;
-      setImmediate(this.onTurn);
+      const wait = this.lastWrite + LOG_WRITE_GAP_MS - performance.now();
+      if (wait <= 0) setImmediate(this.onTurn);
+      else this.later = setTimeout(this.onTurn, wait);
     }
     return true;
   }
 
   private readonly onTurn = () => {
     this.scheduled = false;
+    this.later = null;
+    this.lastWrite = performance.now();
     if (!this.writeOut(0)) {
       // Full: try again a little later, lines meanwhile wait (bounded).
       this.retry = setTimeout(() => {
@@ -135,6 +151,11 @@ export class TurnBufferedLog {
     if (this.retry !== null) {
       clearTimeout(this.retry);
       this.retry = null;
+    }
+    if (this.later !== null) {
+      clearTimeout(this.later);
+      this.later = null;
+      this.scheduled = false;
     }
     this.writeOut(FINAL_WAIT_MS);
   }

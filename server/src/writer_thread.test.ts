@@ -12,6 +12,7 @@ import { systemClock } from './clock';
 import { type Settings, testSettings } from './config';
 import { addBeneficiary, addSecret, idNo, verified } from './content_test_helpers';
 import { type Db, openMigrated } from './db';
+import { WRITER_CHECKPOINT_BACKSTOP } from './db/checkpointer';
 import { call, login, registerAndLogin, type Session, type TestApp } from './test_helpers';
 import { openWriterThread, writerOf } from './writer_thread';
 
@@ -239,7 +240,7 @@ describe('a service whose writer is a thread of its own', () => {
     expect(writerOf(s.db)!.durability).toEqual({
       journalMode: 'wal',
       synchronous: 2,
-      walAutocheckpoint: 20_000,
+      walAutocheckpoint: WRITER_CHECKPOINT_BACKSTOP,
     });
   });
 

@@ -3,14 +3,14 @@ import { Worker } from 'node:worker_threads';
 
 /**
  * WAL pages past which the writer itself checkpoints, a backstop for a checkpointer that falls
- * behind (80 MB of 4 KB pages); normally the checkpointer keeps the WAL far below it.
+ * behind (160 MB of 4 KB pages); normally the checkpointer keeps the WAL far below it.
  */
-export const WRITER_CHECKPOINT_BACKSTOP = 20_000;
+export const WRITER_CHECKPOINT_BACKSTOP = 40_000;
 
 export interface CheckpointOptions {
   /** How often the checkpointer copies the WAL into the database file. */
   everyMs: number;
-  /** WAL pages past which the writer pauses briefly so that the WAL can start over (16 MB). */
+  /** WAL pages past which the writer pauses briefly so that the WAL can start over (64 MB). */
   restartAt: number;
   /** The longest such pause (the checkpoint goes on without it). */
   pauseMaxMs: number;
@@ -18,7 +18,10 @@ export interface CheckpointOptions {
 
 export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
   everyMs: 250,
-  restartAt: 4000,
+  // Each pause holds every answer in flight for a sync of the database file (10-30 ms on a busy
+  // disk), and under a heavy load of writes 4,000 pages came twice a second: they were the
+  // writer's longest stall. A writer with idle moments starts the WAL over without one.
+  restartAt: 16_000,
   pauseMaxMs: 100,
 };
 
@@ -43,8 +46,9 @@ const timer = setInterval(() => {
   const r = run();
   // The WAL starts over only when a write begins with all of it copied, and behind a writer
   // that never stops, the next batch has always begun before a checkpoint: the writer is asked
-  // to pause between two batches while one catches up.
-  if (r && !asked && r.log > workerData.restartAt) {
+  // to pause between two batches while one catches up. Not while a reader's older snapshot
+  // kept this one from the end (an export reading): it would keep the pause from its aim too.
+  if (r && !asked && r.log > workerData.restartAt && r.checkpointed >= r.log) {
     asked = true;
     parentPort.postMessage('pause');
   }

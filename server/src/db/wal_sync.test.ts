@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { buildApp } from '../app';
@@ -18,6 +19,7 @@ import {
   readerOf,
   syncBarrierOf,
 } from './index';
+import { writeGateOf } from './statements';
 import { groupCommit, readThenWrite } from './unit_of_work';
 
 let dir: string;
@@ -183,6 +185,43 @@ it('under writes that never stop, the WAL starts over instead of growing', async
     expect(statSync(file).size).toBeGreaterThan(8_000_000);
     expect(statSync(`${file}-wal`).size).toBeLessThan(6_000_000);
   } finally {
+    await busy.db.destroy();
+  }
+});
+
+it('the writer pauses for the WAL only once no older snapshot of a reader keeps it from the end', async () => {
+  const file = path.join(dir, 'pinned.db');
+  const busy = await openMigrated(file, {
+    offLoopSync: true,
+    checkpoints: { everyMs: 10, restartAt: 200, pauseMaxMs: 5000 },
+  });
+  const reader = new Database(file, { readonly: true });
+  try {
+    busy.sqlite.pragma('foreign_keys = OFF');
+    const gate = writeGateOf(busy.db)!;
+    const run = groupCommit(busy.db, 256, undefined, syncBarrierOf(busy.db));
+    const big = 'x'.repeat(4000);
+    const writeMb = async (mb: number) => {
+      for (let i = 0; i < mb * 250; i++) await run((tx) => insert(tx, big));
+    };
+    await run((tx) => insert(tx, 'first'));
+    // A read transaction holding its snapshot, as an export's does while it reads.
+    reader.exec('begin');
+    reader.prepare('select count(*) from notifications').get();
+    gate.takeHolds();
+    // Well past the restart mark (0.8 MB), over many of the checkpointer's turns.
+    await writeMb(2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(gate.takeHolds().count).toBe(0);
+    reader.exec('commit');
+    let holds = 0;
+    for (let i = 0; i < 20 && holds === 0; i++) {
+      await writeMb(0.2);
+      holds += gate.takeHolds().count;
+    }
+    expect(holds).toBeGreaterThan(0);
+  } finally {
+    reader.close();
     await busy.db.destroy();
   }
 });

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { BENCH_DIR, spawnJsonLine, TSX } from './lib.mjs';
+import { BENCH_DIR, SERVICE_NODE_OPTIONS, spawnJsonLine, TSX } from './lib.mjs';
 
 const CONNECTIONS = 50;
 const DURATION = Number(process.env.BENCH_DURATION_SEC || 10);
@@ -88,7 +88,12 @@ function meOptions(url, info, duration) {
 }
 
 async function measure(mode) {
-  const { child, first } = spawnJsonLine(TSX, [path.join(BENCH_DIR, 'bench_server.ts'), mode]);
+  // Both with the service's Node options, the bare route too: the same heap for the same load.
+  const { child, first } = spawnJsonLine(TSX, [
+    ...SERVICE_NODE_OPTIONS,
+    path.join(BENCH_DIR, 'bench_server.ts'),
+    mode,
+  ]);
   try {
     const info = await first;
     const url = `http://127.0.0.1:${info.port}`;

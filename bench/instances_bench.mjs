@@ -39,7 +39,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
-import { freePort, REPO_ROOT, waitForHealth } from './lib.mjs';
+import { freePort, REPO_ROOT, SERVICE_NODE_OPTIONS, waitForHealth } from './lib.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
 const DURATION = Number(process.env.BENCH_DURATION_SEC || 6);
@@ -157,10 +157,14 @@ async function pgCounters(db) {
 
 function startInstance(root, env, logFile) {
   const fd = openSync(logFile, 'a');
-  const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
-    env,
-    stdio: ['ignore', fd, fd],
-  });
+  const child = spawn(
+    process.execPath,
+    [...SERVICE_NODE_OPTIONS, path.join(root, 'server', 'dist', 'main.js')],
+    {
+      env,
+      stdio: ['ignore', fd, fd],
+    },
+  );
   closeSync(fd);
   return child;
 }

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 export const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
 export const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+/** Node options the service starts with (server/package.json's start scripts), so benches run it alike. */
+export const SERVICE_NODE_OPTIONS = ['--max-semi-space-size=32'];
 
 /** A free loopback port (taken and released at once). */
 export function freePort() {

@@ -10,7 +10,7 @@
 // `node bench/secrets_list_bench.mjs`; BENCH_DURATION_SEC (10), BENCH_SECRETS (1000).
 import path from 'node:path';
 
-import { BENCH_DIR, spawnJsonLine, TSX } from './lib.mjs';
+import { BENCH_DIR, SERVICE_NODE_OPTIONS, spawnJsonLine, TSX } from './lib.mjs';
 import { runLoad } from './load.mjs';
 
 const CONNECTIONS = 50;
@@ -25,9 +25,13 @@ const line = (name, r) =>
 
 async function measure(mode) {
   const env = { ...process.env, BENCH_EXPORT_ON_LOOP: mode === 'loop' ? '1' : '0' };
-  const { child, first } = spawnJsonLine(TSX, [path.join(BENCH_DIR, 'secrets_server.ts')], {
-    env,
-  });
+  const { child, first } = spawnJsonLine(
+    TSX,
+    [...SERVICE_NODE_OPTIONS, path.join(BENCH_DIR, 'secrets_server.ts')],
+    {
+      env,
+    },
+  );
   try {
     const info = await first;
     const url = `http://127.0.0.1:${info.port}`;

@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { BENCH_DIR, spawnJsonLine, TSX } from './lib.mjs';
+import { BENCH_DIR, SERVICE_NODE_OPTIONS, spawnJsonLine, TSX } from './lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CALLS = Number(process.env.BENCH_CALLS || 100);
@@ -50,7 +50,10 @@ const stats = (ms) => {
   return `mean ${mean.toFixed(2).padStart(6)} ms  p50 ${at(0.5).toFixed(2).padStart(6)} ms  p99 ${at(0.99).toFixed(2).padStart(6)} ms`;
 };
 
-const { child, first } = spawnJsonLine(TSX, [path.join(BENCH_DIR, 'secrets_server.ts')]);
+const { child, first } = spawnJsonLine(TSX, [
+  ...SERVICE_NODE_OPTIONS,
+  path.join(BENCH_DIR, 'secrets_server.ts'),
+]);
 try {
   const { port, owner } = await first;
   const call = async (method, url, body) => {

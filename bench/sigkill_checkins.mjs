@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { freePort, REPO_ROOT, waitForHealth } from './lib.mjs';
+import { freePort, REPO_ROOT, SERVICE_NODE_OPTIONS, waitForHealth } from './lib.mjs';
 
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lw-sigkill-'));
@@ -26,7 +26,7 @@ const env = {
 
 // One process (no tsx wrapper), so SIGKILL hits the service itself.
 const start = () =>
-  spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  spawn(process.execPath, [...SERVICE_NODE_OPTIONS, '--import', 'tsx', MAIN], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],

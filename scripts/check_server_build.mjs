@@ -29,13 +29,20 @@ function fail(msg) {
   throw new Error(`server build check: ${msg}`);
 }
 
-/** Starts the built service (from another directory than the repository) and waits for its address. */
+/**
+ * Starts the built service as `npm run start:prod` does (from another directory than the
+ * repository) and waits for its address.
+ */
 function start(args) {
-  const child = spawn(process.execPath, [path.join(DIST, 'main.js'), ...args], {
-    cwd: '/',
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--max-semi-space-size=32', path.join(DIST, 'main.js'), ...args],
+    {
+      cwd: '/',
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   child.stderr.on('data', (d) => (out += d));
   const lines = readline.createInterface({ input: child.stdout });

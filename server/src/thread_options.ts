@@ -1,3 +1,14 @@
+/**
+ * The young generation's semi-space of the service's threads (MB; V8's default is 16). Every
+ * request allocates some 20 KB that dies young; twice the room halves the scavenges and their
+ * total time on both threads, each no longer than before. The HTTP thread gets it from
+ * `--max-semi-space-size` (npm's start scripts), the writer thread from its `resourceLimits`.
+ */
+export const SEMI_SPACE_MB = 32;
+
+/** A worker thread's young generation is its two semi-spaces and one more for large objects. */
+export const THREAD_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 3 * SEMI_SPACE_MB };
+
 // V8's heap and GC options hold for the whole process, threads included (their heaps are sized
 // by the flags or `resourceLimits`), and a worker thread refuses them among its own options.
 const PROCESS_WIDE =

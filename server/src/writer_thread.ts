@@ -15,7 +15,7 @@ import type { UnitOutcome, UnitRequest } from './http/unit';
 import type { SweepReport } from './jobs/sweeper';
 import { assertSameMasterKey } from './master_key';
 import type { StallFigures } from './stall_watch';
-import { threadExecArgv } from './thread_options';
+import { THREAD_RESOURCE_LIMITS, threadExecArgv } from './thread_options';
 import {
   outcomeFromWire,
   PREPARED,
@@ -118,6 +118,7 @@ export async function openWriterThread(
 
   const worker = new Worker(FROM_SOURCE ? BOOT : ENTRY, {
     execArgv: threadExecArgv(),
+    resourceLimits: THREAD_RESOURCE_LIMITS,
     workerData: {
       entry: ENTRY.href,
       file,

@@ -55,7 +55,22 @@ export function addSeconds(d: Date, s: number): Date {
   return new Date(d.getTime() + s * 1000);
 }
 
-/** Timestamps are stored as ISO-8601 UTC texts, which sort the same way as the instants they name. */
+// The last date `iso` wrote: a request's `now` is written several times (its record, audit
+// entry and stored answer), and `toISOString` takes a microsecond or two each time.
+let lastDate: Date | null = null;
+let lastMs = NaN;
+let lastText = '';
+
+/**
+ * Timestamps are stored as ISO-8601 UTC texts, which sort the same way as the instants they name.
+ * The same text as `d.toISOString()`.
+ */
 export function iso(d: Date): string {
-  return d.toISOString();
+  const ms = d.getTime();
+  if (d !== lastDate || ms !== lastMs) {
+    lastText = d.toISOString();
+    lastDate = d;
+    lastMs = ms;
+  }
+  return lastText;
 }

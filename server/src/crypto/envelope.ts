@@ -1,11 +1,6 @@
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHmac,
-  createSecretKey,
-  hkdfSync,
-  randomBytes,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+
+import { hmacSha256Hex } from './hmac';
 
 /**
  * Envelope encryption: every record gets its own random data key (AES-256-GCM); the data key
@@ -84,8 +79,7 @@ function dataKeyCache(kek: Buffer, max = DATA_KEY_CACHE_SIZE) {
 export function createCrypto(masterKey: Buffer): Crypto {
   if (masterKey.length !== 32) throw new Error('master key must be 32 bytes');
   const kek = derive(masterKey, 'lanternwell/kek');
-  // A key object, made once: an HMAC keyed by a buffer imports the key again on every call.
-  const indexKey = createSecretKey(derive(masterKey, 'lanternwell/blind-index'));
+  const indexMac = hmacSha256Hex(derive(masterKey, 'lanternwell/blind-index'));
   const tokenKey = derive(masterKey, 'lanternwell/access-token');
   const dataKeys = dataKeyCache(kek);
   // By sealed text alone (no key to build per lookup); the AAD is checked on a hit.
@@ -128,8 +122,7 @@ export function createCrypto(masterKey: Buffer): Crypto {
       return plain;
     },
     blindIndex(kind, value) {
-      // One update of the same bytes as kind, NUL, value.
-      return createHmac('sha256', indexKey).update(`${kind}\0${value}`).digest('hex');
+      return indexMac(`${kind}\0${value}`);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { iso } from '../clock';
 import { type Executor, reusable } from '../db';
 
 export interface AuditEntry {
@@ -33,7 +34,7 @@ export async function audit(tx: Executor, now: Date, e: AuditEntry): Promise<voi
     e.action,
     e.detail ? JSON.stringify(e.detail) : null,
     e.ip ?? null,
-    now.toISOString(),
+    iso(now),
   );
 }
 

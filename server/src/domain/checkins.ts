@@ -2,7 +2,7 @@ import { CHECKIN_SOURCES, Limits } from '@lanternwell/contract';
 
 import { sql } from 'kysely';
 
-import { addDays } from '../clock';
+import { addDays, iso } from '../clock';
 import type { Db, Executor, User } from '../db';
 import {
   isoDaysAfter,
@@ -163,7 +163,7 @@ export async function checkin(
   userId: number,
   input: CheckinInput,
 ) {
-  const t = now.toISOString();
+  const t = iso(now);
   const note = input.note == null ? null : input.note.slice(0, Limits.checkinNoteMax);
   const valid = CHECKIN_SOURCES.includes(input.source as 1);
   const hit = ['checkins', String(userId)] as const;

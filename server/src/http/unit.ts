@@ -1,7 +1,7 @@
 // The unit of work of one request, from plain data to a plain outcome: what runs inside the
 // transaction (the session check, the once-only rule, the handler, its stored answer). Nothing
 // here touches HTTP, so it runs the same beside the router or on the writer thread.
-import type { Clock } from '../clock';
+import { type Clock, iso } from '../clock';
 import type { AccessClaims, Crypto } from '../crypto';
 import { type Executor, reusable } from '../db';
 import { settleWithCommit } from '../db/unit_of_work';
@@ -104,7 +104,7 @@ export const findStored = async (ex: Executor, userId: number, key: string) =>
   (await storedAnswer(ex, userId, key))[0] as Stored | undefined;
 
 export const expired = (stored: Stored, now: Date) =>
-  stored.expires_at !== null && stored.expires_at <= now.toISOString();
+  stored.expires_at !== null && stored.expires_at <= iso(now);
 
 // Another session's key is not answered from here: the answer may be stale, and it is
 // that session's.
@@ -149,6 +149,26 @@ export interface UnitWriter {
   run(route: string, u: UnitRequest): Promise<UnitOutcome>;
 }
 
+/** A handler's context; a class, so that `user` is one getter on its prototype. */
+class UnitCtx implements RouteCtx {
+  constructor(
+    public svc: Services,
+    public tx: Executor,
+    public now: Date,
+    public auth: AuthUser | null,
+    public body: unknown,
+    public query: unknown,
+    public params: unknown,
+    public ip: string,
+    public prepared: unknown,
+    public repeat: boolean,
+  ) {}
+
+  get user(): AuthUser {
+    return userGetter(this.auth);
+  }
+}
+
 /** What a unit of work needs besides its transaction and request. */
 export interface UnitEnv {
   svc: Services;
@@ -187,22 +207,9 @@ export async function runUnit(
       repeat = true;
     } else if (stored) await dropStored(tx, auth!.id, key);
   }
-  const ctx: RouteCtx = {
-    svc,
-    body: u.body,
-    query: u.query,
-    params: u.params,
-    ip: u.ip,
-    auth,
-    get user() {
-      return userGetter(auth);
-    },
-    tx,
-    now,
-    prepared: u.prepared,
-    repeat,
-  };
-  const result = await def.handler(ctx);
+  const result = await def.handler(
+    new UnitCtx(svc, tx, now, auth, u.body, u.query, u.params, u.ip, u.prepared, repeat),
+  );
   if (result instanceof CommitAndFail)
     return { kind: 'fail', code: result.code, message: result.message };
   // Encoded once, for the answer and for its stored copy.
@@ -219,7 +226,7 @@ export async function runUnit(
       def.answerNotKept === true
         ? sealStoredAnswer(svc, 'null', true)
         : sealStoredAnswer(svc, json.toString(), def.plainReply === true),
-      now.toISOString(),
+      iso(now),
       auth!.sessionId,
       new Date(
         now.getTime() + (def.briefReply ? BRIEF_REPLY_SEC : STORED_REPLY_SEC) * 1000,

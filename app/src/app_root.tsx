@@ -26,6 +26,7 @@ type Props = {
   initialRouteName?: RouteName;
   initialParams?: object;
 };
+
 // Without metrics to start from, the provider renders nothing until it has measured the window, so
 // the first screen would wait a render pass. The browser has no native value: zero insets, which
 // the provider's own measurement corrects right after.

@@ -30,13 +30,17 @@ export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
  * and the schema coercion lets "Infinity" through as a number; neither may reach the database.
  */
 export function hasNonFiniteNumber(root: unknown): boolean {
-  const stack: unknown[] = [root];
+  if (root === null || typeof root !== 'object') return typeof root === 'number' && !isFinite(root);
+  // Values are looked at where they are found; only objects and arrays wait on the stack.
+  const stack: object[] = [root];
   while (stack.length > 0) {
-    const v = stack.pop();
-    if (typeof v === 'number') {
-      if (!Number.isFinite(v)) return true;
-    } else if (v !== null && typeof v === 'object') {
-      for (const child of Object.values(v as object)) stack.push(child);
+    const v = stack.pop()!;
+    const children = Array.isArray(v) ? (v as unknown[]) : Object.values(v);
+    for (let i = 0; i < children.length; i++) {
+      const c = children[i];
+      if (typeof c === 'number') {
+        if (!isFinite(c)) return true;
+      } else if (c !== null && typeof c === 'object') stack.push(c);
     }
   }
   return false;

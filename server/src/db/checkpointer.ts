@@ -34,6 +34,45 @@ db.pragma('busy_timeout = 0');
 // Syncs the WAL before copying it and the database file after, as the writer's own would.
 db.pragma('synchronous = NORMAL');
 const checkpoint = db.prepare('pragma wal_checkpoint(PASSIVE)');
+// SQLite syncs the database file only after a checkpoint that reached the WAL's end, which
+// behind a busy writer is only the one in the writer's pause: that sync then wrote out seconds
+// of copied pages while every answer waited (10-30 ms). So each turn's copies are synced here,
+// beside the writer, through a descriptor SQLite holds (one opened and closed here would drop
+// the process's POSIX locks on the file). Only sooner: SQLite still syncs where it did, and
+// where descriptors cannot be listed (no /proc) that is all.
+const fs = require('node:fs');
+let target = null;
+try {
+  target = fs.realpathSync(workerData.file);
+} catch {}
+let held = -1;
+const points = (fd) => {
+  try {
+    return fs.readlinkSync('/proc/self/fd/' + fd) === target;
+  } catch {
+    return false;
+  }
+};
+const fileFd = () => {
+  if (held >= 0 && points(held)) return held;
+  let names;
+  try {
+    names = fs.readdirSync('/proc/self/fd');
+  } catch {
+    return -1;
+  }
+  for (const name of names) if (points(name)) return (held = Number(name));
+  return -1;
+};
+const syncFile = () => {
+  const fd = target === null ? -1 : fileFd();
+  // A descriptor closed and taken by another file meanwhile gets a harmless sync, or refuses.
+  if (fd >= 0) {
+    try {
+      fs.fdatasyncSync(fd);
+    } catch {}
+  }
+};
 const run = () => {
   try {
     return checkpoint.get();
@@ -42,8 +81,13 @@ const run = () => {
   }
 };
 let asked = false;
+let copied = 0;
 const timer = setInterval(() => {
   const r = run();
+  if (r && r.checkpointed !== copied) {
+    copied = r.checkpointed;
+    syncFile();
+  }
   // The WAL starts over only when a write begins with all of it copied, and behind a writer
   // that never stops, the next batch has always begun before a checkpoint: the writer is asked
   // to pause between two batches while one catches up. Not while a reader's older snapshot

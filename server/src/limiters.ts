@@ -17,14 +17,13 @@ export class RateLimiter {
   ) {}
 
   /** True when another hit under `key` is still allowed now (does not count it). */
-  allowed(key: string): boolean {
-    const w = this.current(key);
+  allowed(key: string, now = this.clock.now().getTime()): boolean {
+    const w = this.current(key, now);
     return !w || w.count < this.rule.max;
   }
 
-  hit(key: string): void {
-    const now = this.clock.now().getTime();
-    const w = this.current(key);
+  hit(key: string, now = this.clock.now().getTime()): void {
+    const w = this.current(key, now);
     if (w) w.count += 1;
     else this.windows.set(key, { start: now, count: 1 });
     if (this.windows.size > 10_000) this.prune(now);
@@ -34,10 +33,10 @@ export class RateLimiter {
     this.windows.delete(key);
   }
 
-  private current(key: string) {
+  private current(key: string, now: number) {
     const w = this.windows.get(key);
     if (!w) return undefined;
-    if (this.clock.now().getTime() - w.start >= this.rule.windowSec * 1000) {
+    if (now - w.start >= this.rule.windowSec * 1000) {
       this.windows.delete(key);
       return undefined;
     }
@@ -108,7 +107,10 @@ export function limiterRules(settings: Settings): Record<LimiterName, RateRule> 
 export class MemoryLimiters implements Limiters {
   private readonly limiters: Record<LimiterName, RateLimiter>;
 
-  constructor(rules: Record<LimiterName, RateRule>, clock: Clock) {
+  constructor(
+    rules: Record<LimiterName, RateRule>,
+    private readonly clock: Clock,
+  ) {
     const l = {} as Record<LimiterName, RateLimiter>;
     for (const name of Object.keys(rules) as LimiterName[])
       l[name] = new RateLimiter(rules[name], clock);
@@ -117,10 +119,12 @@ export class MemoryLimiters implements Limiters {
 
   // Synchronous inside: no await between the checks and the counts.
   take(_ex: Executor, ...hits: Hit[]): Promise<boolean> {
+    // One reading of the clock for every window it checks and counts.
+    const now = this.clock.now().getTime();
     for (const [name, key] of hits) {
-      if (!this.limiters[name].allowed(key)) return Promise.resolve(false);
+      if (!this.limiters[name].allowed(key, now)) return Promise.resolve(false);
     }
-    for (const [name, key] of hits) this.limiters[name].hit(key);
+    for (const [name, key] of hits) this.limiters[name].hit(key, now);
     return Promise.resolve(true);
   }
 

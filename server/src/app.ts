@@ -92,7 +92,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const s = String(text);
-    if (s.trim() === '') return done(null, undefined);
+    // A body that opens an object or an array is not blank: no trimmed copy made for it.
+    const first = s.charCodeAt(0);
+    if (first !== 0x7b && first !== 0x5b && s.trim() === '') return done(null, undefined);
     if (jsonTooDeep(s)) {
       const err = new Error('JSON nested too deep') as Error & { statusCode: number };
       err.statusCode = 400;

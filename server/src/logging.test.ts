@@ -160,6 +160,17 @@ it("a request's lazy logger writes what pino's child writes, once used", () => {
   expect(lines).toEqual(fromPino);
   expect(fromPino).toHaveLength(3);
   expect(JSON.parse(fromPino[0]!)).toMatchObject({ reqId: 'req-1', msg: 'unexpected error' });
+  // A route's own level: pino's child at once, at that level.
+  const own = lazyChildLoggers.call(
+    {} as FastifyInstance,
+    root,
+    { reqId: 'req-2' },
+    { level: 'debug' },
+    {} as never,
+  );
+  own.debug('written');
+  expect(own.level).toBe('debug');
+  expect(lines.slice(3).map((l) => JSON.parse(l).msg)).toEqual(['written']);
 });
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');

@@ -305,15 +305,15 @@ class LazyChildLogger {
 }
 
 /**
- * Fastify's child logger per request, made lazily (`LazyChildLogger`). A route with a level or
- * serializers of its own gets pino's child at once.
+ * Fastify's child logger per request, made lazily (`LazyChildLogger`). A route with options of
+ * its own for it (a level, serializers) gets pino's child at once.
  */
 export const lazyChildLoggers: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
   logger,
   bindings,
   opts,
 ) => {
-  if (opts.level !== undefined || opts.serializers !== undefined || opts.redact !== undefined)
-    return logger.child(bindings, opts);
+  for (const k in opts)
+    if (opts[k as keyof typeof opts] !== undefined) return logger.child(bindings, opts);
   return new LazyChildLogger(logger, bindings) as unknown as FastifyBaseLogger;
 };

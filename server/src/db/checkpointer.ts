@@ -91,8 +91,10 @@ const timer = setInterval(() => {
   // The WAL starts over only when a write begins with all of it copied, and behind a writer
   // that never stops, the next batch has always begun before a checkpoint: the writer is asked
   // to pause between two batches while one catches up. Not while a reader's older snapshot
-  // kept this one from the end (an export reading): it would keep the pause from its aim too.
-  if (r && !asked && r.log > workerData.restartAt && r.checkpointed >= r.log) {
+  // kept this one far from the end (an export reading): it would keep the pause from its aim
+  // too. A read that only began a batch or two ago ends before the pause.
+  const behind = r ? r.log - r.checkpointed : 0;
+  if (r && !asked && r.log > workerData.restartAt && behind <= workerData.restartAt / 16) {
     asked = true;
     parentPort.postMessage('pause');
   }

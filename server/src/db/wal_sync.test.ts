@@ -208,9 +208,11 @@ it('the writer pauses for the WAL only once no older snapshot of a reader keeps 
     // A read transaction holding its snapshot, as an export's does while it reads.
     reader.exec('begin');
     reader.prepare('select count(*) from notifications').get();
+    // Once the checkpoints are held far behind the WAL's end by it, well past the restart mark
+    // (0.8 MB), over many of the checkpointer's turns.
+    await writeMb(0.5);
     gate.takeHolds();
-    // Well past the restart mark (0.8 MB), over many of the checkpointer's turns.
-    await writeMb(2);
+    await writeMb(1.5);
     await new Promise((r) => setTimeout(r, 100));
     expect(gate.takeHolds().count).toBe(0);
     reader.exec('commit');

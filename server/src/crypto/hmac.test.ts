@@ -2,12 +2,12 @@ import { createHmac, randomBytes } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import { hmacSha256Hex, SHORT_TEXT } from './hmac';
+import { hmacSha256, hmacSha256Hex, SHORT_TEXT } from './hmac';
 
 const reference = (key: Buffer, text: string) =>
   createHmac('sha256', key).update(text).digest('hex');
 
-describe('hmacSha256Hex', () => {
+describe('hmacSha256Hex and hmacSha256', () => {
   it('gives the published HMAC-SHA256 of RFC 4231 (test case 2)', () => {
     expect(hmacSha256Hex(Buffer.from('Jefe'))('what do ya want for nothing?')).toBe(
       '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
@@ -34,16 +34,22 @@ describe('hmacSha256Hex', () => {
   it.each([1, 32, 64])('matches createHmac under a key of %i bytes', (n) => {
     const key = randomBytes(n);
     const mac = hmacSha256Hex(key);
-    for (const text of texts) expect(mac(text)).toBe(reference(key, text));
+    const raw = hmacSha256(key);
+    for (const text of texts) {
+      expect(mac(text)).toBe(reference(key, text));
+      expect(raw(text).toString('hex')).toBe(reference(key, text));
+    }
     // Every length up to three blocks, twice over (nothing left from the call before).
     for (let len = 0; len < 200; len++) {
       const text = randomBytes(len).toString('latin1');
       expect(mac(text)).toBe(reference(key, text));
       expect(mac(text)).toBe(reference(key, text));
+      expect(raw(text).toString('hex')).toBe(reference(key, text));
     }
   });
 
   it('refuses a key longer than a block', () => {
     expect(() => hmacSha256Hex(randomBytes(65))).toThrow(/longer than a block/);
+    expect(() => hmacSha256(randomBytes(65))).toThrow(/longer than a block/);
   });
 });

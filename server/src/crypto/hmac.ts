@@ -84,12 +84,11 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'
 export const SHORT_TEXT = 1024;
 
 /**
- * HMAC-SHA256 of UTF-8 text under a key of at most 64 bytes, as lower-case hex: the same as
- * `createHmac('sha256', key).update(text).digest('hex')`.
+ * HMAC-SHA256 of short UTF-8 text (at most `SHORT_TEXT` units) under a key of at most 64 bytes,
+ * left in the returned state (8 big-endian words); the state is reused by the next call.
  */
-export function hmacSha256Hex(key: Buffer): (text: string) => string {
+function hmacState(key: Buffer): (text: string) => Int32Array {
   if (key.length > 64) throw new Error('HMAC key longer than a block');
-  const keyObject = createSecretKey(key);
   const pad = new Uint8Array(64);
   const inner = IV.slice();
   const outer = IV.slice();
@@ -106,7 +105,6 @@ export function hmacSha256Hex(key: Buffer): (text: string) => string {
   const digest = new Uint8Array(64);
   const utf8 = new TextEncoder();
   return (text) => {
-    if (text.length > SHORT_TEXT) return createHmac('sha256', keyObject).update(text).digest('hex');
     const { written } = utf8.encodeInto(text, message);
     h.set(inner);
     finish(h, message, written, 64);
@@ -122,11 +120,41 @@ export function hmacSha256Hex(key: Buffer): (text: string) => string {
     W.fill(0);
     h.set(outer);
     finish(h, digest, 32, 64);
+    return h;
+  };
+}
+
+/**
+ * HMAC-SHA256 of UTF-8 text under a key of at most 64 bytes, as lower-case hex: the same as
+ * `createHmac('sha256', key).update(text).digest('hex')`.
+ */
+export function hmacSha256Hex(key: Buffer): (text: string) => string {
+  const state = hmacState(key);
+  const keyObject = createSecretKey(key);
+  return (text) => {
+    if (text.length > SHORT_TEXT) return createHmac('sha256', keyObject).update(text).digest('hex');
+    const h = state(text);
     let out = '';
     for (let i = 0; i < 8; i++) {
       const v = h[i]!;
       out += HEX[v >>> 24]! + HEX[(v >>> 16) & 255]! + HEX[(v >>> 8) & 255]! + HEX[v & 255]!;
     }
+    return out;
+  };
+}
+
+/**
+ * HMAC-SHA256 of UTF-8 text under a key of at most 64 bytes, as 32 bytes: the same as
+ * `createHmac('sha256', key).update(text).digest()`.
+ */
+export function hmacSha256(key: Buffer): (text: string) => Buffer {
+  const state = hmacState(key);
+  const keyObject = createSecretKey(key);
+  return (text) => {
+    if (text.length > SHORT_TEXT) return createHmac('sha256', keyObject).update(text).digest();
+    const h = state(text);
+    const out = Buffer.allocUnsafe(32);
+    for (let i = 0; i < 8; i++) out.writeInt32BE(h[i]!, i * 4);
     return out;
   };
 }

@@ -1,5 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { hmacSha256 } from './hmac';
+
 /** A random opaque token (base64url). */
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
@@ -26,11 +28,19 @@ export function signAccessToken(key: Buffer, claims: AccessClaims): string {
 
 /** Returns the claims when the signature holds and the token has not expired at `nowSec`. */
 export function verifyAccessToken(key: Buffer, token: string, nowSec: number): AccessClaims | null {
+  return verifyWith((body) => createHmac('sha256', key).update(body).digest(), token, nowSec);
+}
+
+function verifyWith(
+  macOf: (body: string) => Buffer,
+  token: string,
+  nowSec: number,
+): AccessClaims | null {
   const dot = token.indexOf('.');
   if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
   const body = token.slice(0, dot);
   const mac = Buffer.from(token.slice(dot + 1), 'base64url');
-  const expect = createHmac('sha256', key).update(body).digest();
+  const expect = macOf(body);
   if (mac.length !== expect.length || !timingSafeEqual(mac, expect)) return null;
   let claims: unknown;
   try {
@@ -52,10 +62,12 @@ export const VERIFIED_TOKENS_MAX = 20_000;
  * `verifyAccessToken` with the tokens it already verified remembered (bounded, oldest out): an
  * app sends the same token with every request until it expires, and the HMAC check and the
  * decoding cost more than the rest of a small request's authentication. Expiry is checked on
- * every use. Only signatures that held are remembered, so a forged token always pays the check.
+ * every use. Only signatures that held are remembered, so a forged token always pays the check,
+ * by `hmacSha256` (the key's pads hashed once: createHmac's context per call cost more).
  */
 export function accessTokenVerifier(key: Buffer, max = VERIFIED_TOKENS_MAX) {
   const verified = new Map<string, AccessClaims>();
+  const macOf = hmacSha256(key);
   return (token: string, nowSec: number): AccessClaims | null => {
     const hit = verified.get(token);
     if (hit) {
@@ -63,7 +75,7 @@ export function accessTokenVerifier(key: Buffer, max = VERIFIED_TOKENS_MAX) {
       verified.delete(token);
       return null;
     }
-    const claims = verifyAccessToken(key, token, nowSec);
+    const claims = verifyWith(macOf, token, nowSec);
     if (!claims) return null;
     if (verified.size >= max) verified.delete(verified.keys().next().value!);
     verified.set(token, claims);

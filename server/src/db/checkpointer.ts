@@ -143,6 +143,9 @@ export function startCheckpointer(
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, {
     eval: true,
+    // None of the process's options: under \`node --input-type=module -e\` the eval'd CommonJS
+    // would be read as a module and fail, and a loader has nothing to load here.
+    execArgv: [],
     workerData: { file, driver, everyMs: options.everyMs, restartAt: options.restartAt },
   });
   // Never what keeps the process running; closing the database ends it.

@@ -66,6 +66,7 @@ export interface OpenedDb {
 }
 
 const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+const BEGINS = /^\s*(begin|savepoint)\b/i;
 const ENDS = /^\s*(commit|end|rollback)\b/i;
 const ENDS_SAVEPOINT = /^\s*rollback\s+to\b/i;
 
@@ -108,6 +109,7 @@ function hookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) 
   const sessions = hooks.sessions;
   if (!sessions) return undefined;
   if (control) {
+    if (BEGINS.test(sqlText)) return () => sessions.beginning();
     if (ENDS_SAVEPOINT.test(sqlText)) return () => sessions.ended(false);
     return ENDS.test(sqlText) ? () => sessions.ended(true) : undefined;
   }

@@ -1,8 +1,13 @@
-import { sql } from 'kysely';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { type Db, openMigrated } from './index';
-import { changesSessions } from './session_watch';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { type Db, type OpenedDb, openMigrated } from './index';
+import { changesSessions, type SessionWatch, sessionWatchOf } from './session_watch';
 
 let db: Db;
 beforeAll(async () => {
@@ -100,4 +105,58 @@ it.each([
   ["insert into audit_log (actor) values ('sessions')", false],
 ])('raw SQL %s: %s', (text, expected) => {
   expect(changesSessions(text)).toBe(expected);
+});
+
+describe('the watch of a file', () => {
+  let dir: string;
+  let opened: OpenedDb;
+  let other: Database.Database;
+  let watch: SessionWatch;
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lw-watch-'));
+    opened = await openMigrated(path.join(dir, 'w.db'));
+    other = new Database(path.join(dir, 'w.db'));
+    watch = sessionWatchOf(opened.db)!;
+    // Done with what the migrations left to count.
+    await sql.raw('begin').execute(opened.db);
+    await sql.raw('commit').execute(opened.db);
+  });
+  afterEach(async () => {
+    other.close();
+    await opened.db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Another process's commit (the CLI's).
+  let n = 0;
+  const otherCommits = () =>
+    other
+      .prepare("insert into operators (name, secret_hash, created_at) values (?, 'x', 'now')")
+      .run(`op${n++}`);
+  const run = (q: string) => sql.raw(q).execute(opened.db);
+
+  it.each([
+    ['begin', 'commit'],
+    ['begin immediate', 'commit'],
+    ['begin', 'rollback'],
+    ['savepoint a', 'release a'],
+  ])(
+    "sees another process's commit before %s … %s, not within it, and after it",
+    async (begin, end) => {
+      const e0 = watch.epoch();
+      otherCommits();
+      const e1 = watch.epoch();
+      expect(e1).not.toBe(e0);
+      await run(begin);
+      const e2 = watch.epoch();
+      if (!begin.includes('immediate')) otherCommits();
+      expect(watch.epoch()).toBe(e2);
+      await run(end);
+      otherCommits();
+      // The next transaction reads the version again, however it is opened.
+      await run(begin);
+      expect(watch.epoch()).not.toBe(e2);
+      await run(end);
+    },
+  );
 });

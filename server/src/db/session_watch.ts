@@ -15,6 +15,8 @@ export interface SessionWatchFeed extends SessionWatch {
   changed(): void;
   /** A transaction or savepoint ended (`full`: COMMIT or ROLLBACK of the whole transaction). */
   ended(full: boolean): void;
+  /** A BEGIN or SAVEPOINT is about to run (either may open a transaction). */
+  beginning(): void;
 }
 
 const watches = new WeakMap<object, SessionWatch>();
@@ -61,22 +63,31 @@ export function sessionWatch(sqlite: Database.Database): SessionWatchFeed {
   // A change this transaction made: whatever was checked during it may be rolled back or
   // committed, so both ends count as changes too.
   let pending = false;
+  // Read within the transaction now open: its snapshot holds until it ends, so no other
+  // process's commit can show meanwhile (a group-commit batch holds the write lock besides).
+  let known = false;
   return {
     changed() {
       epoch++;
       pending = true;
     },
     ended(full) {
+      if (full) known = false;
       if (!pending) return;
       epoch++;
       if (full) pending = false;
     },
+    beginning() {
+      if (!sqlite.inTransaction) known = false;
+    },
     epoch() {
+      if (known && sqlite.inTransaction) return epoch;
       const v = dataVersion.get();
       if (v !== version) {
         version = v;
         epoch++;
       }
+      known = sqlite.inTransaction;
       return epoch;
     },
   };

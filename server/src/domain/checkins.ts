@@ -147,9 +147,13 @@ const checkinRecorded = reusable(
 );
 
 /** No guardian to record a check-in for: 403 for another role, 404 for no account. */
+/** Why an account may not check in: gone, or not a guardian account. */
+const refusalOf = (u: { role: number } | undefined) =>
+  new DomainError(u ? ErrorCode.Forbidden : ErrorCode.NotFound);
+
 async function refuseCheckin(tx: Executor, userId: number): Promise<never> {
   const [u] = await checkinRole(tx, userId);
-  throw new DomainError(u ? ErrorCode.Forbidden : ErrorCode.NotFound);
+  throw refusalOf(u);
 }
 
 /**
@@ -182,8 +186,7 @@ export async function checkin(
     next = done.next_deadline!;
   } else {
     const [basis] = await checkinBasis(tx, userId);
-    if (!basis || basis.role !== ROLE_GUARDIAN)
-      throw new DomainError(basis ? ErrorCode.Forbidden : ErrorCode.NotFound);
+    if (basis?.role !== ROLE_GUARDIAN) throw refusalOf(basis);
     if (!valid) throw new DomainError(ErrorCode.BadRequest);
     // Counted with the check-in: a unit run again after a conflict counts once, a replay never.
     // Counters in memory count at once: only a check-in that stands so far is counted.

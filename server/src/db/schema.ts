@@ -51,6 +51,12 @@ export interface UsersTable {
    * beneficiaries: what its secrets list shows is the same while this is.
    */
   list_rev: Generated<string>;
+  /** Counts the writes to the account's secrets and beneficiaries (triggers, migration 014). */
+  list_seq: Generated<number>;
+  /** `list_seq` of the last delete of a live secret. */
+  list_cut: Generated<number>;
+  /** `list_seq` of the last write to a beneficiary. */
+  names_seq: Generated<number>;
 }
 
 /** One login on one device: the family of refresh tokens that rotate from it. */

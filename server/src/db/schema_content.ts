@@ -30,8 +30,8 @@ export interface SecretsTable {
   disclosed_at: string | null;
   /** When the owner was told that the capsule opened. */
   opened_notified_at: string | null;
-  /** A fresh random value on every write of the row, set by triggers (migration 013). */
-  row_rev: Generated<number>;
+  /** The account's `users.list_seq` its last write raised, set by triggers (migration 014). */
+  list_seq: Generated<number>;
 }
 
 export interface BeneficiariesTable {

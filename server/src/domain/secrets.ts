@@ -1,5 +1,4 @@
 import { Limits } from '@lanternwell/contract';
-import { sql } from 'kysely';
 
 import type { Crypto } from '../crypto';
 import { type Executor, reusable } from '../db';
@@ -166,22 +165,6 @@ function recipientOf(crypto: Crypto, s: ListedSecret, contacts: Contacts): Recip
   return { name: '', phone: '' };
 }
 
-function itemJson(crypto: Crypto, s: ListedSecret, contacts: Contacts, now: Date) {
-  const r = recipientOf(crypto, s, contacts);
-  return {
-    id: s.id,
-    title: secretTitle(crypto, s),
-    status: s.status,
-    disclosure_mode: s.disclosure_mode,
-    disclosure_date: s.disclosure_date,
-    recipient_name: r.name,
-    recipient_phone_masked: maskPhone(r.phone),
-    beneficiary_contact_id: s.beneficiary_contact_id,
-    capsule_locked: isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now),
-    created_at: s.created_at,
-  };
-}
-
 function detailJson(crypto: Crypto, s: SecretRow, contacts: Contacts, now: Date) {
   const r = recipientOf(crypto, s, contacts);
   const locked = isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now);
@@ -217,103 +200,105 @@ async function activeSecret(tx: Executor, userId: number, id: number): Promise<S
 }
 
 /**
- * Secrets lists kept in memory, encoded, with the rows each item was made from: 32 MiB, about 40
- * accounts of 1,000 secrets (a row's sealed texts take about as much as its JSON).
+ * Secrets lists kept in memory, encoded: 32 MiB, about 100 accounts of 1,000 secrets.
  */
 export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
-/** What an item of a kept list holds besides its JSON and its row's texts. */
-const LISTED_ITEM_BYTES = 120;
-/** Up to this many new or changed rows are read one by one; more, and the whole list is read. */
+/** What an item of a kept list holds besides its JSON (five numbers). */
+const LISTED_ITEM_BYTES = 48;
+/** What a beneficiary of a kept list holds (its sealed record and opened name). */
+const LISTED_NAME_BYTES = 400;
+/** Up to this many rows are read one by one; more, and the whole list is read. */
 const ROWS_READ_ONE_BY_ONE = 32;
 
-/** An encoded list and, by position, what each of its items was made from. */
+/** An encoded list and, by position (newest first), where each item sits in it and what it shows. */
 interface EncodedList {
-  /** `users.list_rev` and the day it was built for. */
+  /** The account's `list_rev` and `list_seq` it was built at, and the day. */
   rev: string;
+  seq: number;
   day: string;
   body: Buffer;
   ids: number[];
-  /** `secrets.row_rev` of each row. */
-  revs: number[];
-  rows: ListedSecret[];
-  /** The beneficiary each item showed (the same object while unchanged); undefined: none. */
-  shown: (BeneficiaryName | undefined)[];
   /** Where each item's JSON ends in `body` (it starts after the "[" or the comma before it). */
   ends: number[];
+  /** Where the item's two recipient fields start in it, and their length (bytes). */
+  recAt: number[];
+  recLen: number[];
+  /** The beneficiary whose name and phone the item shows; 0: none. */
+  from: number[];
+  /** 1: a dated private secret, shown as sealed or not by the day. */
+  dated: number[];
   contacts: Map<number, BeneficiaryName>;
 }
 
 // By services, so that every app (and test) has its own.
 const listCaches = new WeakMap<Services, ReturnType<typeof accountCache<EncodedList>>>();
 
-const listRevOf = reusable((db: Executor, userId: number) =>
-  db.selectFrom('users').select('list_rev').where('id', '=', userId),
+const listStateOf = reusable((db: Executor, userId: number) =>
+  db
+    .selectFrom('users')
+    .select(['list_rev', 'list_seq', 'list_cut', 'names_seq'])
+    .where('id', '=', userId),
 );
 const liveSecrets = (db: Executor, userId: number) =>
   db.selectFrom('secrets').where('user_id', '=', userId).where('deleted_at', 'is', null);
-// One text rather than a row each: a thousand rows cost more to hand over than to find.
-const listRevs = reusable((db: Executor, userId: number) =>
-  liveSecrets(db, userId).select(
-    sql<string | null>`string_agg(concat(id, ':', row_rev), ',')`.as('revs'),
-  ),
+// The rows written since a count, live or not: found by `secrets_changes_idx`, without a look
+// at the others.
+const changedSince = reusable((db: Executor, userId: number, seq: number) =>
+  db
+    .selectFrom('secrets')
+    .select(['id', 'deleted_at'])
+    .where('user_id', '=', userId)
+    .where('list_seq', '>', seq),
 );
+const liveIds = reusable((db: Executor, userId: number) => liveSecrets(db, userId).select('id'));
 // Only the listed columns: the contents (up to the size limit each) are never read here.
-const LISTED_ROW = [...LIST_COLUMNS, 'row_rev'] as const;
 const listedRows = reusable((db: Executor, userId: number) =>
-  liveSecrets(db, userId).select(LISTED_ROW),
+  liveSecrets(db, userId).select(LIST_COLUMNS).orderBy('id', 'desc'),
 );
 // A range of one rather than `id =`: SQLite then seeks the covering index, not the table row
 // (where the listed columns sit behind the content).
 const listedRow = reusable((db: Executor, userId: number, id: number) =>
-  liveSecrets(db, userId).select(LISTED_ROW).where('id', '>=', id).where('id', '<=', id),
+  liveSecrets(db, userId).select(LIST_COLUMNS).where('id', '>=', id).where('id', '<=', id),
 );
 
 /** A dated private secret: whether it shows as sealed changes with the day. */
 const changesWithDay = (s: ListedSecret) =>
   s.disclosure_mode === MODE_PRIVATE && s.disclosure_date !== null;
 
-/** "id:row_rev,…" as read, to ids and revisions newest first. */
-function parseRevs(text: string | null | undefined): { ids: number[]; revs: number[] } {
-  const ids: number[] = [];
-  const revs: number[] = [];
-  if (text) {
-    let n = 0;
-    let neg = false;
-    let id = 0;
-    for (let i = 0; i <= text.length; i++) {
-      const c = i < text.length ? text.charCodeAt(i) : 44;
-      if (c === 58 /* : */) {
-        id = n;
-        n = 0;
-      } else if (c === 44 /* , */) {
-        ids.push(id);
-        revs.push(neg ? -n : n);
-        n = 0;
-        neg = false;
-      } else if (c === 45 /* - */) neg = true;
-      else n = n * 10 + (c - 48);
-    }
-  }
-  // An aggregate keeps no order: newest first here (SQLite hands the index's order, oldest first).
-  let desc = true;
-  let asc = true;
-  for (let i = 1; i < ids.length; i++) {
-    if (ids[i]! >= ids[i - 1]!) desc = false;
-    if (ids[i]! <= ids[i - 1]!) asc = false;
-  }
-  if (desc) return { ids, revs };
-  if (asc) return { ids: ids.reverse(), revs: revs.reverse() };
-  const order = ids.map((_, i) => i).sort((a, b) => ids[b]! - ids[a]!);
-  return { ids: order.map((i) => ids[i]!), revs: order.map((i) => revs[i]!) };
+const J = JSON.stringify;
+/** The two recipient fields of an item. */
+const recipientFields = (r: Recipient) =>
+  `"recipient_name":${J(r.name)},"recipient_phone_masked":${J(maskPhone(r.phone))}`;
+
+/** One item's JSON, with where its recipient fields sit (a renamed beneficiary changes only those). */
+function encodeItem(crypto: Crypto, s: ListedSecret, contacts: Contacts, now: Date) {
+  const cid = s.beneficiary_contact_id;
+  const from = s.disclosure_mode !== MODE_PRIVATE && cid !== null && contacts.has(cid) ? cid : 0;
+  const head =
+    `{"id":${J(s.id)},"title":${J(secretTitle(crypto, s))},"status":${J(s.status)},` +
+    `"disclosure_mode":${J(s.disclosure_mode)},"disclosure_date":${J(s.disclosure_date)},`;
+  const rec = recipientFields(recipientOf(crypto, s, contacts));
+  const tail =
+    `,"beneficiary_contact_id":${J(cid)},` +
+    `"capsule_locked":${J(isCapsuleLocked(s.disclosure_mode, s.disclosure_date, now))},` +
+    `"created_at":${J(s.created_at)}}`;
+  return {
+    buf: Buffer.from(head + rec + tail),
+    recAt: Buffer.byteLength(head),
+    recLen: Buffer.byteLength(rec),
+    from,
+    dated: changesWithDay(s) ? 1 : 0,
+  };
 }
 
 /**
  * The owner's live secrets, newest first, as encoded JSON. A list is built from the account's
- * secrets and beneficiaries, and the day (time capsules open by date): answered as it is while the
- * account's `list_rev` (read in the same transaction as the rows would be) and the day stay the
- * same. After a change only the rows' ids and `row_rev` are read (one text); an item whose row,
- * beneficiary name and (for a dated private secret) day are unchanged is copied from the last
- * list, and only new and changed rows are read and encoded.
+ * secrets and beneficiaries and the day (time capsules open by date), and kept with the
+ * account's `list_seq`: while that (and `list_rev`) and the day stay the same it is answered as
+ * it is. After a change only the rows written since (`list_seq` above the kept one) are read
+ * and encoded, the beneficiaries only when one was written (`names_seq`), the ids of all live
+ * rows only when one was deleted (`list_cut`); every other item is copied from the last body
+ * (with a renamed beneficiary's fields put in). All of it is read in one transaction.
  */
 export async function listSecrets(
   tx: Executor,
@@ -321,138 +306,202 @@ export async function listSecrets(
   svc: Services,
   userId: number,
 ): Promise<Buffer> {
-  const [user] = await listRevOf(tx, userId);
+  const [user] = await listStateOf(tx, userId);
   const day = todayOf(now);
   let cache = listCaches.get(svc);
   if (!cache) listCaches.set(svc, (cache = accountCache<EncodedList>(LIST_CACHE_BYTES)));
   const last = (user && cache.get(userId)) || undefined;
-  if (last && last.rev === user!.list_rev && last.day === day) return last.body;
+  const seq = user ? Number(user.list_seq) : 0;
+  if (last && last.rev === user!.list_rev && last.seq === seq && last.day === day) return last.body;
   const { crypto } = svc;
-  const { ids, revs } = parseRevs((await listRevs(tx, userId))[0]?.revs);
-  const at = lastPositions(ids, revs, last);
-  const unread = ids.filter((id, i) => {
-    const j = at(i, id);
-    return j === undefined || last!.revs[j] !== revs[i];
-  });
-  const read = new Map<number, { row: ListedSecret; rev: number }>();
-  const keep = ({ row_rev, ...row }: ListedSecret & { row_rev: number }) =>
-    read.set(row.id, { row, rev: row_rev });
-  if (unread.length > ROWS_READ_ONE_BY_ONE) {
-    const wanted = new Set(unread);
-    for (const r of await listedRows(tx, userId)) if (wanted.has(r.id)) keep(r);
+  let list: EncodedList;
+  // Built on: the account's writes since moved it on (a count that did not, with another
+  // token, or went back is another history: a database put back from a copy).
+  if (last && (seq > last.seq || (seq === last.seq && last.rev === user!.list_rev))) {
+    list = await changedList(tx, crypto, now, day, userId, user!, last);
   } else {
-    for (const id of unread) for (const r of await listedRow(tx, userId, id)) keep(r);
+    const rows = await listedRows(tx, userId);
+    const contacts = await beneficiaryNames(tx, crypto, userId);
+    list = assemble(
+      crypto,
+      now,
+      day,
+      rows.map((r) => r.id),
+      new Map(rows.map((r) => [r.id, r])),
+      contacts,
+    );
   }
-  const contacts = await beneficiaryNames(tx, crypto, userId, last?.contacts);
-  const list = encodeList(crypto, ids, revs, read, at, contacts, now, day, last);
   if (user) {
     list.rev = user.list_rev;
-    let bytes = list.body.length;
-    for (const row of list.rows)
-      bytes += row.title_enc.length + (row.recipient_enc?.length ?? 0) + LISTED_ITEM_BYTES;
-    cache.set(userId, list, bytes);
+    list.seq = seq;
+    cache.set(
+      userId,
+      list,
+      list.body.length +
+        list.ids.length * LISTED_ITEM_BYTES +
+        list.contacts.size * LISTED_NAME_BYTES,
+    );
   }
   return list.body;
 }
 
-/**
- * Where the i-th of these rows stood in the last list. After a change most rows keep their
- * places counted from the start or the end (an edit, a new secret on top): only the rows between
- * those two runs are looked up.
- */
-function lastPositions(ids: number[], revs: number[], last: EncodedList | undefined) {
-  if (!last) return (): number | undefined => undefined;
-  const n = ids.length;
-  const m = last.ids.length;
-  let head = 0;
-  while (head < n && head < m && ids[head] === last.ids[head] && revs[head] === last.revs[head])
-    head++;
-  let tail = 0;
-  while (
-    tail < n - head &&
-    tail < m - head &&
-    ids[n - 1 - tail] === last.ids[m - 1 - tail] &&
-    revs[n - 1 - tail] === last.revs[m - 1 - tail]
-  )
-    tail++;
-  const between = new Map<number, number>();
-  for (let j = head; j < m - tail; j++) between.set(last.ids[j]!, j);
-  return (i: number, id: number): number | undefined =>
-    i < head ? i : i >= n - tail ? i - n + m : between.get(id);
-}
-
-function encodeList(
+/** The list after the writes since `last` was built. */
+async function changedList(
+  tx: Executor,
   crypto: Crypto,
-  ids: number[],
-  revs: number[],
-  read: Map<number, { row: ListedSecret; rev: number }>,
-  lastAt: (i: number, id: number) => number | undefined,
-  contacts: Map<number, BeneficiaryName>,
   now: Date,
   day: string,
-  last: EncodedList | undefined,
+  userId: number,
+  user: { list_cut: number; names_seq: number },
+  last: EncodedList,
+): Promise<EncodedList> {
+  const written: number[] = [];
+  const gone = new Set<number>();
+  for (const r of await changedSince(tx, userId, last.seq)) {
+    if (r.deleted_at === null) written.push(r.id);
+    else gone.add(r.id);
+  }
+  if (Number(user.list_cut) > last.seq) {
+    // A live row was deleted: whatever is no longer there.
+    const live = new Set((await liveIds(tx, userId)).map((r) => r.id));
+    for (const id of last.ids) if (!live.has(id)) gone.add(id);
+  }
+  const contacts =
+    Number(user.names_seq) > last.seq
+      ? await beneficiaryNames(tx, crypto, userId, last.contacts)
+      : last.contacts;
+  // What the items of a beneficiary whose record changed show now; null: it is gone (an item
+  // showing it is read again, though deleting one rewrites its secrets anyway).
+  const renamed = new Map<number, Buffer | null>();
+  if (contacts !== last.contacts) {
+    for (const [id, b] of last.contacts) {
+      const now = contacts.get(id);
+      if (now !== b) renamed.set(id, now ? Buffer.from(recipientFields(now)) : null);
+    }
+  }
+  // Newest first: the kept ids still there, merged with the written ones.
+  written.sort((a, b) => b - a);
+  const ids: number[] = [];
+  const reread = new Set(written);
+  const newDay = last.day !== day;
+  let w = 0;
+  for (let j = 0; j < last.ids.length; j++) {
+    const id = last.ids[j]!;
+    while (w < written.length && written[w]! > id) ids.push(written[w++]!);
+    if (w < written.length && written[w] === id) {
+      ids.push(written[w++]!);
+      continue;
+    }
+    if (gone.has(id)) continue;
+    ids.push(id);
+    if ((newDay && last.dated[j]) || (last.from[j] && renamed.get(last.from[j]!) === null))
+      reread.add(id);
+  }
+  while (w < written.length) ids.push(written[w++]!);
+  const rows = new Map<number, ListedSecret>();
+  if (reread.size > ROWS_READ_ONE_BY_ONE) {
+    for (const r of await listedRows(tx, userId)) if (reread.has(r.id)) rows.set(r.id, r);
+  } else {
+    for (const id of reread) for (const r of await listedRow(tx, userId, id)) rows.set(r.id, r);
+  }
+  // A row written and gone before the read (in one snapshot: none) is left out.
+  const shown = ids.filter((id) => rows.has(id) || !reread.has(id));
+  return assemble(crypto, now, day, shown, rows, contacts, last, renamed);
+}
+
+/**
+ * The list of these ids (newest first): those in `rows` encoded, the others copied from `last`
+ * (each of the same row and day), with the fields of a beneficiary in `renamed` put in.
+ */
+function assemble(
+  crypto: Crypto,
+  now: Date,
+  day: string,
+  ids: number[],
+  rows: Map<number, ListedSecret>,
+  contacts: Map<number, BeneficiaryName>,
+  last?: EncodedList,
+  renamed?: Map<number, Buffer | null>,
 ): EncodedList {
   const out: EncodedList = {
     rev: '',
+    seq: 0,
     day,
     body: Buffer.alloc(0),
-    ids: [],
-    revs: [],
-    rows: [],
-    shown: [],
+    ids,
     ends: [],
+    recAt: [],
+    recLen: [],
+    from: [],
+    dated: [],
     contacts,
   };
-  // The body is copied together in runs: items that follow one another in the last body (with
-  // the comma between them) are one copy, a new or changed item is one of its own.
-  const runs: { buf: Buffer; start: number; end: number }[] = [];
-  let run: { buf: Buffer; start: number; end: number } | undefined;
+  // Pieces of the body in order: a run of items that follow one another in the last body is one
+  // piece (with the commas between them).
+  const bufs: Buffer[] = [];
+  const starts: number[] = [];
+  const stops: number[] = [];
+  const piece = (buf: Buffer, start: number, stop: number) => {
+    bufs.push(buf);
+    starts.push(start);
+    stops.push(stop);
+  };
+  const comma = Buffer.from(',');
   let lastJ = -2;
   let at = 1; // after the "["
-  for (const [i, id] of ids.entries()) {
-    const fresh = read.get(id);
-    const j = lastAt(i, id);
-    const kept = !fresh && j !== undefined && last!.revs[j] === revs[i];
-    if (!fresh && !kept) continue; // gone between the two reads
-    const row = fresh ? fresh.row : last!.rows[j!]!;
-    const rev = fresh ? fresh.rev : revs[i]!;
-    let shown = fresh ? undefined : last!.shown[j!];
-    let len: number;
-    const cid = row.beneficiary_contact_id;
-    if (
-      kept &&
-      (!changesWithDay(row) || last!.day === day) &&
-      (cid === null || contacts.get(cid) === shown)
-    ) {
-      const start = j === 0 ? 1 : last!.ends[j! - 1]! + 1;
-      const end = last!.ends[j!]!;
-      len = end - start;
-      if (run && run.buf === last!.body && j === lastJ + 1) run.end = end;
-      else runs.push((run = { buf: last!.body, start, end }));
-      lastJ = j!;
-    } else {
-      // Read now, or unchanged but showing another name or day.
-      const buf = Buffer.from(JSON.stringify(itemJson(crypto, row, contacts, now)));
-      shown = cid === null ? undefined : contacts.get(cid);
-      len = buf.length;
-      runs.push((run = { buf, start: 0, end: len }));
+  let j = 0;
+  const m = last ? last.ids.length : 0;
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]!;
+    if (i > 0) at += 1; // the comma before it
+    const row = rows.get(id);
+    if (row) {
+      const e = encodeItem(crypto, row, contacts, now);
+      if (i > 0) piece(comma, 0, 1);
+      piece(e.buf, 0, e.buf.length);
+      at += e.buf.length;
+      out.recAt.push(e.recAt);
+      out.recLen.push(e.recLen);
+      out.from.push(e.from);
+      out.dated.push(e.dated);
       lastJ = -2;
+    } else {
+      // Kept: both lists are newest first.
+      while (j < m && last!.ids[j]! > id) j++;
+      const start = j === 0 ? 1 : last!.ends[j - 1]! + 1;
+      const stop = last!.ends[j]!;
+      const from = last!.from[j]!;
+      const fields = from ? renamed?.get(from) : undefined;
+      let recLen = last!.recLen[j]!;
+      if (fields) {
+        const recStart = start + last!.recAt[j]!;
+        if (i > 0) piece(comma, 0, 1);
+        piece(last!.body, start, recStart);
+        piece(fields, 0, fields.length);
+        piece(last!.body, recStart + recLen, stop);
+        at += stop - start - recLen + fields.length;
+        recLen = fields.length;
+        lastJ = -2;
+      } else {
+        if (j === lastJ + 1) stops[stops.length - 1] = stop;
+        else {
+          if (i > 0) piece(comma, 0, 1);
+          piece(last!.body, start, stop);
+        }
+        at += stop - start;
+        lastJ = j;
+      }
+      out.recAt.push(last!.recAt[j]!);
+      out.recLen.push(recLen);
+      out.from.push(from);
+      out.dated.push(last!.dated[j]!);
     }
-    if (out.ids.length > 0) at += 1; // the comma before it
-    at += len;
-    out.ids.push(id);
-    out.revs.push(rev);
-    out.rows.push(row);
-    out.shown.push(shown);
     out.ends.push(at);
   }
   const body = Buffer.allocUnsafe(at + 1);
   body[0] = 0x5b; // [
   let to = 1;
-  for (const [i, r] of runs.entries()) {
-    if (i > 0) body[to++] = 0x2c; // ,
-    to += r.buf.copy(body, to, r.start, r.end);
-  }
+  for (let k = 0; k < bufs.length; k++) to += bufs[k]!.copy(body, to, starts[k], stops[k]);
   body[to] = 0x5d; // ]
   out.body = body;
   return out;

@@ -13,6 +13,7 @@ import { m010ListRevision } from './010_list_revision';
 import { m011ServiceMeta } from './011_service_meta';
 import { m012IdempotencyExpiry } from './012_idempotency_expiry';
 import { m013SecretRowRev } from './013_secret_row_rev';
+import { m014ListChanges } from './014_list_changes';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '011_service_meta': m011ServiceMeta,
   '012_idempotency_expiry': m012IdempotencyExpiry,
   '013_secret_row_rev': m013SecretRowRev,
+  '014_list_changes': m014ListChanges,
 };

@@ -490,6 +490,49 @@ describe('secrets', () => {
         (items: Item[]) => expect(byId(items, capsule)?.capsule_locked).toBe(false),
       ],
       [
+        'a secret deleted outright, not through the trash',
+        () => t.db.deleteFrom('secrets').where('id', '=', capsule).execute(),
+        (items: Item[]) => expect(items.map((i) => i.id)).toEqual([typed, linked]),
+      ],
+      [
+        'a trashed secret purged',
+        async () => {
+          await call(t.app, owner, 'DELETE', `/v1/secrets/${typed}`);
+          await list();
+          await t.db.deleteFrom('secrets').where('id', '=', typed).execute();
+        },
+        (items: Item[]) => expect(items.map((i) => i.id)).toEqual([capsule, linked]),
+      ],
+      [
+        'a renamed beneficiary and an edit of its secret',
+        async () => {
+          await call(t.app, owner, 'PUT', `/v1/beneficiaries/${bid}`, { name: '王大花' });
+          await t.db.updateTable('secrets').set({ status: 20 }).where('id', '=', linked).execute();
+        },
+        (items: Item[]) =>
+          expect(byId(items, linked)).toMatchObject({ recipient_name: '王大花', status: 20 }),
+      ],
+      [
+        "another account's secrets changed",
+        async () => {
+          const other = await registerAndLogin(t.app, 'other');
+          await addSecret(t, other, { title: '别人的', disclosure_mode: 0 });
+        },
+        (items: Item[]) => expect(items.map((i) => i.id)).toEqual([typed, capsule, linked]),
+      ],
+      [
+        'the account put back to an older count (a database restored from a copy)',
+        async () => {
+          await t.db
+            .updateTable('users')
+            .set((e) => ({ list_seq: e('list_seq', '-', 5) }))
+            .where('id', '=', owner.id)
+            .execute();
+          await t.db.updateTable('secrets').set({ status: 20 }).where('id', '=', typed).execute();
+        },
+        (items: Item[]) => expect(byId(items, typed)?.status).toBe(20),
+      ],
+      [
         'a write by another process on the same database (the admin CLI, another instance)',
         () => t.db.updateTable('secrets').set({ status: 20 }).where('id', '=', linked).execute(),
         (items: Item[]) => expect(byId(items, linked)?.status).toBe(20),

@@ -123,12 +123,20 @@ function hookOf(st: Database.Statement, sqlText: string, hooks: StatementHooks) 
  */
 function withStatementCache(sqlite: Database.Database, max = 500, hooks: StatementHooks = {}) {
   const cache = new Map<string, Database.Statement>();
-  return {
+  const statements = {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
+    /** Told of every statement the driver (Kysely) is about to run; not of `statement`'s. */
+    onDriverStatement: undefined as ((st: Database.Statement) => void) | undefined,
     prepare(sqlText: string) {
+      const st = statements.statement(sqlText);
+      statements.onDriverStatement?.(st);
+      return st;
+    },
+    /** The cached statement, for callers that run it themselves (`db/reusable.ts`). */
+    statement(sqlText: string) {
       let st = cache.get(sqlText);
       if (!st) {
         st = sqlite.prepare(sqlText);
@@ -141,6 +149,7 @@ function withStatementCache(sqlite: Database.Database, max = 500, hooks: Stateme
       return st;
     },
   };
+  return statements;
 }
 
 /** What decides whether an answered write survives a crash: read back from the connection. */

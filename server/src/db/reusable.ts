@@ -18,8 +18,8 @@ export function reusable<DBT, A extends unknown[], R>(
   const bind = binder(build);
   return async (ex, ...args) => {
     const { compiled, parameters } = bind(ex, args);
-    const statements = held.get(ex);
-    if (statements) return runHeld<R>(statements, compiled.sql, parameters);
+    const h = held.get(ex);
+    if (h) return runHeld<R>(h.statements, compiled.sql, parameters, h.log);
     const res = await ex.executeQuery<R>({ ...compiled, parameters });
     return res.rows;
   };
@@ -41,12 +41,12 @@ export function reusableWrite<DBT, A extends unknown[]>(
   const bind = binder(build);
   return async (ex, ...args) => {
     const { compiled, parameters } = bind(ex, args);
-    const statements = held.get(ex);
-    if (statements) {
-      const r = statements.prepare(compiled.sql).run(parameters) as {
-        changes: number;
-        lastInsertRowid: number | bigint;
-      };
+    const h = held.get(ex);
+    if (h) {
+      const st = h.statements.statement(compiled.sql);
+      const r = h.log
+        ? h.log.write(compiled.sql, st, parameters)
+        : (st.run(parameters) as RunResult);
       return { changes: r.changes, insertId: Number(r.lastInsertRowid) };
     }
     const res = await ex.executeQuery({ ...compiled, parameters });
@@ -88,38 +88,76 @@ interface Prepared<R> {
   map: (number | undefined)[];
 }
 
-/** The prepared statements of a SQLite connection (the service's statement cache). */
-export interface HeldStatements {
-  prepare(sql: string): {
-    reader: boolean;
-    all(params: readonly unknown[]): unknown[];
-    run(params: readonly unknown[]): unknown;
-  };
+/** A prepared statement of the statement cache (better-sqlite3's, or its observed wrapper). */
+export interface HeldStatement {
+  reader: boolean;
+  readonly: boolean;
+  all(params: readonly unknown[]): unknown[];
+  run(params: readonly unknown[]): unknown;
 }
 
-const held = new WeakMap<object, HeldStatements>();
+/** What better-sqlite3's `run` answers. */
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+/** The prepared statements of a SQLite connection (the service's statement cache). */
+export interface HeldStatements {
+  /** The cached statement, as the driver gets it (whoever watches the driver is told). */
+  prepare(sql: string): HeldStatement;
+  /** The same statement, for running it here (unseen by `onDriverStatement`). */
+  statement(sql: string): HeldStatement;
+  /** Told of every statement the driver is about to run. */
+  onDriverStatement?: ((st: HeldStatement) => void) | undefined;
+  readonly inTransaction: boolean;
+}
+
+/**
+ * Where a group-commit batch keeps what its units wrote (`db/unit_of_work.ts`): the writes of
+ * reusable queries run through it, and a write it cannot run again the same way gets the unit a
+ * savepoint of its own first.
+ */
+export interface WriteLog {
+  /** Runs a write without RETURNING (`st`, prepared from `sql`) for the running unit. */
+  write(sql: string, st: HeldStatement, params: readonly unknown[]): RunResult;
+  /** A write whose effects it cannot keep is about to run (one with RETURNING). */
+  unkept(): void;
+}
+
+interface Held {
+  statements: HeldStatements;
+  log: WriteLog | undefined;
+}
+
+const held = new WeakMap<object, Held>();
 
 /**
  * `ex` is bound to a connection it holds for as long as it is used (a group-commit batch, which
  * runs its units one after another): reusable queries on it call the statements themselves,
- * without the driver's queue for the connection in between.
+ * without the driver's queue for the connection in between, and their writes go through `log`.
  */
-export function holdsConnection(ex: object, statements: HeldStatements): void {
-  held.set(ex, statements);
+export function holdsConnection(ex: object, statements: HeldStatements, log?: WriteLog): void {
+  held.set(ex, { statements, log });
 }
 
 /** The statements `ex` holds, if any. */
 export function heldStatementsOf(ex: object): HeldStatements | undefined {
-  return held.get(ex);
+  return held.get(ex)?.statements;
 }
 
 export function runHeld<R>(
   statements: HeldStatements,
   sql: string,
   params: readonly unknown[],
+  log?: WriteLog,
 ): R[] {
-  const st = statements.prepare(sql);
-  if (st.reader) return st.all(params) as R[];
-  st.run(params);
+  const st = statements.statement(sql);
+  if (st.reader) {
+    if (log && !st.readonly) log.unkept();
+    return st.all(params) as R[];
+  }
+  if (log && !st.readonly) log.write(sql, st, params);
+  else st.run(params);
   return [];
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { type Db, openMigrated, reusable } from './index';
+import { type Db, openMigrated, reusable, reusableWrite } from './index';
 import { groupCommit } from './unit_of_work';
 
 let dir: string;
@@ -137,4 +137,90 @@ it('units queued together share one commit; later ones start the next batch', as
   await Promise.all(Array.from({ length: 3 }, (_, i) => run((tx) => note(tx, `b${i}`))));
   expect(batches).toEqual([30, 3]);
   expect(titles()).toHaveLength(33);
+});
+
+// Written by reusable writes, which the batch keeps instead of a savepoint per unit.
+const noteWrite = reusableWrite((tx: Db, title: string) =>
+  tx.insertInto('notifications').values({
+    user_id: 1,
+    type: 1,
+    title,
+    body: '',
+    send_status: 1,
+    created_at: 'x',
+    read_at: null,
+  }),
+);
+const rows = () =>
+  other.prepare('select id, title from notifications order by id').all() as {
+    id: number;
+    title: string;
+  }[];
+
+it('a unit failing after its writes is undone alone: the units before it keep the rows they answered', async () => {
+  await seedUser();
+  const run = groupCommit(db);
+  const results = await Promise.allSettled([
+    run(async (tx) => (await noteWrite(tx, 'a')).insertId),
+    run(async (tx) => {
+      await noteWrite(tx, 'b1');
+      await noteWrite(tx, 'b2');
+      throw new Error('refused');
+    }),
+    // Built per call: this unit gets a savepoint of its own, and later failures keep its row.
+    run(async (tx) => {
+      await note(tx, 'c');
+      return (await countOnce(tx))[0]!.n;
+    }),
+    run(async (tx) => {
+      await noteWrite(tx, 'd1');
+      await note(tx, 'd2');
+      throw new Error('refused');
+    }),
+    run(async (tx) => (await noteWrite(tx, 'e')).insertId),
+    run(async (tx) => {
+      await note(tx, 'f');
+      throw new Error('refused');
+    }),
+    run(async (tx) => (await countOnce(tx))[0]!.n),
+  ]);
+  expect(results.map((r) => r.status)).toEqual([
+    'fulfilled',
+    'rejected',
+    'fulfilled',
+    'rejected',
+    'fulfilled',
+    'rejected',
+    'fulfilled',
+  ]);
+  const value = (i: number) => (results[i] as PromiseFulfilledResult<number>).value;
+  expect(value(2)).toBe(2);
+  expect(value(6)).toBe(3);
+  const kept = rows();
+  expect(kept.map((r) => r.title)).toEqual(['a', 'c', 'e']);
+  expect(kept.find((r) => r.title === 'a')!.id).toBe(value(0));
+  expect(kept.find((r) => r.title === 'e')!.id).toBe(value(4));
+});
+
+it('a write with a trigger is not run again: what the units before a failure saw stays', async () => {
+  await seedUser();
+  // A random value per write, which running the write again would change.
+  await sql`create trigger notes_mark after insert on notifications begin
+    update users set list_rev = lower(hex(randomblob(8))) where id = 1; end`.execute(db);
+  const mark = reusable((tx: Db) => tx.selectFrom('users').select('list_rev').where('id', '=', 1));
+  const run = groupCommit(db);
+  const results = await Promise.allSettled([
+    run(async (tx) => {
+      await noteWrite(tx, 'a');
+      return (await mark(tx))[0]!.list_rev;
+    }),
+    run(async (tx) => {
+      await noteWrite(tx, 'b');
+      throw new Error('refused');
+    }),
+  ]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+  expect(titles()).toEqual(['a']);
+  const stored = other.prepare('select list_rev from users where id = 1').pluck().get();
+  expect(stored).toBe((results[0] as PromiseFulfilledResult<string>).value);
 });

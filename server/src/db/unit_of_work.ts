@@ -1,6 +1,7 @@
 import { CompiledQuery, type DatabaseConnection, type Kysely } from 'kysely';
 
 import { DomainError, ErrorCode } from '../domain/errors';
+import { BatchLog } from './batch_log';
 import { pipelinedExecutor } from './postgres';
 import { type HeldStatements, holdsConnection, runHeld } from './reusable';
 import type { DB, Executor } from './schema';
@@ -261,38 +262,43 @@ export function groupCommit(
   const gate = writeGateOf(db);
   const runBatch = () =>
     db.connection().execute(async (conn): Promise<Settled[] | null> => {
-      if (statements) holdsConnection(conn, statements);
-      // BEGIN, savepoints and COMMIT on the held connection's statements too.
-      const control = async (q: CompiledQuery) => {
-        if (statements) runHeld(statements, q.sql, []);
-        else await conn.executeQuery(q);
-      };
+      if (!statements) return runBatchInSavepoints(conn);
+      // BEGIN, the base and COMMIT on the held connection's statements too; each unit's writes
+      // kept in the batch's log instead of a savepoint of its own where they can be run again.
+      const control = (q: CompiledQuery) => runHeld(statements, q.sql, []);
       const settled: Settled[] = [];
       let current: Job | undefined;
       const started = onBatch ? performance.now() : 0;
       let committing = 0;
       try {
-        await control(BEGIN);
-        while (queue.length > 0 && settled.length < maxBatch) {
-          current = queue.shift()!;
-          await control(SAVEPOINT);
-          try {
-            const value = await current.fn(conn);
-            await control(RELEASE);
-            settled.push({ job: current, ok: true, value });
-          } catch (e) {
-            // Fails itself when SQLite already rolled the whole transaction back.
-            await control(ROLLBACK_UNIT);
-            await control(RELEASE);
-            settled.push({ job: current, ok: false, value: e });
+        control(BEGIN);
+        const log = new BatchLog(statements);
+        log.begin();
+        holdsConnection(conn, statements, log);
+        statements.onDriverStatement = log.driverStatement;
+        try {
+          while (queue.length > 0 && settled.length < maxBatch) {
+            current = queue.shift()!;
+            try {
+              const value = await current.fn(conn);
+              log.unitSucceeded();
+              settled.push({ job: current, ok: true, value });
+            } catch (e) {
+              // Throws itself when the transaction is lost.
+              log.unitFailed();
+              settled.push({ job: current, ok: false, value: e });
+            }
+            current = undefined;
+            if (!statements.inTransaction) throw new Error('the transaction was rolled back');
           }
-          current = undefined;
+        } finally {
+          statements.onDriverStatement = undefined;
         }
         if (onBatch) committing = performance.now();
-        await control(COMMIT);
+        control(COMMIT);
       } catch (e) {
         try {
-          await control(ROLLBACK);
+          control(ROLLBACK);
         } catch {
           // already rolled back
         }
@@ -306,6 +312,51 @@ export function groupCommit(
       }
       return settled;
     });
+
+  /** The same for a connection without a statement cache: every unit in a savepoint of its own. */
+  const runBatchInSavepoints = async (conn: Kysely<DB>): Promise<Settled[] | null> => {
+    const control = async (q: CompiledQuery) => {
+      await conn.executeQuery(q);
+    };
+    const settled: Settled[] = [];
+    let current: Job | undefined;
+    const started = onBatch ? performance.now() : 0;
+    let committing = 0;
+    try {
+      await control(BEGIN);
+      while (queue.length > 0 && settled.length < maxBatch) {
+        current = queue.shift()!;
+        await control(SAVEPOINT);
+        try {
+          const value = await current.fn(conn);
+          await control(RELEASE);
+          settled.push({ job: current, ok: true, value });
+        } catch (e) {
+          // Fails itself when SQLite already rolled the whole transaction back.
+          await control(ROLLBACK_UNIT);
+          await control(RELEASE);
+          settled.push({ job: current, ok: false, value: e });
+        }
+        current = undefined;
+      }
+      if (onBatch) committing = performance.now();
+      await control(COMMIT);
+    } catch (e) {
+      try {
+        await control(ROLLBACK);
+      } catch {
+        // already rolled back
+      }
+      for (const s of settled) s.job.reject(e);
+      current?.reject(e);
+      return null;
+    }
+    if (onBatch) {
+      const end = performance.now();
+      onBatch(settled.length, end - started, end - committing);
+    }
+    return settled;
+  };
 
   const answer = (settled: Settled[]) => {
     for (const s of settled) (s.ok ? s.job.resolve : s.job.reject)(s.value);

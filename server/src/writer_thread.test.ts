@@ -80,6 +80,11 @@ describe('a service whose writer is a thread of its own', () => {
     ]);
     const other = await checkin({ note: '晚', source: 4 }, 'key-1');
     expect([other.statusCode, other.json().code]).toEqual([400, 40001]);
+    const badKey = await checkin({ note: '晚', source: 4 }, 'not a key');
+    expect([badKey.statusCode, badKey.json()]).toEqual([
+      400,
+      { code: 40001, message: '请求参数有误，请检查填写内容' },
+    ]);
     // Read on this thread's connection, straight after the writer's answer.
     const records = await call(s.app, owner, 'GET', endpoints.checkinRecords.path);
     expect(JSON.stringify(records.json())).toContain('早');
@@ -274,10 +279,10 @@ describe('closing a service with a writer thread', () => {
       sessions.push(await registerAndLogin(s.app, name));
     const writer = writerOf(s.db)!;
     let sent = 0;
-    const run = writer.run.bind(writer);
-    writer.run = (route, u) => {
+    const submit = writer.submit.bind(writer);
+    writer.submit = (route, u, done) => {
       sent += 1;
-      return run(route, u);
+      submit(route, u, done);
     };
     const n = 30;
     const answers = Array.from({ length: n }, (_, i) =>

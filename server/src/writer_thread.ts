@@ -22,6 +22,7 @@ import {
   unitToWire,
   type WireOutcome,
   type WireUnit,
+  type WireWriter,
 } from './writer_wire';
 
 /** An error as it crosses the threads: a refusal (`domain`), or what is logged as unexpected. */
@@ -59,7 +60,7 @@ export type FromWriter =
 type Durability = ReturnType<typeof durabilityOf>;
 
 /** What the router and the sweeper ask of the writer thread. */
-export interface WriterThread {
+export interface WriterThread extends WireWriter {
   /** What decides whether its answered writes survive a crash, read back from its connection. */
   readonly durability: Durability;
   /** Runs a route's unit of work; settles once it is on disk. */
@@ -71,6 +72,9 @@ export interface WriterThread {
 }
 
 const writers = new WeakMap<object, WriterThread>();
+
+// The buffers most messages hand over (shared: never added to).
+const NOTHING_MOVED: readonly ArrayBuffer[] = Object.freeze([]) as readonly ArrayBuffer[];
 
 /** The writer thread behind a database opened by `openWriterThread`, if any. */
 export function writerOf(db: object): WriterThread | undefined {
@@ -129,10 +133,12 @@ export async function openWriterThread(
 
   let closing: Promise<void> | null = null;
   let nextId = 0;
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  // What each message sent waits for: told of the error or the value.
+  const pending = new Map<number, (e: Error | undefined, v: unknown) => void>();
   let outbox: ToWriter[] = [];
   // Each message's buffers handed over (what its sender marked with `handOver`).
-  let moving: ArrayBuffer[][] = [];
+  let moving: (readonly ArrayBuffer[])[] = [];
+  let movingAny = false;
   let gone: Error | null = null;
   // Work sent keeps the process alive until it is answered; an idle writer does not.
   let refs = 0;
@@ -146,17 +152,19 @@ export async function openWriterThread(
   const flush = () => {
     const out = outbox;
     const moved = moving;
+    const anyMoved = movingAny;
     outbox = [];
     moving = [];
+    movingAny = false;
     if (gone) return;
     try {
-      worker.postMessage(out, moved.flat());
+      worker.postMessage(out, anyMoved ? moved.flat() : undefined);
     } catch {
       // Something in it cannot be cloned (a `prepare` that returned a function): that unit
       // fails alone. Nothing was handed over yet (buffers move only once a message is built).
       for (const [i, m] of out.entries()) {
         try {
-          worker.postMessage([m], moved[i]);
+          worker.postMessage([m], moved[i] as ArrayBuffer[]);
         } catch (e) {
           if ('id' in m) settle(m.id, { message: (e as Error).message }, undefined);
         }
@@ -167,26 +175,41 @@ export async function openWriterThread(
   const send = (m: ToWriter) => {
     if (outbox.length === 0) setImmediate(flush);
     outbox.push(m);
-    const moved: ArrayBuffer[] = [];
-    if (m.t === 'unit') takeHandedOver(m.u[PREPARED], moved);
+    let moved: readonly ArrayBuffer[] = NOTHING_MOVED;
+    if (m.t === 'unit' && m.u[PREPARED] !== undefined) {
+      const taken: ArrayBuffer[] = [];
+      takeHandedOver(m.u[PREPARED], taken);
+      if (taken.length > 0) {
+        moved = taken;
+        movingAny = true;
+      }
+    }
     moving.push(moved);
   };
-  const call = <T>(make: (id: number) => ToWriter): Promise<T> => {
-    if (gone) return Promise.reject(gone);
+  const callBack = (
+    make: (id: number) => ToWriter,
+    done: (e: Error | undefined, v: unknown) => void,
+  ) => {
+    if (gone) {
+      done(gone, undefined);
+      return;
+    }
     const id = ++nextId;
     hold();
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      send(make(id));
-    });
+    pending.set(id, done);
+    send(make(id));
   };
+  const call = <T>(make: (id: number) => ToWriter): Promise<T> =>
+    new Promise<T>((resolve, reject) =>
+      callBack(make, (e, v) => (e ? reject(e) : resolve(v as T))),
+    );
   const settle = (id: number, error: WireError | undefined, value: unknown) => {
-    const p = pending.get(id);
-    if (!p) return;
+    const done = pending.get(id);
+    if (!done) return;
     pending.delete(id);
     letGo();
-    if (error) p.reject(errorOf(error));
-    else p.resolve(value);
+    if (error) done(errorOf(error), undefined);
+    else done(undefined, value);
   };
 
   let durability!: Durability;
@@ -231,6 +254,11 @@ export async function openWriterThread(
   const thread: WriterThread = {
     durability,
     run: (route, u) => call<UnitOutcome>((id) => ({ t: 'unit', id, route, u: unitToWire(u) })),
+    submit: (route, u, done) =>
+      callBack(
+        (id) => ({ t: 'unit', id, route, u }),
+        done as (e: Error | undefined, v: unknown) => void,
+      ),
     sweep: () => call<SweepReport>((id) => ({ t: 'sweep', id })),
     stats: () => call<WriterStats>((id) => ({ t: 'stats', id })),
     close: () =>

@@ -11,6 +11,7 @@ import type { Clock } from '../clock';
 import type { Db, RunInTransaction } from '../db';
 import type { RouteDef, RouteImpl } from '../module';
 import type { Services } from '../services';
+import type { WireWriter } from '../writer_wire';
 import type { UnitWriter } from './unit';
 
 export type { AuthUser, PrepareCtx, RouteCtx, RouteDef, RouteImpl } from '../module';
@@ -55,7 +56,7 @@ export interface AppDeps {
    * The writer thread: units of work go there instead of `run` (and GET handlers that write,
    * after they ran on `reader`).
    */
-  writer?: UnitWriter;
+  writer?: UnitWriter & WireWriter;
   reader?: { reader: Db; state: { wrote: boolean } };
   clock: Clock;
   svc: Services;

@@ -82,6 +82,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     childLoggerFactory: log ? lazyChildLoggers : undefined,
     bodyLimit: opts.settings.bodyLimitBytes,
     trustProxy: trustProxyOption(opts.settings.trustProxy),
+    // Each method's routes as generated matching code instead of a tree walked per request
+    // (the same matches).
+    routerOptions: { compile: true },
     // Bad percent-encoding, over-long path parameters, oversize headers, unknown methods: these
     // never reach a route, and still answer in the {code, message} envelope.
     frameworkErrors: frameworkErrorHandler,

@@ -76,6 +76,8 @@ describe('envelope encryption', () => {
 describe('access tokens', () => {
   it('verify until expiry, refuse tampering and other keys', () => {
     const t = signAccessToken(key, { uid: 1, sid: 2, exp: 1000 });
+    const [body, mac] = t.split('.');
+    expect(mac).toBe(createHmac('sha256', key).update(body!).digest('base64url'));
     expect(verifyAccessToken(key, t, 999)).toEqual({ uid: 1, sid: 2, exp: 1000 });
     expect(verifyAccessToken(key, t, 1000)).toBeNull();
     expect(verifyAccessToken(Buffer.alloc(32, 9), t, 10)).toBeNull();

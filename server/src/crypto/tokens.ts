@@ -19,11 +19,18 @@ export interface AccessClaims {
   exp: number;
 }
 
+// Signing keys' HMACs (`hmacSha256`: the key's pads hashed once), made on first use.
+const signers = new WeakMap<Buffer, (text: string) => Buffer>();
+
 /** Access token: base64url(JSON claims) "." base64url(HMAC-SHA256). Short-lived; the session is re-checked on use. */
 export function signAccessToken(key: Buffer, claims: AccessClaims): string {
   const body = Buffer.from(JSON.stringify(claims), 'utf8').toString('base64url');
-  const mac = createHmac('sha256', key).update(body).digest('base64url');
-  return `${body}.${mac}`;
+  let macOf = signers.get(key);
+  if (!macOf) {
+    macOf = hmacSha256(key);
+    signers.set(key, macOf);
+  }
+  return `${body}.${macOf(body).toString('base64url')}`;
 }
 
 /** Returns the claims when the signature holds and the token has not expired at `nowSec`. */

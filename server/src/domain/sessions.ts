@@ -281,12 +281,14 @@ function verifierOf(key: Buffer) {
   return v;
 }
 
+const BEARER_PREFIX = `${TOKEN_TYPE} `;
+
 /** Checks a bearer token's signature and expiry (no database); throws 40100. */
 export function readBearer(now: Date, svc: Services, header: string | undefined): AccessClaims {
-  if (!header || !header.startsWith(`${TOKEN_TYPE} `))
+  if (!header || !header.startsWith(BEARER_PREFIX))
     throw new DomainError(ErrorCode.Unauthenticated);
   const claims = verifierOf(svc.crypto.tokenKey)(
-    header.slice(7).trim(),
+    header.slice(BEARER_PREFIX.length).trim(),
     Math.floor(now.getTime() / 1000),
   );
   if (!claims) throw new DomainError(ErrorCode.Unauthenticated);

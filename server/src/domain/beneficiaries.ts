@@ -2,7 +2,7 @@ import { BeneficiaryStatus } from '@lanternwell/contract';
 import { expressionBuilder } from 'kysely';
 
 import type { Crypto } from '../crypto';
-import type { Executor } from '../db';
+import { type Executor, reusable } from '../db';
 import type { DB } from '../db/schema';
 import type { Services } from '../services';
 import { audit, userActor } from './audit';
@@ -169,13 +169,12 @@ export async function beneficiaryNames(
   userId: number,
   known?: Map<number, BeneficiaryName>,
 ): Promise<Map<number, BeneficiaryName>> {
-  const rows = await tx
-    .selectFrom('beneficiaries')
-    .select(['id', 'person_enc'])
-    .where('user_id', '=', userId)
-    .execute();
+  const rows = await sealedNames(tx, userId);
   return new Map(rows.map((r) => [r.id, nameOf(crypto, userId, r.person_enc, known?.get(r.id))]));
 }
+const sealedNames = reusable((db: Executor, userId: number) =>
+  db.selectFrom('beneficiaries').select(['id', 'person_enc']).where('user_id', '=', userId),
+);
 
 /** The same for one beneficiary of the owner (none: an empty map). */
 export async function beneficiaryNameOf(

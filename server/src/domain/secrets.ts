@@ -203,8 +203,8 @@ async function activeSecret(tx: Executor, userId: number, id: number): Promise<S
  * Secrets lists kept in memory, encoded: 32 MiB, about 100 accounts of 1,000 secrets.
  */
 export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
-/** What an item of a kept list holds besides its JSON (five numbers). */
-const LISTED_ITEM_BYTES = 48;
+/** What an item of a kept list holds besides its JSON (its entries in the typed arrays). */
+const LISTED_ITEM_BYTES = 29;
 /** What a beneficiary of a kept list holds (its sealed record and opened name). */
 const LISTED_NAME_BYTES = 400;
 /** Up to this many rows are read one by one; more, and the whole list is read. */
@@ -217,16 +217,16 @@ interface EncodedList {
   seq: number;
   day: string;
   body: Buffer;
-  ids: number[];
+  ids: Float64Array;
   /** Where each item's JSON ends in `body` (it starts after the "[" or the comma before it). */
-  ends: number[];
+  ends: Int32Array;
   /** Where the item's two recipient fields start in it, and their length (bytes). */
-  recAt: number[];
-  recLen: number[];
+  recAt: Int32Array;
+  recLen: Int32Array;
   /** The beneficiary whose name and phone the item shows; 0: none. */
-  from: number[];
+  from: Float64Array;
   /** 1: a dated private secret, shown as sealed or not by the day. */
-  dated: number[];
+  dated: Uint8Array;
   contacts: Map<number, BeneficiaryName>;
 }
 
@@ -322,14 +322,7 @@ export async function listSecrets(
   } else {
     const rows = await listedRows(tx, userId);
     const contacts = await beneficiaryNames(tx, crypto, userId);
-    list = assemble(
-      crypto,
-      now,
-      day,
-      rows.map((r) => r.id),
-      new Map(rows.map((r) => [r.id, r])),
-      contacts,
-    );
+    list = assemble(crypto, now, day, contacts, new Map(rows.map((r) => [r.id, r])));
   }
   if (user) {
     list.rev = user.list_rev;
@@ -345,6 +338,18 @@ export async function listSecrets(
   return list.body;
 }
 
+/** Where `id` is or would be in these ids (newest first), searched from `from` on. */
+function positionOf(ids: Float64Array, id: number, from = 0): number {
+  let lo = from;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid]! > id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The list after the writes since `last` was built. */
 async function changedList(
   tx: Executor,
@@ -355,16 +360,16 @@ async function changedList(
   user: { list_cut: number; names_seq: number },
   last: EncodedList,
 ): Promise<EncodedList> {
-  const written: number[] = [];
-  const gone = new Set<number>();
+  const changes = new Map<number, Change>();
+  const read = new Set<number>();
   for (const r of await changedSince(tx, userId, last.seq)) {
-    if (r.deleted_at === null) written.push(r.id);
-    else gone.add(r.id);
+    if (r.deleted_at === null) read.add(r.id);
+    else changes.set(r.id, null);
   }
   if (Number(user.list_cut) > last.seq) {
     // A live row was deleted: whatever is no longer there.
     const live = new Set((await liveIds(tx, userId)).map((r) => r.id));
-    for (const id of last.ids) if (!live.has(id)) gone.add(id);
+    for (const id of last.ids) if (!live.has(id)) changes.set(id, null);
   }
   const contacts =
     Number(user.names_seq) > last.seq
@@ -379,65 +384,59 @@ async function changedList(
       if (now !== b) renamed.set(id, now ? Buffer.from(recipientFields(now)) : null);
     }
   }
-  // Newest first: the kept ids still there, merged with the written ones.
-  written.sort((a, b) => b - a);
-  const ids: number[] = [];
-  const reread = new Set(written);
   const newDay = last.day !== day;
-  let w = 0;
-  for (let j = 0; j < last.ids.length; j++) {
-    const id = last.ids[j]!;
-    while (w < written.length && written[w]! > id) ids.push(written[w++]!);
-    if (w < written.length && written[w] === id) {
-      ids.push(written[w++]!);
-      continue;
+  if (renamed.size > 0 || newDay) {
+    for (let j = 0; j < last.ids.length; j++) {
+      const from = last.from[j]!;
+      const fields = from === 0 ? undefined : renamed.get(from);
+      if (fields === null || (newDay && last.dated[j])) read.add(last.ids[j]!);
+      else if (fields) changes.set(last.ids[j]!, fields);
     }
-    if (gone.has(id)) continue;
-    ids.push(id);
-    if ((newDay && last.dated[j]) || (last.from[j] && renamed.get(last.from[j]!) === null))
-      reread.add(id);
   }
-  while (w < written.length) ids.push(written[w++]!);
-  const rows = new Map<number, ListedSecret>();
-  if (reread.size > ROWS_READ_ONE_BY_ONE) {
-    for (const r of await listedRows(tx, userId)) if (reread.has(r.id)) rows.set(r.id, r);
+  let rows: ListedSecret[] = [];
+  if (read.size > ROWS_READ_ONE_BY_ONE) {
+    rows = (await listedRows(tx, userId)).filter((r) => read.has(r.id));
   } else {
-    for (const id of reread) for (const r of await listedRow(tx, userId, id)) rows.set(r.id, r);
+    for (const id of read) rows.push(...(await listedRow(tx, userId, id)));
   }
-  // A row written and gone before the read (in one snapshot: none) is left out.
-  const shown = ids.filter((id) => rows.has(id) || !reread.has(id));
-  return assemble(crypto, now, day, shown, rows, contacts, last, renamed);
+  // A row to read that is not there (in one snapshot: none) is left out.
+  for (const id of read) changes.set(id, null);
+  for (const r of rows) changes.set(r.id, r);
+  return assemble(crypto, now, day, contacts, changes, last);
 }
 
+/** A row to encode, the fields of its renamed beneficiary to put in, or null: not listed. */
+type Change = ListedSecret | Buffer | null;
+
 /**
- * The list of these ids (newest first): those in `rows` encoded, the others copied from `last`
- * (each of the same row and day), with the fields of a beneficiary in `renamed` put in.
+ * The list that `last` (none: an empty one) becomes with these changes by id: rows encoded,
+ * items with other recipient fields, ids left out. Between the changed items the last body's
+ * items are copied in runs, with what the list keeps of them.
  */
 function assemble(
   crypto: Crypto,
   now: Date,
   day: string,
-  ids: number[],
-  rows: Map<number, ListedSecret>,
   contacts: Map<number, BeneficiaryName>,
+  changes: Map<number, Change>,
   last?: EncodedList,
-  renamed?: Map<number, Buffer | null>,
 ): EncodedList {
+  const m = last ? last.ids.length : 0;
+  const cap = m + changes.size;
   const out: EncodedList = {
     rev: '',
     seq: 0,
     day,
     body: Buffer.alloc(0),
-    ids,
-    ends: [],
-    recAt: [],
-    recLen: [],
-    from: [],
-    dated: [],
+    ids: new Float64Array(cap),
+    ends: new Int32Array(cap),
+    recAt: new Int32Array(cap),
+    recLen: new Int32Array(cap),
+    from: new Float64Array(cap),
+    dated: new Uint8Array(cap),
     contacts,
   };
-  // Pieces of the body in order: a run of items that follow one another in the last body is one
-  // piece (with the commas between them).
+  // Pieces of the body in order, with the commas between items.
   const bufs: Buffer[] = [];
   const starts: number[] = [];
   const stops: number[] = [];
@@ -446,66 +445,90 @@ function assemble(
     starts.push(start);
     stops.push(stop);
   };
-  const comma = Buffer.from(',');
-  let lastJ = -2;
-  let at = 1; // after the "["
+  let n = 0; // items out
+  let at = 1; // bytes out, after the "["
+  const startOf = (j: number) => (j === 0 ? 1 : last!.ends[j - 1]! + 1);
+  /** Items j..k-1 of the last list as they were. */
+  const copy = (j: number, k: number) => {
+    if (j >= k) return;
+    if (n > 0) piece(COMMA, 0, 1);
+    if (n > 0) at += 1;
+    const start = startOf(j);
+    piece(last!.body, start, last!.ends[k - 1]!);
+    const shift = at - start;
+    // Plain loops: most runs are short, and a subarray per run costs more than its copy.
+    const l = last!;
+    for (let i = j; i < k; i++, n++) {
+      out.ids[n] = l.ids[i]!;
+      out.ends[n] = l.ends[i]! + shift;
+      out.recAt[n] = l.recAt[i]!;
+      out.recLen[n] = l.recLen[i]!;
+      out.from[n] = l.from[i]!;
+      out.dated[n] = l.dated[i]!;
+    }
+    at = out.ends[n - 1]!;
+  };
   let j = 0;
-  const m = last ? last.ids.length : 0;
-  for (let i = 0; i < ids.length; i++) {
-    const id = ids[i]!;
-    if (i > 0) at += 1; // the comma before it
-    const row = rows.get(id);
-    if (row) {
-      const e = encodeItem(crypto, row, contacts, now);
-      if (i > 0) piece(comma, 0, 1);
+  for (const id of [...changes.keys()].sort((a, b) => b - a)) {
+    const k = last ? positionOf(last.ids, id, j) : 0;
+    copy(j, k);
+    j = k;
+    const inLast = j < m && last!.ids[j] === id;
+    const change = changes.get(id)!;
+    if (change === null) {
+      if (inLast) j++;
+      continue;
+    }
+    if (n > 0) {
+      piece(COMMA, 0, 1);
+      at += 1;
+    }
+    if (Buffer.isBuffer(change)) {
+      // Kept, with its beneficiary's new fields.
+      const start = startOf(j);
+      const recStart = start + last!.recAt[j]!;
+      const recStop = recStart + last!.recLen[j]!;
+      piece(last!.body, start, recStart);
+      piece(change, 0, change.length);
+      piece(last!.body, recStop, last!.ends[j]!);
+      at += last!.ends[j]! - start - (recStop - recStart) + change.length;
+      out.recAt[n] = last!.recAt[j]!;
+      out.recLen[n] = change.length;
+      out.from[n] = last!.from[j]!;
+      out.dated[n] = last!.dated[j]!;
+    } else {
+      const e = encodeItem(crypto, change, contacts, now);
       piece(e.buf, 0, e.buf.length);
       at += e.buf.length;
-      out.recAt.push(e.recAt);
-      out.recLen.push(e.recLen);
-      out.from.push(e.from);
-      out.dated.push(e.dated);
-      lastJ = -2;
-    } else {
-      // Kept: both lists are newest first.
-      while (j < m && last!.ids[j]! > id) j++;
-      const start = j === 0 ? 1 : last!.ends[j - 1]! + 1;
-      const stop = last!.ends[j]!;
-      const from = last!.from[j]!;
-      const fields = from ? renamed?.get(from) : undefined;
-      let recLen = last!.recLen[j]!;
-      if (fields) {
-        const recStart = start + last!.recAt[j]!;
-        if (i > 0) piece(comma, 0, 1);
-        piece(last!.body, start, recStart);
-        piece(fields, 0, fields.length);
-        piece(last!.body, recStart + recLen, stop);
-        at += stop - start - recLen + fields.length;
-        recLen = fields.length;
-        lastJ = -2;
-      } else {
-        if (j === lastJ + 1) stops[stops.length - 1] = stop;
-        else {
-          if (i > 0) piece(comma, 0, 1);
-          piece(last!.body, start, stop);
-        }
-        at += stop - start;
-        lastJ = j;
-      }
-      out.recAt.push(last!.recAt[j]!);
-      out.recLen.push(recLen);
-      out.from.push(from);
-      out.dated.push(last!.dated[j]!);
+      out.recAt[n] = e.recAt;
+      out.recLen[n] = e.recLen;
+      out.from[n] = e.from;
+      out.dated[n] = e.dated;
     }
-    out.ends.push(at);
+    out.ids[n] = id;
+    out.ends[n] = at;
+    n++;
+    if (inLast) j++;
+  }
+  copy(j, m);
+  if (n < cap) {
+    out.ids = out.ids.slice(0, n);
+    out.ends = out.ends.slice(0, n);
+    out.recAt = out.recAt.slice(0, n);
+    out.recLen = out.recLen.slice(0, n);
+    out.from = out.from.slice(0, n);
+    out.dated = out.dated.slice(0, n);
   }
   const body = Buffer.allocUnsafe(at + 1);
   body[0] = 0x5b; // [
   let to = 1;
-  for (let k = 0; k < bufs.length; k++) to += bufs[k]!.copy(body, to, starts[k], stops[k]);
+  for (let p = 0; p < bufs.length; p++) to += bufs[p]!.copy(body, to, starts[p], stops[p]);
   body[to] = 0x5d; // ]
   out.body = body;
   return out;
 }
+
+const COMMA = Buffer.from(',');
 
 export async function getSecret(
   tx: Executor,

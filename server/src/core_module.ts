@@ -1,6 +1,7 @@
 import { coreCommands } from './cli_core';
-import { sweepDeletions, sweepIdempotency } from './domain/account_lifecycle';
+import { sweepDeletions } from './domain/account_lifecycle';
 import { sweepCheckins } from './domain/checkins';
+import { sweepIdempotency } from './http/idempotency_store';
 import { accountRoutes } from './http/routes/account';
 import { authRoutes } from './http/routes/auth';
 import { checkinRoutes } from './http/routes/checkin';

@@ -106,7 +106,11 @@ export interface NotificationsTable {
 }
 
 export interface IdempotencyRecordsTable {
+  /** In the order rows were made: the cleanup walks week-long answers by it. */
+  id: Generated<number>;
   user_id: number;
+  /** `idemKeyHash(idem_key)`: (user_id, key_hash) is unique and the lookup's index. */
+  key_hash: number;
   idem_key: string;
   method: string;
   path: string;
@@ -117,8 +121,10 @@ export interface IdempotencyRecordsTable {
   created_at: string;
   /** The session that made the request; another session's repeat is not answered from here. */
   session_id: number | null;
-  /** Set for answers kept only briefly (behind a password check); null: the weekly sweep. */
-  expires_at: string | null;
+  /** When it may last be replayed; the cleanup drops it then. */
+  expires_at: string;
+  /** 1: kept only minutes (behind a password check), found for cleanup by its own index. */
+  brief: number;
 }
 
 export interface AuditLogTable {

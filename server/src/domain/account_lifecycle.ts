@@ -231,35 +231,3 @@ export async function sweepDeletions(db: Db, now: Date, svc: Services): Promise<
   return due.length;
 }
 
-/**
- * Sweep step: stored answers whose time ran out (a week, or briefly for those behind a password),
- * found through the expiry index, in bounded batches with requests served in between.
- */
-export async function sweepIdempotency(db: Db, now: Date): Promise<number> {
-  let total = 0;
-  for (;;) {
-    const keys = await db
-      .selectFrom('idempotency_records')
-      .where('expires_at', '<=', now.toISOString())
-      .select(['user_id', 'idem_key'])
-      .limit(SWEEP_BATCH)
-      .execute();
-    if (keys.length === 0) break;
-    await db
-      .deleteFrom('idempotency_records')
-      .where((eb) =>
-        eb(
-          eb.refTuple('user_id', 'idem_key'),
-          'in',
-          keys.map((k) => eb.tuple(k.user_id, k.idem_key)),
-        ),
-      )
-      .execute();
-    total += keys.length;
-    if (keys.length < SWEEP_BATCH) break;
-    await yieldToRequests();
-  }
-  return total;
-}
-
-const SWEEP_BATCH = 500;

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openMigrated } from '../db';
 import { migrations } from '../db/migrations';
-import { sweepIdempotency } from '../domain/account_lifecycle';
 import { call, login, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';
+import { sweepIdempotency } from './idempotency_store';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -118,7 +118,7 @@ it('answers stored before every answer had its end get one a week after they wer
       .values([
         record('old', '2030-01-01T10:00:00.250Z', null),
         record('brief', '2030-01-01T10:00:00.000Z', '2030-01-01T10:05:00.000Z'),
-      ])
+      ] as never)
       .execute();
     await new Migrator({ db, provider }).migrateToLatest();
     const rows = await db

@@ -3,13 +3,16 @@
 // here touches HTTP, so it runs the same beside the router or on the writer thread.
 import { type Clock, iso } from '../clock';
 import type { AccessClaims, Crypto } from '../crypto';
-import { type Executor, reusable } from '../db';
+import type { Executor } from '../db';
 import { settleWithCommit } from '../db/unit_of_work';
 import { DomainError, ErrorCode } from '../domain/errors';
 import type { SessionChecks } from '../domain/sessions';
 import type { AuthUser, RouteCtx, RouteDef } from '../module';
 import type { Services } from '../services';
+import { dropStored, findStored, storeAnswer, type Stored } from './idempotency_store';
 import { stableJson } from './input_guard';
+
+export { findStored, type Stored };
 
 /** A refusal that must still commit what the handler wrote (e.g. revoking a token family). */
 export class CommitAndFail {
@@ -52,56 +55,6 @@ export function openStoredAnswer(svc: Services, stored: string): string {
 export const BRIEF_REPLY_SEC = 300;
 /** How long any other stored answer can be replayed (the cleanup drops it then): a week. */
 export const STORED_REPLY_SEC = 7 * 86_400;
-
-export interface Stored {
-  request_hash: string;
-  status_code: number;
-  response_enc: string;
-  session_id: number | null;
-  expires_at: string | null;
-}
-
-const storedAnswer = reusable((db: Executor, userId: number, key: string) =>
-  db
-    .selectFrom('idempotency_records')
-    .select(['request_hash', 'status_code', 'response_enc', 'session_id', 'expires_at'])
-    .where('user_id', '=', userId)
-    .where('idem_key', '=', key),
-);
-
-const dropStored = reusable((db: Executor, userId: number, key: string) =>
-  db.deleteFrom('idempotency_records').where('user_id', '=', userId).where('idem_key', '=', key),
-);
-
-const storeAnswer = reusable(
-  (
-    db: Executor,
-    userId: number,
-    key: string,
-    method: string,
-    path: string,
-    hash: string,
-    responseEnc: string,
-    at: string,
-    sessionId: number,
-    expiresAt: string | null,
-  ) =>
-    db.insertInto('idempotency_records').values({
-      user_id: userId,
-      idem_key: key,
-      method,
-      path,
-      request_hash: hash,
-      status_code: 200,
-      response_enc: responseEnc,
-      created_at: at,
-      session_id: sessionId,
-      expires_at: expiresAt,
-    }),
-);
-
-export const findStored = async (ex: Executor, userId: number, key: string) =>
-  (await storedAnswer(ex, userId, key))[0] as Stored | undefined;
 
 export const expired = (stored: Stored, now: Date) =>
   stored.expires_at !== null && stored.expires_at <= iso(now);
@@ -231,6 +184,7 @@ export async function runUnit(
       new Date(
         now.getTime() + (def.briefReply ? BRIEF_REPLY_SEC : STORED_REPLY_SEC) * 1000,
       ).toISOString(),
+      def.briefReply === true,
     );
     await settleWithCommit(tx, storing);
   }

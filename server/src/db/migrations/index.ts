@@ -14,6 +14,7 @@ import { m011ServiceMeta } from './011_service_meta';
 import { m012IdempotencyExpiry } from './012_idempotency_expiry';
 import { m013SecretRowRev } from './013_secret_row_rev';
 import { m014ListChanges } from './014_list_changes';
+import { m015IdempotencyKeyHash } from './015_idempotency_key_hash';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '012_idempotency_expiry': m012IdempotencyExpiry,
   '013_secret_row_rev': m013SecretRowRev,
   '014_list_changes': m014ListChanges,
+  '015_idempotency_key_hash': m015IdempotencyKeyHash,
 };

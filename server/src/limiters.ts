@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Clock } from './clock';
 import type { RateRule, Settings } from './config';
 import { type Executor, isPostgres, reusable } from './db';
+import type { Maybe } from './db/steps';
 
 /**
  * Fixed-window counters kept in memory: one service process owning its database (SQLite) sees
@@ -85,7 +86,7 @@ export interface Limiters {
    * Counts one hit under each (limiter, key) when every one of them still has room: true.
    * False when one has not, and then none of them counted. Parallel calls cannot all pass.
    */
-  take(ex: Executor, ...hits: Hit[]): Promise<boolean>;
+  take(ex: Executor, ...hits: Hit[]): Maybe<boolean>;
   /** Forgets the windows (a right password forgives the failures before it). */
   reset(ex: Executor, ...hits: Hit[]): Promise<void>;
   /** Drops windows that ran out by `now` (a sweep step); the number dropped. */
@@ -117,15 +118,15 @@ export class MemoryLimiters implements Limiters {
     this.limiters = l;
   }
 
-  // Synchronous inside: no await between the checks and the counts.
-  take(_ex: Executor, ...hits: Hit[]): Promise<boolean> {
+  // Synchronous: no await between the checks and the counts, and none for the caller.
+  take(_ex: Executor, ...hits: Hit[]): boolean {
     // One reading of the clock for every window it checks and counts.
     const now = this.clock.now().getTime();
     for (const [name, key] of hits) {
-      if (!this.limiters[name].allowed(key, now)) return Promise.resolve(false);
+      if (!this.limiters[name].allowed(key, now)) return false;
     }
     for (const [name, key] of hits) this.limiters[name].hit(key, now);
-    return Promise.resolve(true);
+    return true;
   }
 
   reset(_ex: Executor, ...hits: Hit[]): Promise<void> {

@@ -8,6 +8,7 @@ import type { Clock } from './clock';
 import type { Settings } from './config';
 import type { Crypto } from './crypto';
 import type { Db, Executor } from './db';
+import type { Maybe } from './db/steps';
 import type { Limiters } from './limiters';
 
 /** What domain functions need besides the transaction and the time. */
@@ -85,8 +86,11 @@ export interface RouteImpl<B, Q, P> {
    * an idempotent replay was ruled out, outside the transaction.
    */
   prepare?: (c: PrepareCtx<B, Q, P>) => Promise<unknown>;
-  /** Runs inside one transaction; the returned value is the JSON answer. */
-  handler: (c: RouteCtx<B, Q, P>) => Promise<unknown>;
+  /**
+   * Runs inside one transaction; the returned value is the JSON answer (or a promise of it: a
+   * handler that can answer at once on SQLite need not be async, see `db/steps.ts`).
+   */
+  handler: (c: RouteCtx<B, Q, P>) => Maybe<unknown>;
   /**
    * Keep the answer for a repeat with the same idempotency key only briefly
    * (`BRIEF_REPLY_SEC`): answers behind a password check (the export holds every secret).

@@ -1,5 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
+import type { Maybe } from './steps';
+
 /** Stands for the n-th argument while a reusable query is compiled. */
 class Slot {
   constructor(readonly index: number) {}
@@ -14,14 +16,18 @@ class Slot {
  */
 export function reusable<DBT, A extends unknown[], R>(
   build: (db: Kysely<DBT>, ...args: A) => Compilable<R>,
-): (ex: Kysely<DBT>, ...args: A) => Promise<R[]> {
+): (ex: Kysely<DBT>, ...args: A) => Maybe<R[]> {
   const bind = binder(build);
-  return async (ex, ...args) => {
+  const viaDriver = async (ex: Kysely<DBT>, args: A) => {
     const { compiled, parameters } = bind(ex, args);
+    return (await ex.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
+  return (ex, ...args) => {
     const h = held.get(ex);
-    if (h) return runHeld<R>(h.statements, compiled.sql, parameters, h.log);
-    const res = await ex.executeQuery<R>({ ...compiled, parameters });
-    return res.rows;
+    if (!h) return viaDriver(ex, args);
+    // On a held connection the rows come at once, not as a promise (see `db/steps.ts`).
+    const { compiled, parameters } = bind(ex, args);
+    return runHeld<R>(h.statements, compiled.sql, parameters, h.log);
   };
 }
 
@@ -37,23 +43,23 @@ export interface Written {
  */
 export function reusableWrite<DBT, A extends unknown[]>(
   build: (db: Kysely<DBT>, ...args: A) => Compilable<unknown>,
-): (ex: Kysely<DBT>, ...args: A) => Promise<Written> {
+): (ex: Kysely<DBT>, ...args: A) => Maybe<Written> {
   const bind = binder(build);
-  return async (ex, ...args) => {
+  const viaDriver = async (ex: Kysely<DBT>, args: A): Promise<Written> => {
     const { compiled, parameters } = bind(ex, args);
-    const h = held.get(ex);
-    if (h) {
-      const st = h.statements.statement(compiled.sql);
-      const r = h.log
-        ? h.log.write(compiled.sql, st, parameters)
-        : (st.run(parameters) as RunResult);
-      return { changes: r.changes, insertId: Number(r.lastInsertRowid) };
-    }
     const res = await ex.executeQuery({ ...compiled, parameters });
     return {
       changes: Number(res.numAffectedRows ?? 0),
       insertId: res.insertId === undefined ? undefined : Number(res.insertId),
     };
+  };
+  return (ex, ...args) => {
+    const h = held.get(ex);
+    if (!h) return viaDriver(ex, args);
+    const { compiled, parameters } = bind(ex, args);
+    const st = h.statements.statement(compiled.sql);
+    const r = h.log ? h.log.write(compiled.sql, st, parameters) : (st.run(parameters) as RunResult);
+    return { changes: r.changes, insertId: Number(r.lastInsertRowid) };
   };
 }
 

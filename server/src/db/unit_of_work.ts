@@ -6,6 +6,7 @@ import { pipelinedExecutor } from './postgres';
 import { type HeldStatements, holdsConnection, runHeld } from './reusable';
 import type { DB, Executor } from './schema';
 import { statementsOf, writeGateOf } from './statements';
+import type { Maybe } from './steps';
 import type { SyncBarrier } from './wal_sync';
 
 export interface UnitOptions {
@@ -26,7 +27,7 @@ export interface UnitOptions {
 
 /** Runs a function in a transaction and resolves only once that transaction is durable. */
 export type RunInTransaction = <T>(
-  fn: (tx: Executor) => Promise<T>,
+  fn: (tx: Executor) => Maybe<T>,
   options?: UnitOptions,
 ) => Promise<T>;
 
@@ -80,14 +81,14 @@ export function batchTally(): { observe: BatchObserver; take(): BatchFigures } {
 }
 
 interface Job {
-  fn: (tx: Executor) => Promise<unknown>;
+  fn: (tx: Executor) => Maybe<unknown>;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
 
 /** One transaction per call (PostgreSQL, or when batching is not wanted). */
 export function plainTransactions(db: Kysely<DB>): RunInTransaction {
-  return (fn) => db.transaction().execute(fn);
+  return (fn) => db.transaction().execute(async (tx) => fn(tx));
 }
 
 // Serialization failure and deadlock: the transaction was rolled back and may simply run again.
@@ -115,14 +116,15 @@ const unsettled = new WeakMap<object, Promise<unknown>[]>();
 /**
  * The unit's commit waits for `p` (a write whose result the unit does not need): in a pipelined
  * unit it goes out with the COMMIT in one round trip, and its failure fails the unit (nothing is
- * committed then). Elsewhere it is simply awaited.
+ * committed then). Elsewhere it is simply awaited (nothing to wait for when it is no promise).
  */
-export function settleWithCommit(tx: object, p: Promise<unknown>): Promise<void> {
+export function settleWithCommit(tx: object, p: Maybe<unknown>): Maybe<void> {
+  if (!(p instanceof Promise)) return undefined;
   const list = unsettled.get(tx);
   if (!list) return p.then(() => undefined);
   p.catch(() => undefined); // read at the commit
   list.push(p);
-  return Promise.resolve();
+  return undefined;
 }
 
 /** The first failure among the promises, in their order, if any. */
@@ -148,7 +150,7 @@ async function firstFailure(ps: readonly Promise<unknown>[]): Promise<unknown> {
 async function pipelinedTransaction<T>(
   db: Kysely<DB>,
   begin: CompiledQuery,
-  fn: (tx: Executor) => Promise<T>,
+  fn: (tx: Executor) => Maybe<T>,
 ): Promise<T> {
   return db.getExecutor().provideConnection(async (conn: DatabaseConnection) => {
     const tx = pipelinedExecutor(db, conn);
@@ -201,7 +203,7 @@ const BEGIN_READ_COMMITTED = CompiledQuery.raw('begin isolation level read commi
  * statements, and writes it leaves to `settleWithCommit` with its COMMIT.
  */
 export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
-  const once = <T>(fn: (tx: Executor) => Promise<T>, options?: UnitOptions) => {
+  const once = <T>(fn: (tx: Executor) => Maybe<T>, options?: UnitOptions) => {
     const account = options?.ownAccount;
     // With an account, its row is locked before anything is read: every later statement sees
     // the account as the previous holder left it, and a sweep that changed the row meanwhile
@@ -280,7 +282,9 @@ export function groupCommit(
           while (queue.length > 0 && settled.length < maxBatch) {
             current = queue.shift()!;
             try {
-              const value = await current.fn(conn);
+              // A unit that ran to its end at once (see `db/steps.ts`) is not awaited.
+              let value = current.fn(conn);
+              if (value instanceof Promise) value = await value;
               log.unitSucceeded();
               settled.push({ job: current, ok: true, value });
             } catch (e) {
@@ -396,7 +400,7 @@ export function groupCommit(
     }
   };
 
-  return <T>(fn: (tx: Executor) => Promise<T>) =>
+  return <T>(fn: (tx: Executor) => Maybe<T>) =>
     new Promise<T>((resolve, reject) => {
       queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       // Start on the next turn of the event loop, so that every request read from the sockets
@@ -546,7 +550,7 @@ export function readThenWrite(
   const statements = statementsOf(reader);
   if (!statements) return readInKyselyTransactions(reader, state, write);
   const reads = readQueueOf(reader, state, statements);
-  return <T>(fn: (tx: Executor) => Promise<T>, options?: UnitOptions) =>
+  return <T>(fn: (tx: Executor) => Maybe<T>, options?: UnitOptions) =>
     new Promise<T>((resolve, reject) => {
       reads.push({ fn, resolve: resolve as (v: unknown) => void, reject, options, write });
     });

@@ -1,5 +1,6 @@
 import { iso } from '../clock';
 import { type Executor, reusable } from '../db';
+import type { Maybe } from '../db/steps';
 
 export interface AuditEntry {
   userId: number | null;
@@ -26,8 +27,9 @@ const insertAudit = reusable(
       .values({ user_id: userId, actor, action, detail, ip, created_at: at }),
 );
 
-export async function audit(tx: Executor, now: Date, e: AuditEntry): Promise<void> {
-  await insertAudit(
+/** Written at once on SQLite's held connection (no promise then). */
+export function audit(tx: Executor, now: Date, e: AuditEntry): Maybe<void> {
+  const written = insertAudit(
     tx,
     e.userId,
     e.actor,
@@ -36,6 +38,7 @@ export async function audit(tx: Executor, now: Date, e: AuditEntry): Promise<voi
     e.ip ?? null,
     iso(now),
   );
+  return written instanceof Promise ? written.then(() => undefined) : undefined;
 }
 
 export const userActor = (id: number) => `user:${id}`;

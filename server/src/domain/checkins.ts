@@ -2,7 +2,7 @@ import { CHECKIN_SOURCES, Limits } from '@lanternwell/contract';
 
 import { sql } from 'kysely';
 
-import { addDays, iso } from '../clock';
+import { addDays, DAY_MS, iso, isoOf } from '../clock';
 import type { Db, Executor, User } from '../db';
 import {
   isoDaysAfter,
@@ -14,6 +14,7 @@ import {
   STATUS_VERIFICATION,
   STATUS_WARNING,
 } from '../db';
+import { at, both, type Maybe, runSteps, type Steps } from '../db/steps';
 import type { Services } from '../services';
 import { audit, SYSTEM_ACTOR, userActor } from './audit';
 import { DomainError, ErrorCode } from './errors';
@@ -156,17 +157,37 @@ async function refuseCheckin(tx: Executor, userId: number): Promise<never> {
   throw refusalOf(u);
 }
 
+export interface CheckinAnswer {
+  id: number;
+  checkin_at: string;
+  status_before: number;
+  status_after: number;
+  next_deadline: string;
+  resurrected: boolean;
+}
+
 /**
  * A check-in: resets the missed count, sets the next deadline one interval from now and brings an
  * account in warning or verification back to normal (`resurrected` when it was in verification).
+ * On SQLite's held connection it is done at once, not as a promise (see `db/steps.ts`).
  */
-export async function checkin(
+export function checkin(
   tx: Executor,
   now: Date,
   svc: Services,
   userId: number,
   input: CheckinInput,
-) {
+): Maybe<CheckinAnswer> {
+  return runSteps(checkinSteps(tx, now, svc, userId, input));
+}
+
+function* checkinSteps(
+  tx: Executor,
+  now: Date,
+  svc: Services,
+  userId: number,
+  input: CheckinInput,
+): Steps<CheckinAnswer> {
   const t = iso(now);
   const note = input.note == null ? null : input.note.slice(0, Limits.checkinNoteMax);
   const valid = CHECKIN_SOURCES.includes(input.source as 1);
@@ -176,44 +197,50 @@ export async function checkin(
   if (valid && isPostgres(tx)) {
     // The record (with the account's update and audit entry) and the count in one round trip
     // where the unit pipelines; the count is the transaction's, so a refusal takes both back.
-    const [[done], counted] = await Promise.all([
-      checkinRecorded(tx, userId, t, input.source, note, userActor(userId)),
-      svc.limiters.take(tx, hit),
-    ]);
-    if (!done) return refuseCheckin(tx, userId);
+    const [[done], counted] = yield* at(
+      both(
+        checkinRecorded(tx, userId, t, input.source, note, userActor(userId)),
+        svc.limiters.take(tx, hit),
+      ),
+    );
+    if (!done) return yield* at(refuseCheckin(tx, userId));
     if (!counted) throw new DomainError(ErrorCode.TooManyCheckins);
     row = done;
     next = done.next_deadline!;
   } else {
-    const [basis] = await checkinBasis(tx, userId);
+    const [basis] = yield* at(checkinBasis(tx, userId));
     if (basis?.role !== ROLE_GUARDIAN) throw refusalOf(basis);
     if (!valid) throw new DomainError(ErrorCode.BadRequest);
     // Counted with the check-in: a unit run again after a conflict counts once, a replay never.
     // Counters in memory count at once: only a check-in that stands so far is counted.
-    if (!(await svc.limiters.take(tx, hit))) throw new DomainError(ErrorCode.TooManyCheckins);
-    const recorded = await insertRecord(tx, userId, t, input.source, note, basis.status);
+    if (!(yield* at(svc.limiters.take(tx, hit)))) throw new DomainError(ErrorCode.TooManyCheckins);
+    const recorded = yield* at(insertRecord(tx, userId, t, input.source, note, basis.status));
     row = { id: recorded.insertId!, status_before: basis.status };
-    next = addDays(now, basis.checkin_interval_days).toISOString();
-    await setCheckedIn(tx, userId, t, next);
-    await audit(tx, now, {
-      userId,
-      actor: userActor(userId),
-      action: 'checkin',
-      detail: { checkin_id: row.id, source: input.source, status_before: row.status_before },
-    });
+    next = isoOf(now.getTime() + basis.checkin_interval_days * DAY_MS);
+    yield* at(setCheckedIn(tx, userId, t, next));
+    yield* at(
+      audit(tx, now, {
+        userId,
+        actor: userActor(userId),
+        action: 'checkin',
+        detail: { checkin_id: row.id, source: input.source, status_before: row.status_before },
+      }),
+    );
   }
   const before = row.status_before;
   const resurrected = before === STATUS_VERIFICATION;
   if (resurrected) {
-    await notify(
-      tx,
-      now,
-      userId,
-      NotificationType.Security,
-      '账户已恢复正常',
-      '您已签到，身后核验已终止，账户恢复正常守护状态。',
+    yield* at(
+      notify(
+        tx,
+        now,
+        userId,
+        NotificationType.Security,
+        '账户已恢复正常',
+        '您已签到，身后核验已终止，账户恢复正常守护状态。',
+      ),
     );
-    await runHook(svc.modules, 'resurrected', tx, now, svc, userId);
+    yield* at(runHook(svc.modules, 'resurrected', tx, now, svc, userId));
   }
   return {
     id: row.id,

@@ -11,6 +11,7 @@ import {
   verifyPassword,
 } from '../crypto';
 import { type Executor, isPostgres, reusable, type SessionWatch, type User } from '../db';
+import type { Maybe } from '../db/steps';
 import type { Services } from '../services';
 import { findUserByUsername, foldUsername, meJson } from './accounts';
 import { audit, userActor } from './audit';
@@ -321,7 +322,8 @@ export async function loadSession(db: Executor, claims: AccessClaims): Promise<A
 export const SESSION_CHECKS_MAX = 10_000;
 
 export interface SessionChecks {
-  load(db: Executor, claims: AccessClaims): Promise<AuthResult>;
+  /** A remembered check comes at once, not as a promise. */
+  load(db: Executor, claims: AccessClaims): Maybe<AuthResult>;
 }
 
 /**
@@ -337,7 +339,7 @@ export function sessionChecks(
   const passed = new Map<number, AuthResult>();
   let seen = watch.epoch();
   return {
-    async load(db, claims) {
+    load(db, claims) {
       const epoch = watch.epoch();
       if (epoch !== seen) {
         passed.clear();
@@ -345,13 +347,14 @@ export function sessionChecks(
       }
       const hit = passed.get(claims.sid);
       if (hit && hit.id === claims.uid) return hit;
-      const auth = await loadSession(db, claims);
-      // A change meanwhile may have come after the snapshot this check read: not kept.
-      if (watch.epoch() === epoch) {
-        if (passed.size >= max) passed.delete(passed.keys().next().value!);
-        passed.set(claims.sid, auth);
-      }
-      return auth;
+      return loadSession(db, claims).then((auth) => {
+        // A change meanwhile may have come after the snapshot this check read: not kept.
+        if (watch.epoch() === epoch) {
+          if (passed.size >= max) passed.delete(passed.keys().next().value!);
+          passed.set(claims.sid, auth);
+        }
+        return auth;
+      });
     },
   };
 }

@@ -96,18 +96,20 @@ it('answers stored in the layout before key hashes replay, refuse and expire as 
   expect([again.headers[REPLAYED], again.body]).toEqual(['true', anew.body]);
 
   // (account, key) stays unique.
-  const duplicate = await storeAnswer(
-    t.db,
-    a.id,
-    'week',
-    'POST',
-    '/v1/checkin',
-    'h',
-    'plain:null',
-    at(0),
-    sessionId!,
-    at(60),
-    false,
+  const duplicate = await Promise.resolve(
+    storeAnswer(
+      t.db,
+      a.id,
+      'week',
+      'POST',
+      '/v1/checkin',
+      'h',
+      'plain:null',
+      at(0),
+      sessionId!,
+      at(60),
+      false,
+    ),
   ).then(
     () => 'stored',
     (e: unknown) => isUniqueViolation(e),

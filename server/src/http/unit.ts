@@ -1,9 +1,10 @@
 // The unit of work of one request, from plain data to a plain outcome: what runs inside the
 // transaction (the session check, the once-only rule, the handler, its stored answer). Nothing
 // here touches HTTP, so it runs the same beside the router or on the writer thread.
-import { type Clock, iso } from '../clock';
+import { type Clock, iso, isoOf } from '../clock';
 import type { AccessClaims, Crypto } from '../crypto';
 import type { Executor } from '../db';
+import { at, both, type Maybe, runSteps, type Steps } from '../db/steps';
 import { settleWithCommit } from '../db/unit_of_work';
 import { DomainError, ErrorCode } from '../domain/errors';
 import type { SessionChecks } from '../domain/sessions';
@@ -132,22 +133,29 @@ export interface UnitEnv {
 /**
  * Runs a route's handler in its transaction: the session check, the once-only rule (a stored
  * answer is replayed or refused, an expired one dropped), the handler, and its stored answer,
- * which commits with the handler's writes.
+ * which commits with the handler's writes. On SQLite's held connection it runs to its end at once
+ * where the handler does (see `db/steps.ts`).
  */
-export async function runUnit(
+export function runUnit(
   tx: Executor,
   env: UnitEnv,
   def: RouteDef,
   u: UnitRequest,
-): Promise<UnitOutcome> {
+): Maybe<UnitOutcome> {
+  return runSteps(unitSteps(tx, env, def, u));
+}
+
+function* unitSteps(tx: Executor, env: UnitEnv, def: RouteDef, u: UnitRequest): Steps<UnitOutcome> {
   const { svc } = env;
   const key = u.key;
   // Asked together (one round trip where the executor pipelines); the session's account is the
   // token's, so the stored answer is looked up under it.
-  const [auth, stored] = await Promise.all([
-    u.claims ? env.sessions.load(tx, u.claims) : null,
-    key !== undefined && u.claims ? findStored(tx, u.claims.uid, key) : undefined,
-  ]);
+  const [auth, stored] = yield* at(
+    both(
+      u.claims ? env.sessions.load(tx, u.claims) : null,
+      key !== undefined && u.claims ? findStored(tx, u.claims.uid, key) : undefined,
+    ),
+  );
   const now = env.clock.now();
   const hash =
     key !== undefined ? (u.hash ?? requestHash(svc.crypto, u.method, u.url, u.body)) : '';
@@ -158,10 +166,12 @@ export async function runUnit(
         return { kind: 'fail', code: ErrorCode.BadRequest, message: KEY_REUSED };
       if (replays(def, stored, hash, auth!.sessionId)) return { kind: 'replay', stored };
       repeat = true;
-    } else if (stored) await dropStored(tx, auth!.id, key);
+    } else if (stored) yield* at(dropStored(tx, auth!.id, key));
   }
-  const result = await def.handler(
-    new UnitCtx(svc, tx, now, auth, u.body, u.query, u.params, u.ip, u.prepared, repeat),
+  const result = yield* at(
+    def.handler(
+      new UnitCtx(svc, tx, now, auth, u.body, u.query, u.params, u.ip, u.prepared, repeat),
+    ),
   );
   if (result instanceof CommitAndFail)
     return { kind: 'fail', code: result.code, message: result.message };
@@ -181,12 +191,10 @@ export async function runUnit(
         : sealStoredAnswer(svc, json.toString(), def.plainReply === true),
       iso(now),
       auth!.sessionId,
-      new Date(
-        now.getTime() + (def.briefReply ? BRIEF_REPLY_SEC : STORED_REPLY_SEC) * 1000,
-      ).toISOString(),
+      isoOf(now.getTime() + (def.briefReply ? BRIEF_REPLY_SEC : STORED_REPLY_SEC) * 1000),
       def.briefReply === true,
     );
-    await settleWithCommit(tx, storing);
+    yield* at(settleWithCommit(tx, storing));
   }
   return { kind: 'ok', json, repeat };
 }

@@ -9,7 +9,8 @@ export const checkinRoutes: RouteDef[] = [
     plainReply: true,
     // The account's own row, its check-ins, audit entries and notifications; nobody else's.
     ownAccountOnly: true,
-    handler: async (c) =>
+    // Not async: on SQLite the check-in is done at once (see `db/steps.ts`).
+    handler: (c) =>
       checkin(c.tx, c.now, c.svc, c.user.id, {
         source: c.body?.source ?? CheckinSource.App,
         note: c.body?.note ?? null,

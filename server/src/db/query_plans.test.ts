@@ -85,6 +85,20 @@ it("every query of one account's requests searches an index", async () => {
   expect(flaggedPlans((d) => WALK.test(d) || (SEARCH.test(d) && !KEYED.test(d)))).toEqual([]);
 });
 
+it("one account's check-ins and audit entries come from their index in id order, unsorted", async () => {
+  seen.clear();
+  expect((await call(app, alice, 'GET', '/v1/checkin/records')).statusCode).toBe(200);
+  const exported = await call(app, alice, 'POST', '/v1/account/export', {
+    password: 'password-123',
+  });
+  expect(exported.statusCode).toBe(200);
+  const lists = [...seen.keys()].filter((q) => /from "(checkins|audit_log)"/.test(q));
+  expect(lists.length).toBeGreaterThanOrEqual(2);
+  expect(
+    flaggedPlans((d) => /TEMP B-TREE/.test(d)).filter((l) => /from "(checkins|audit_log)"/.test(l)),
+  ).toEqual([]);
+});
+
 it('the secrets list is read from its covering index, never from rows that hold the contents', async () => {
   const listQueries = () =>
     [...seen.keys()].filter((q) => /from "secrets"/.test(q) && /\btitle_enc\b/.test(q));

@@ -15,6 +15,7 @@ import { m012IdempotencyExpiry } from './012_idempotency_expiry';
 import { m013SecretRowRev } from './013_secret_row_rev';
 import { m014ListChanges } from './014_list_changes';
 import { m015IdempotencyKeyHash } from './015_idempotency_key_hash';
+import { m016UserRowidIndexes } from './016_user_rowid_indexes';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '013_secret_row_rev': m013SecretRowRev,
   '014_list_changes': m014ListChanges,
   '015_idempotency_key_hash': m015IdempotencyKeyHash,
+  '016_user_rowid_indexes': m016UserRowidIndexes,
 };

@@ -174,6 +174,12 @@ describe.runIf(isPostgresUrl(testDatabaseUrl))('three service instances on one d
     expect(made.status).toBe(200);
     expect(await titles(0)).toEqual(['一封信']);
     expect(await titles(2)).toEqual(['一封信']);
+    const edited = await http.request(at(2), 'PUT', `/v1/secrets/${made.json.id}`, {
+      body: { title: '改过的信', content: '内容', disclosure_mode: 0 },
+      token: s.access,
+    });
+    expect(edited.status).toBe(200);
+    expect(await titles(0)).toEqual(['改过的信']);
     const gone = await http.request(at(2), 'DELETE', `/v1/secrets/${made.json.id}`, {
       token: s.access,
     });

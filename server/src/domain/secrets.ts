@@ -203,8 +203,8 @@ async function activeSecret(tx: Executor, userId: number, id: number): Promise<S
  * Secrets lists kept in memory, encoded: 32 MiB, about 100 accounts of 1,000 secrets.
  */
 export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
-/** What an item of a kept list holds besides its JSON (its entries in the typed arrays). */
-const LISTED_ITEM_BYTES = 29;
+/** What an item of a kept list holds besides its JSON: its entries in the arrays (by their types). */
+const LISTED_ITEM_BYTES = 8 + 8 + 4 + 4 + 4 + 1;
 /** What a beneficiary of a kept list holds (its sealed record and opened name). */
 const LISTED_NAME_BYTES = 400;
 /** Up to this many rows are read one by one; more, and the whole list is read. */
@@ -422,18 +422,29 @@ function assemble(
   last?: EncodedList,
 ): EncodedList {
   const m = last ? last.ids.length : 0;
-  const cap = m + changes.size;
+  const order = [...changes.keys()].sort((a, b) => b - a);
+  // How many items the list will have: its arrays share one buffer, made once.
+  let count = m;
+  for (let j = 0, c = 0; c < order.length; c++) {
+    const id = order[c]!;
+    j = last ? positionOf(last.ids, id, j) : 0;
+    const inLast = j < m && last!.ids[j] === id;
+    const change = changes.get(id)!;
+    if (change === null) count -= inLast ? 1 : 0;
+    else if (!inLast && !Buffer.isBuffer(change)) count += 1;
+  }
+  const room = new ArrayBuffer(count * LISTED_ITEM_BYTES);
   const out: EncodedList = {
     rev: '',
     seq: 0,
     day,
-    body: Buffer.alloc(0),
-    ids: new Float64Array(cap),
-    ends: new Int32Array(cap),
-    recAt: new Int32Array(cap),
-    recLen: new Int32Array(cap),
-    from: new Float64Array(cap),
-    dated: new Uint8Array(cap),
+    body: EMPTY,
+    ids: new Float64Array(room, 0, count),
+    from: new Float64Array(room, count * 8, count),
+    ends: new Int32Array(room, count * 16, count),
+    recAt: new Int32Array(room, count * 20, count),
+    recLen: new Int32Array(room, count * 24, count),
+    dated: new Uint8Array(room, count * 28, count),
     contacts,
   };
   // Pieces of the body in order, with the commas between items.
@@ -456,26 +467,28 @@ function assemble(
     const start = startOf(j);
     piece(last!.body, start, last!.ends[k - 1]!);
     const shift = at - start;
-    // Plain loops: most runs are short, and a subarray per run costs more than its copy.
     const l = last!;
-    for (let i = j; i < k; i++, n++) {
-      out.ids[n] = l.ids[i]!;
-      out.ends[n] = l.ends[i]! + shift;
-      out.recAt[n] = l.recAt[i]!;
-      out.recLen[n] = l.recLen[i]!;
-      out.from[n] = l.from[i]!;
-      out.dated[n] = l.dated[i]!;
-    }
-    at = out.ends[n - 1]!;
+    const to = n - j;
+    out.ids.set(l.ids.subarray(j, k), n);
+    out.recAt.set(l.recAt.subarray(j, k), n);
+    out.recLen.set(l.recLen.subarray(j, k), n);
+    out.from.set(l.from.subarray(j, k), n);
+    out.dated.set(l.dated.subarray(j, k), n);
+    const ends = out.ends;
+    const lastEnds = l.ends;
+    for (let i = j; i < k; i++) ends[to + i] = lastEnds[i]! + shift;
+    n += k - j;
+    at = ends[n - 1]!;
   };
   let j = 0;
-  for (const id of [...changes.keys()].sort((a, b) => b - a)) {
+  for (const id of order) {
     const k = last ? positionOf(last.ids, id, j) : 0;
     copy(j, k);
     j = k;
     const inLast = j < m && last!.ids[j] === id;
     const change = changes.get(id)!;
-    if (change === null) {
+    // Gone, or new fields for an item the last list does not have (none).
+    if (change === null || (!inLast && Buffer.isBuffer(change))) {
       if (inLast) j++;
       continue;
     }
@@ -511,14 +524,7 @@ function assemble(
     if (inLast) j++;
   }
   copy(j, m);
-  if (n < cap) {
-    out.ids = out.ids.slice(0, n);
-    out.ends = out.ends.slice(0, n);
-    out.recAt = out.recAt.slice(0, n);
-    out.recLen = out.recLen.slice(0, n);
-    out.from = out.from.slice(0, n);
-    out.dated = out.dated.slice(0, n);
-  }
+  if (n !== count) throw new Error(`secrets list of ${n} items, counted ${count}`);
   const body = Buffer.allocUnsafe(at + 1);
   body[0] = 0x5b; // [
   let to = 1;
@@ -529,6 +535,7 @@ function assemble(
 }
 
 const COMMA = Buffer.from(',');
+const EMPTY = Buffer.alloc(0);
 
 export async function getSecret(
   tx: Executor,

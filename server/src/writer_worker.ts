@@ -92,10 +92,11 @@ function main() {
   let stalls: ReturnType<typeof stallWatch> | undefined;
   const run = groupCommit(db, 256, tally.observe);
 
-  const busy = new Set<Promise<unknown>>();
-  const track = (p: Promise<unknown>) => {
-    busy.add(p);
-    void p.finally(() => busy.delete(p));
+  // Units and sweeps not yet answered: counted, not kept in a set (one more promise per unit).
+  let busy = 0;
+  let idle: (() => void) | null = null;
+  const settled = () => {
+    if (--busy === 0 && idle) idle();
   };
   let closing = false;
 
@@ -104,40 +105,45 @@ function main() {
     const done = def
       ? run((tx) => runUnit(tx, env, def, u))
       : Promise.reject(new Error(`no route ${route}`));
-    track(
-      done.then(
-        (outcome: UnitOutcome) => {
-          if (outcome.kind === 'ok' && outcome.json.length >= HAND_OVER_FROM) {
-            // Encoded or copied here into a buffer of its own (large ones never come from the
-            // shared pool), then moved: cloning would copy it on the HTTP thread too. The
-            // handler's own buffer may be a cache's or a view of a bigger one, so never moved.
-            const buf = Buffer.from(outcome.json);
-            if (ownsWhole(buf)) {
-              post(
-                { t: 'done', id, outcome: outcomeToWire({ ...outcome, json: buf }) },
-                buf.buffer as ArrayBuffer,
-              );
-              return;
-            }
+    busy++;
+    done.then(
+      (outcome: UnitOutcome) => {
+        settled();
+        if (outcome.kind === 'ok' && outcome.json.length >= HAND_OVER_FROM) {
+          // Encoded or copied here into a buffer of its own (large ones never come from the
+          // shared pool), then moved: cloning would copy it on the HTTP thread too. The
+          // handler's own buffer may be a cache's or a view of a bigger one, so never moved.
+          const buf = Buffer.from(outcome.json);
+          if (ownsWhole(buf)) {
+            post(
+              { t: 'done', id, outcome: outcomeToWire({ ...outcome, json: buf }) },
+              buf.buffer as ArrayBuffer,
+            );
+            return;
           }
-          post({ t: 'done', id, outcome: outcomeToWire(outcome) });
-        },
-        (e: unknown) => post({ t: 'done', id, error: wireError(e) }),
-      ),
+        }
+        post({ t: 'done', id, outcome: outcomeToWire(outcome) });
+      },
+      (e: unknown) => {
+        settled();
+        post({ t: 'done', id, error: wireError(e) });
+      },
     );
   };
 
-  const sweep = (id: number) =>
-    track(
-      runSweep(db, clock.now(), svc)
-        .then((report) => post({ t: 'swept', id, report }))
-        .catch((e: unknown) => post({ t: 'swept', id, error: wireError(e) })),
-    );
+  const sweep = (id: number) => {
+    busy++;
+    runSweep(db, clock.now(), svc)
+      .then((report) => post({ t: 'swept', id, report }))
+      .catch((e: unknown) => post({ t: 'swept', id, error: wireError(e) }))
+      .finally(settled);
+  };
 
   const close = async () => {
     closing = true;
     stalls?.stop();
-    while (busy.size > 0) await Promise.allSettled([...busy]);
+    while (busy > 0) await new Promise<void>((resolve) => (idle = resolve));
+    idle = null;
     await db.destroy();
     flush();
     port.postMessage([{ t: 'closed' }] satisfies FromWriter[]);

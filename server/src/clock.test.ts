@@ -32,3 +32,16 @@ it('refuses an invalid time as toISOString does', () => {
   expect(() => isoOf(Number.NaN)).toThrow(RangeError);
   expect(iso(new Date(Date.UTC(2031, 4, 6, 7, 8, 9, 10)))).toBe('2031-05-06T07:08:09.010Z');
 });
+
+it('keeps the right day when days that share a place in its memory of days alternate', () => {
+  const base = Date.UTC(2030, 5, 1, 8, 30);
+  const wrong: string[] = [];
+  for (let i = 0; i < 64; i++) {
+    for (const days of [0, 8, 16, 7]) {
+      const ms = base + days * 86_400_000 + i * 61_001;
+      const text = new Date(ms).toISOString();
+      if (isoOf(ms) !== text) wrong.push(text);
+    }
+  }
+  expect(wrong).toEqual([]);
+});

@@ -75,19 +75,15 @@ export function iso(d: Date): string {
   return lastText;
 }
 
-const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const PAD2 = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+const PAD3 = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
 const DAYS_400Y = 146_097;
+// "YYYY-MM-DDT" of the last days written, by day number (a unit writes its day, and a week on).
+const dayKeys = new Float64Array(8).fill(Number.NaN);
+const dayTexts: string[] = new Array<string>(8).fill('');
 
-/**
- * `new Date(ms).toISOString()`, written out here: V8's takes about 1.5 µs, this a sixth of that.
- * Years 0–9999 (beyond them, and for an invalid time, V8's own).
- */
-export function isoOf(ms: number): string {
-  if (!Number.isInteger(ms) || ms < -62_167_219_200_000 || ms > 253_402_300_799_999)
-    return new Date(ms).toISOString();
-  const days = Math.floor(ms / DAY_MS);
-  let rest = ms - days * DAY_MS;
-  // Day number to civil date (proleptic Gregorian, March-based years).
+/** "YYYY-MM-DDT" of a day number (days since 1970-01-01), proleptic Gregorian. */
+function dayText(days: number): string {
   const z = days + 719_468;
   const era = Math.floor(z / DAYS_400Y);
   const doe = z - era * DAYS_400Y;
@@ -99,13 +95,27 @@ export function isoOf(ms: number): string {
   const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
   const month = mp < 10 ? mp + 3 : mp - 9;
   const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  return `${String(year).padStart(4, '0')}-${PAD2[month]}-${PAD2[day]}T`;
+}
+
+/**
+ * `new Date(ms).toISOString()`, written out here: V8's takes about 1.5 µs, this a fraction of
+ * that. Years 0–9999 (beyond them, and for an invalid time, V8's own).
+ */
+export function isoOf(ms: number): string {
+  if (!Number.isInteger(ms) || ms < -62_167_219_200_000 || ms > 253_402_300_799_999)
+    return new Date(ms).toISOString();
+  const days = Math.floor(ms / DAY_MS);
+  let rest = ms - days * DAY_MS;
+  const slot = days & 7;
+  if (dayKeys[slot] !== days) {
+    dayTexts[slot] = dayText(days);
+    dayKeys[slot] = days;
+  }
   const h = Math.floor(rest / 3_600_000);
   rest -= h * 3_600_000;
   const m = Math.floor(rest / 60_000);
   rest -= m * 60_000;
   const sec = Math.floor(rest / 1000);
-  const milli = rest - sec * 1000;
-  const y = year < 1000 ? String(year).padStart(4, '0') : String(year);
-  const ml = milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : `${milli}`;
-  return `${y}-${two(month)}-${two(day)}T${two(h)}:${two(m)}:${two(sec)}.${ml}Z`;
+  return `${dayTexts[slot]}${PAD2[h]}:${PAD2[m]}:${PAD2[sec]}.${PAD3[rest - sec * 1000]}Z`;
 }

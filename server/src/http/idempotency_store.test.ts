@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { isUniqueViolation } from '../db';
+import { isUniqueViolation, openMigrated } from '../db';
 import { m015IdempotencyKeyHash as m015 } from '../db/migrations/015_idempotency_key_hash';
+import { holdsConnection } from '../db/reusable';
+import { statementsOf } from '../db/statements';
 import {
   call,
   login,
@@ -12,7 +14,7 @@ import {
   type TestApp,
 } from '../test_helpers';
 import { idemKeyHash } from './idempotency_key';
-import { storeAnswer, sweepIdempotency } from './idempotency_store';
+import { findStored, storeAnswer, sweepIdempotency } from './idempotency_store';
 import { requestHash } from './unit';
 
 let t: TestApp;
@@ -163,4 +165,16 @@ it('the cleanup walks past a row that ends later than the rows made after it', a
   t.clock.advanceDays(8);
   expect(await sweepIdempotency(t.db, t.clock.now())).toBe(2);
   expect((await rows()).map((r) => r.idem_key)).toEqual(['k2']);
+});
+
+it('on a held SQLite connection the stored answer comes at once, not as a promise', async () => {
+  const { db } = await openMigrated(':memory:');
+  try {
+    await db.connection().execute(async (conn) => {
+      holdsConnection(conn, statementsOf(db)!);
+      expect(findStored(conn, 1, 'k')).toBeUndefined();
+    });
+  } finally {
+    await db.destroy();
+  }
 });

@@ -6,6 +6,7 @@
 import { sql } from 'kysely';
 
 import { type Db, type Executor, reusable } from '../db';
+import type { Maybe } from '../db/steps';
 import { yieldToRequests } from '../domain/checkins';
 import { idemKeyHash } from './idempotency_key';
 
@@ -26,16 +27,21 @@ const storedAnswer = reusable((db: Executor, userId: number, keyHash: number) =>
 );
 
 /**
- * The answer stored under the account's key. A row of another key with the same hash holds the
- * key's place in the unique index: it comes back with no request hash, so the key is refused as
- * one used for another request (or, once that row expired, dropped and the request run).
+ * The answer stored under the account's key (at once where the query answers at once, see
+ * `db/steps.ts`). A row of another key with the same hash holds the key's place in the unique
+ * index: it comes back with no request hash, so the key is refused as one used for another
+ * request (or, once that row expired, dropped and the request run).
  */
-export async function findStored(
-  ex: Executor,
-  userId: number,
+export function findStored(ex: Executor, userId: number, key: string): Maybe<Stored | undefined> {
+  const rows = storedAnswer(ex, userId, idemKeyHash(key));
+  return rows instanceof Promise ? rows.then((r) => storedOf(r, key)) : storedOf(rows, key);
+}
+
+function storedOf(
+  rows: readonly (Stored & { idem_key: string })[],
   key: string,
-): Promise<Stored | undefined> {
-  const row = (await storedAnswer(ex, userId, idemKeyHash(key)))[0];
+): Stored | undefined {
+  const row = rows[0];
   if (!row) return undefined;
   const { idem_key, ...stored } = row;
   return idem_key === key ? stored : { ...stored, request_hash: '' };

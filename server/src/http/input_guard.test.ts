@@ -34,6 +34,9 @@ describe('hasNonFiniteNumber', () => {
   it.each([
     [{ a: [1, 2, { b: 3 }] }, false],
     [{ a: [1, 2, { b: Infinity }] }, true],
+    [[{ a: 1 }, [[2, [NaN]]]], true],
+    [Object.assign(Object.create(null) as object, { q: '1', n: -Infinity }), true],
+    [{}, false],
     [-Infinity, true],
     [NaN, true],
     ['Infinity', false],

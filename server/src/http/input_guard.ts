@@ -31,19 +31,31 @@ export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
  */
 export function hasNonFiniteNumber(root: unknown): boolean {
   if (root === null || typeof root !== 'object') return typeof root === 'number' && !isFinite(root);
-  // Values are looked at where they are found; only objects and arrays wait on the stack.
-  const stack: object[] = [root];
-  while (stack.length > 0) {
-    const v = stack.pop()!;
-    const children = Array.isArray(v) ? (v as unknown[]) : Object.values(v);
-    for (let i = 0; i < children.length; i++) {
-      const c = children[i];
-      if (typeof c === 'number') {
-        if (!isFinite(c)) return true;
-      } else if (c !== null && typeof c === 'object') stack.push(c);
+  // Values are looked at where they are found; only nested objects and arrays wait on a stack,
+  // made once one is found (a body, query or params is flat most often).
+  let stack: object[] | null = null;
+  let v: object = root;
+  for (;;) {
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const c: unknown = v[i];
+        if (typeof c === 'number') {
+          if (!isFinite(c)) return true;
+        } else if (c !== null && typeof c === 'object') (stack ??= []).push(c);
+      }
+    } else {
+      // No array of the values made for it (Object.values): for-in over parsed JSON and the
+      // framework's query and params objects, none of which inherit enumerable keys.
+      for (const k in v) {
+        const c: unknown = (v as Record<string, unknown>)[k];
+        if (typeof c === 'number') {
+          if (!isFinite(c)) return true;
+        } else if (c !== null && typeof c === 'object') (stack ??= []).push(c);
+      }
     }
+    if (stack === null || stack.length === 0) return false;
+    v = stack.pop()!;
   }
-  return false;
 }
 
 class Text {

@@ -3,14 +3,17 @@
  * order. The database serves requests first come, first served, so without this one account
  * sending many slow requests (a long list, an export) would queue everyone else behind them.
  */
+// The queue of waiting requests is made only once one waits (most never do).
+type Turns = { running: number; waiting: (() => void)[] | null };
+
 export function accountTurns(perAccount: number) {
-  const accounts = new Map<number, { running: number; waiting: (() => void)[] }>();
-  const releaseOf = (accountId: number, turn: { running: number; waiting: (() => void)[] }) => {
+  const accounts = new Map<number, Turns>();
+  const releaseOf = (accountId: number, turn: Turns) => {
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const next = turn.waiting.shift();
+      const next = turn.waiting?.shift();
       // The turn passes straight to the next waiting request.
       if (next) next();
       else if (--turn.running === 0) accounts.delete(accountId);
@@ -19,7 +22,7 @@ export function accountTurns(perAccount: number) {
   const turnOf = (accountId: number) => {
     let a = accounts.get(accountId);
     if (!a) {
-      a = { running: 0, waiting: [] };
+      a = { running: 0, waiting: null };
       accounts.set(accountId, a);
     }
     return a;
@@ -36,7 +39,7 @@ export function accountTurns(perAccount: number) {
     async acquire(accountId: number): Promise<() => void> {
       const turn = turnOf(accountId);
       if (turn.running < perAccount) turn.running++;
-      else await new Promise<void>((resolve) => turn.waiting.push(resolve));
+      else await new Promise<void>((resolve) => (turn.waiting ??= []).push(resolve));
       return releaseOf(accountId, turn);
     },
     /** Accounts with requests running (for tests). */

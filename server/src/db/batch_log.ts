@@ -70,7 +70,8 @@ function verdictOf(s: Schema, sql: string): { insert: boolean } | undefined {
   if (s.unstable.has(table)) return undefined;
   if (verb.startsWith('delete') && s.deleteActs.has(table)) return undefined;
   if ((verb === 'update' || UPSERT.test(sql)) && s.updateActs.has(table)) return undefined;
-  return { insert: verb.startsWith('insert') };
+  // An upsert's row id is the last insert's when it updates: not a value to compare.
+  return { insert: verb.startsWith('insert') && !UPSERT.test(sql) };
 }
 
 interface Kept {
@@ -134,7 +135,8 @@ export class BatchLog implements WriteLog {
       st,
       params: keptParams(params),
       changes: r.changes,
-      rowid: verdict.insert ? r.lastInsertRowid : undefined,
+      // An insert that made no row leaves the last row id as it was.
+      rowid: verdict.insert && r.changes > 0 ? r.lastInsertRowid : undefined,
     });
     return r;
   }

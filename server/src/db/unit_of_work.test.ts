@@ -224,3 +224,59 @@ it('a write with a trigger is not run again: what the units before a failure saw
   const stored = other.prepare('select list_rev from users where id = 1').pluck().get();
   expect(stored).toBe((results[0] as PromiseFulfilledResult<string>).value);
 });
+
+// Writes that insert no row leave the connection's last row id as it was, which running them
+// again after another unit's insert does not give back.
+const countHit = reusableWrite((tx: Db, key: string) =>
+  tx
+    .insertInto('rate_windows')
+    .values({ limiter: 'l', key, window_end: 'z', hits: 1 })
+    .onConflict((oc) =>
+      oc.columns(['limiter', 'key']).doUpdateSet({ hits: sql<number>`rate_windows.hits + 1` }),
+    ),
+);
+const noteIfNone = reusableWrite((tx: Db, title: string) =>
+  tx
+    .insertInto('notifications')
+    .columns(['user_id', 'type', 'title', 'body', 'send_status', 'created_at'])
+    .expression(
+      tx
+        .selectFrom('users')
+        .select((e) => [
+          'id',
+          sql.lit(1).as('type'),
+          e.val(title).as('title'),
+          sql.lit('').as('body'),
+          sql.lit(1).as('send_status'),
+          sql.lit('x').as('created_at'),
+        ])
+        .where('username', '=', 'nobody'),
+    ),
+);
+
+it.each([
+  ['an upsert that updates', (tx: Db) => countHit(tx, 'k'), 3],
+  ['an insert that finds nothing to insert', (tx: Db) => noteIfNone(tx, 'none'), 1],
+])('%s before a failing unit stays answered', async (_name, write, hits) => {
+  await seedUser();
+  await db
+    .insertInto('rate_windows')
+    .values({ limiter: 'l', key: 'k', window_end: 'z', hits: 1 })
+    .execute();
+  const run = groupCommit(db);
+  const results = await Promise.allSettled([
+    run(async (tx) => {
+      await write(tx);
+      return (await noteWrite(tx, 'a')).insertId;
+    }),
+    run(async (tx) => {
+      await write(tx);
+      await noteWrite(tx, 'b');
+      throw new Error('refused');
+    }),
+    run(async (tx) => (await write(tx)).changes),
+  ]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect(titles()).toEqual(['a']);
+  expect(other.prepare("select hits from rate_windows where key = 'k'").pluck().get()).toBe(hits);
+});

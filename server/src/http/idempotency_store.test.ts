@@ -153,6 +153,34 @@ it('a key whose hash another key of the account holds is refused until that answ
   expect(keys).toEqual(['second', 'second']);
 });
 
+it('keys of one account that share a hash in the layout before key hashes do not stop the migration', async () => {
+  // Found by trying some millions of keys: 48 bits do not keep a client from two that collide.
+  const [first, second] = ['c1nksm', 'c3j355'];
+  expect(idemKeyHash(first)).toBe(idemKeyHash(second));
+  const a = await registerAndLogin(t.app, 'alice');
+  const bob = await registerAndLogin(t.app, 'bob');
+  const [sessionId] = await sessionIds(a.id);
+  await t.db.transaction().execute((tx) => m015.down!(tx));
+  const at = (min: number) => new Date(t.clock.now().getTime() + min * 60_000).toISOString();
+  const old = (userId: number, key: string, expiresMin: number) =>
+    sql`insert into idempotency_records (user_id, idem_key, method, path, request_hash,
+      status_code, response_enc, created_at, session_id, expires_at)
+      values (${userId}, ${key}, 'POST', '/v1/checkin',
+      ${requestHash(t.svc.crypto, 'POST', '/v1/checkin', checkin)}, 200, ${`plain:"${key}"`},
+      ${at(-60)}, ${userId === a.id ? sessionId : null}, ${at(expiresMin)})`.execute(t.db);
+  await old(a.id, first, 7 * 1440 - 60);
+  await old(a.id, second, 7 * 1440 - 30);
+  await old(bob.id, first, 7 * 1440 - 60);
+  await t.db.transaction().execute((tx) => m015.up(tx));
+
+  // The answer made last keeps the place; another account's key is its own.
+  expect((await rows()).map((r) => r.idem_key).sort()).toEqual([first, second]);
+  const replay = await call(t.app, a, 'POST', '/v1/checkin', checkin, second);
+  expect([replay.headers[REPLAYED], replay.body]).toEqual(['true', `"${second}"`]);
+  const refused = await call(t.app, a, 'POST', '/v1/checkin', checkin, first);
+  expect([refused.statusCode, refused.json()]).toEqual([400, KEY_REUSED]);
+});
+
 it('the cleanup walks past a row that ends later than the rows made after it', async () => {
   const a = await registerAndLogin(t.app, 'alice');
   for (const key of ['k1', 'k2', 'k3']) await call(t.app, a, 'POST', '/v1/checkin', checkin, key);

@@ -72,6 +72,14 @@ export const m015IdempotencyKeyHash: Migration = {
           where ${sql.table(NEW)}.id = v.column1`.execute(db);
         after = page.rows[page.rows.length - 1]!.id;
       }
+      // Two keys of one account may share a hash (a client can look for such keys): the answer
+      // that ends last keeps the place, as if the other had been refused.
+      await sql`
+        delete from ${sql.table(NEW)} where id in (
+          select n.id from ${sql.table(NEW)} n join (
+            select user_id, key_hash, max(id) as kept from ${sql.table(NEW)}
+            group by user_id, key_hash having count(*) > 1
+          ) d on n.user_id = d.user_id and n.key_hash = d.key_hash and n.id < d.kept)`.execute(db);
       await db.schema.dropTable(OLD).execute();
       await db.schema.alterTable(NEW).renameTo(OLD).execute();
       await db.schema

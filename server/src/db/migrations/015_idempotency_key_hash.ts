@@ -67,10 +67,13 @@ export const m015IdempotencyKeyHash: Migration = {
             (r) => sql`(cast(${r.id} as integer), cast(${idemKeyHash(r.idem_key)} as bigint))`,
           ),
         );
+        const last = page.rows[page.rows.length - 1]!.id;
+        // The id range keeps SQLite from walking the whole table for each page.
         await sql`
           update ${sql.table(NEW)} set key_hash = v.column2 from (values ${values}) as v
-          where ${sql.table(NEW)}.id = v.column1`.execute(db);
-        after = page.rows[page.rows.length - 1]!.id;
+          where ${sql.table(NEW)}.id = v.column1
+          and ${sql.table(NEW)}.id between ${page.rows[0]!.id} and ${last}`.execute(db);
+        after = last;
       }
       // Two keys of one account may share a hash (a client can look for such keys): the answer
       // that ends last keeps the place, as if the other had been refused.

@@ -22,11 +22,14 @@ const UNSTABLE =
   /\b(random|randomblob|changes|total_changes|last_insert_rowid|date|time|datetime|julianday|strftime|unixepoch|timediff)\s*\(|\bcurrent_(time|date|timestamp)\b/i;
 const TARGET = /^\s*(insert\s+into|update|delete\s+from)\s+"?(\w+)"?/i;
 const UPSERT = /\bon\s+conflict\b/i;
+const WITHOUT_ROWID = /\bwithout\s+rowid\b/i;
 
 interface Schema {
   version: number;
   /** Tables a write may not be run again on: triggers, or unstable defaults. */
   unstable: Set<string>;
+  /** Tables without row ids: an insert there leaves the last row id as it was. */
+  noRowid: Set<string>;
   /** Tables other tables refer to with an action on delete / on update. */
   deleteActs: Set<string>;
   updateActs: Set<string>;
@@ -43,9 +46,12 @@ function readSchema(statements: HeldStatements, version: number): Schema {
     )
     .all([]) as { type: string; name: string; tbl_name: string; sql: string | null }[];
   const unstable = new Set<string>();
+  const noRowid = new Set<string>();
   for (const r of rows) {
     if (r.type === 'trigger') unstable.add(r.tbl_name.toLowerCase());
     else if (r.sql !== null && UNSTABLE.test(r.sql)) unstable.add(r.name.toLowerCase());
+    if (r.type === 'table' && r.sql !== null && WITHOUT_ROWID.test(r.sql))
+      noRowid.add(r.name.toLowerCase());
   }
   const fks = statements
     .statement(
@@ -59,7 +65,7 @@ function readSchema(statements: HeldStatements, version: number): Schema {
     if (acts(f.on_delete)) deleteActs.add(f.parent.toLowerCase());
     if (acts(f.on_update)) updateActs.add(f.parent.toLowerCase());
   }
-  return { version, unstable, deleteActs, updateActs, verdicts: new Map() };
+  return { version, unstable, noRowid, deleteActs, updateActs, verdicts: new Map() };
 }
 
 function verdictOf(s: Schema, sql: string): { insert: boolean } | undefined {
@@ -71,7 +77,7 @@ function verdictOf(s: Schema, sql: string): { insert: boolean } | undefined {
   if (verb.startsWith('delete') && s.deleteActs.has(table)) return undefined;
   if ((verb === 'update' || UPSERT.test(sql)) && s.updateActs.has(table)) return undefined;
   // An upsert's row id is the last insert's when it updates: not a value to compare.
-  return { insert: verb.startsWith('insert') && !UPSERT.test(sql) };
+  return { insert: verb.startsWith('insert') && !UPSERT.test(sql) && !s.noRowid.has(table) };
 }
 
 interface Kept {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
 import { type Db, openMigrated, reusable, reusableWrite } from './index';
@@ -279,4 +279,25 @@ it.each([
   expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   expect(titles()).toEqual(['a']);
   expect(other.prepare("select hits from rate_windows where key = 'k'").pluck().get()).toBe(hits);
+});
+
+it('an insert into a table without row ids before a failing unit stays answered', async () => {
+  await seedUser();
+  await sql`create table tags (name text primary key) without rowid`.execute(db);
+  await note(db, 'seed');
+  const tag = reusableWrite((tx: Db, name: string) =>
+    (tx as unknown as Kysely<{ tags: { name: string } }>).insertInto('tags').values({ name }),
+  );
+  const run = groupCommit(db);
+  const results = await Promise.allSettled([
+    // Leaves the last row id of the insert before it, which the failing unit's insert moves.
+    run(async (tx) => (await tag(tx, 'x')).changes),
+    run(async (tx) => {
+      await noteWrite(tx, 'b');
+      throw new Error('refused');
+    }),
+  ]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+  expect(titles()).toEqual(['seed']);
+  expect(other.prepare('select name from tags').pluck().all()).toEqual(['x']);
 });

@@ -147,6 +147,15 @@ export function holdsConnection(ex: object, statements: HeldStatements, log?: Wr
   held.set(ex, { statements, log });
 }
 
+/**
+ * `ex` no longer holds its connection. Dropped at once: V8's young-generation collections keep a
+ * WeakMap's values while they cannot tell the key is gone, and a batch's log would otherwise
+ * reach the old generation with every write it kept.
+ */
+export function letsGo(ex: object): void {
+  held.delete(ex);
+}
+
 /** The statements `ex` holds, if any. */
 export function heldStatementsOf(ex: object): HeldStatements | undefined {
   return held.get(ex)?.statements;

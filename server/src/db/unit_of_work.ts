@@ -3,7 +3,7 @@ import { CompiledQuery, type DatabaseConnection, type Kysely } from 'kysely';
 import { DomainError, ErrorCode } from '../domain/errors';
 import { BatchLog } from './batch_log';
 import { pipelinedExecutor } from './postgres';
-import { type HeldStatements, holdsConnection, runHeld } from './reusable';
+import { type HeldStatements, holdsConnection, letsGo, runHeld } from './reusable';
 import type { DB, Executor } from './schema';
 import { statementsOf, writeGateOf } from './statements';
 import type { Maybe } from './steps';
@@ -297,6 +297,7 @@ export function groupCommit(
           }
         } finally {
           statements.onDriverStatement = undefined;
+          letsGo(conn);
         }
         if (onBatch) committing = performance.now();
         control(COMMIT);

@@ -279,10 +279,10 @@ describe('closing a service with a writer thread', () => {
       sessions.push(await registerAndLogin(s.app, name));
     const writer = writerOf(s.db)!;
     let sent = 0;
-    const submit = writer.submit.bind(writer);
-    writer.submit = (route, u, done) => {
+    const run = writer.run.bind(writer);
+    writer.run = (route, u) => {
       sent += 1;
-      submit(route, u, done);
+      return run(route, u);
     };
     const n = 30;
     const answers = Array.from({ length: n }, (_, i) =>

@@ -22,7 +22,6 @@ import {
   unitToWire,
   type WireOutcome,
   type WireUnit,
-  type WireWriter,
 } from './writer_wire';
 
 /** An error as it crosses the threads: a refusal (`domain`), or what is logged as unexpected. */
@@ -60,7 +59,7 @@ export type FromWriter =
 type Durability = ReturnType<typeof durabilityOf>;
 
 /** What the router and the sweeper ask of the writer thread. */
-export interface WriterThread extends WireWriter {
+export interface WriterThread {
   /** What decides whether its answered writes survive a crash, read back from its connection. */
   readonly durability: Durability;
   /** Runs a route's unit of work; settles once it is on disk. */
@@ -72,9 +71,6 @@ export interface WriterThread extends WireWriter {
 }
 
 const writers = new WeakMap<object, WriterThread>();
-
-// The buffers most messages hand over (shared: never added to).
-const NOTHING_MOVED: readonly ArrayBuffer[] = Object.freeze([]) as readonly ArrayBuffer[];
 
 /** The writer thread behind a database opened by `openWriterThread`, if any. */
 export function writerOf(db: object): WriterThread | undefined {
@@ -133,12 +129,10 @@ export async function openWriterThread(
 
   let closing: Promise<void> | null = null;
   let nextId = 0;
-  // What each message sent waits for: told of the error or the value.
-  const pending = new Map<number, (e: Error | undefined, v: unknown) => void>();
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let outbox: ToWriter[] = [];
   // Each message's buffers handed over (what its sender marked with `handOver`).
-  let moving: (readonly ArrayBuffer[])[] = [];
-  let movingAny = false;
+  let moving: ArrayBuffer[][] = [];
   let gone: Error | null = null;
   // Work sent keeps the process alive until it is answered; an idle writer does not.
   let refs = 0;
@@ -152,19 +146,17 @@ export async function openWriterThread(
   const flush = () => {
     const out = outbox;
     const moved = moving;
-    const anyMoved = movingAny;
     outbox = [];
     moving = [];
-    movingAny = false;
     if (gone) return;
     try {
-      worker.postMessage(out, anyMoved ? moved.flat() : undefined);
+      worker.postMessage(out, moved.flat());
     } catch {
       // Something in it cannot be cloned (a `prepare` that returned a function): that unit
       // fails alone. Nothing was handed over yet (buffers move only once a message is built).
       for (const [i, m] of out.entries()) {
         try {
-          worker.postMessage([m], moved[i] as ArrayBuffer[]);
+          worker.postMessage([m], moved[i]);
         } catch (e) {
           if ('id' in m) settle(m.id, { message: (e as Error).message }, undefined);
         }
@@ -175,41 +167,26 @@ export async function openWriterThread(
   const send = (m: ToWriter) => {
     if (outbox.length === 0) setImmediate(flush);
     outbox.push(m);
-    let moved: readonly ArrayBuffer[] = NOTHING_MOVED;
-    if (m.t === 'unit' && m.u[PREPARED] !== undefined) {
-      const taken: ArrayBuffer[] = [];
-      takeHandedOver(m.u[PREPARED], taken);
-      if (taken.length > 0) {
-        moved = taken;
-        movingAny = true;
-      }
-    }
+    const moved: ArrayBuffer[] = [];
+    if (m.t === 'unit') takeHandedOver(m.u[PREPARED], moved);
     moving.push(moved);
   };
-  const callBack = (
-    make: (id: number) => ToWriter,
-    done: (e: Error | undefined, v: unknown) => void,
-  ) => {
-    if (gone) {
-      done(gone, undefined);
-      return;
-    }
+  const call = <T>(make: (id: number) => ToWriter): Promise<T> => {
+    if (gone) return Promise.reject(gone);
     const id = ++nextId;
     hold();
-    pending.set(id, done);
-    send(make(id));
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      send(make(id));
+    });
   };
-  const call = <T>(make: (id: number) => ToWriter): Promise<T> =>
-    new Promise<T>((resolve, reject) =>
-      callBack(make, (e, v) => (e ? reject(e) : resolve(v as T))),
-    );
   const settle = (id: number, error: WireError | undefined, value: unknown) => {
-    const done = pending.get(id);
-    if (!done) return;
+    const p = pending.get(id);
+    if (!p) return;
     pending.delete(id);
     letGo();
-    if (error) done(errorOf(error), undefined);
-    else done(undefined, value);
+    if (error) p.reject(errorOf(error));
+    else p.resolve(value);
   };
 
   let durability!: Durability;
@@ -254,11 +231,6 @@ export async function openWriterThread(
   const thread: WriterThread = {
     durability,
     run: (route, u) => call<UnitOutcome>((id) => ({ t: 'unit', id, route, u: unitToWire(u) })),
-    submit: (route, u, done) =>
-      callBack(
-        (id) => ({ t: 'unit', id, route, u }),
-        done as (e: Error | undefined, v: unknown) => void,
-      ),
     sweep: () => call<SweepReport>((id) => ({ t: 'sweep', id })),
     stats: () => call<WriterStats>((id) => ({ t: 'stats', id })),
     close: () =>

@@ -22,43 +22,24 @@ export type WireUnit = [
   prepared: unknown,
 ];
 
-/** A writer thread's `run` with a unit in its wire form, answered through `done`: no promise. */
-export interface WireWriter {
-  submit(route: string, u: WireUnit, done: (e: Error | undefined, o?: UnitOutcome) => void): void;
-}
-
 /** Where `prepared` sits (its buffers may be handed over). */
 export const PREPARED = 11;
 
-export const unitToWire = (u: UnitRequest): WireUnit =>
-  wireUnit(u.claims, u.key, u.hash, u.method, u.url, u.body, u.query, u.params, u.ip, u.prepared);
-
-/** A unit's wire form from its fields (no `UnitRequest` made on the way). */
-export function wireUnit(
-  c: UnitRequest['claims'],
-  key: UnitRequest['key'],
-  hash: UnitRequest['hash'],
-  method: string,
-  url: string,
-  body: unknown,
-  query: unknown,
-  params: unknown,
-  ip: string,
-  prepared: unknown,
-): WireUnit {
+export function unitToWire(u: UnitRequest): WireUnit {
+  const c = u.claims;
   return [
     c ? c.uid : null,
     c ? c.sid : 0,
     c ? c.exp : 0,
-    key,
-    hash,
-    method,
-    url,
-    body,
-    query,
-    params,
-    ip,
-    prepared,
+    u.key,
+    u.hash,
+    u.method,
+    u.url,
+    u.body,
+    u.query,
+    u.params,
+    u.ip,
+    u.prepared,
   ];
 }
 

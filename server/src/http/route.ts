@@ -11,7 +11,6 @@ import type { Clock } from '../clock';
 import type { Db, RunInTransaction } from '../db';
 import type { RouteDef, RouteImpl } from '../module';
 import type { Services } from '../services';
-import type { WireWriter } from '../writer_wire';
 import type { UnitWriter } from './unit';
 
 export type { AuthUser, PrepareCtx, RouteCtx, RouteDef, RouteImpl } from '../module';
@@ -56,7 +55,7 @@ export interface AppDeps {
    * The writer thread: units of work go there instead of `run` (and GET handlers that write,
    * after they ran on `reader`).
    */
-  writer?: UnitWriter & WireWriter;
+  writer?: UnitWriter;
   reader?: { reader: Db; state: { wrote: boolean } };
   clock: Clock;
   svc: Services;

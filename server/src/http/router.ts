@@ -15,7 +15,6 @@ import {
 } from '../db';
 import { DomainError, ErrorCode } from '../domain/errors';
 import { readBearer, sessionChecks, type SessionChecks } from '../domain/sessions';
-import { wireUnit } from '../writer_wire';
 import { accountTurns } from './account_turns';
 import { sendError, sendHttpError } from './errors';
 import { hasNonFiniteNumber } from './input_guard';
@@ -37,7 +36,6 @@ import {
 } from './unit';
 
 const IDEMPOTENCY_HEADER_NAME = IDEMPOTENCY_HEADER.toLowerCase();
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export { BRIEF_REPLY_SEC, CommitAndFail, EncodedJson, STORED_REPLY_SEC } from './unit';
 
@@ -110,7 +108,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
     return reply
       .code(stored.status_code)
       .header(REPLAYED_HEADER, 'true')
-      .type(JSON_TYPE)
+      .type('application/json; charset=utf-8')
       .send(body);
   };
 
@@ -128,9 +126,6 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
   };
 
   for (const def of defs) {
-    // A write without `prepare` beside a writer thread goes there with a callback: no promise
-    // between the request and its answer.
-    const direct = writer !== undefined && def.method !== 'GET' && def.prepare === undefined;
     app.route({
       method: def.method,
       url: def.url,
@@ -140,77 +135,18 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       handler: def.auth ? inTurn : serve,
     });
 
-    function inTurn(req: FastifyRequest, reply: FastifyReply) {
+    async function inTurn(req: FastifyRequest, reply: FastifyReply) {
       if (badInput(req)) return sendError(reply, ErrorCode.BadRequest);
       const uid = req.accessClaims!.uid;
       // Most requests find a turn free: taken without a promise.
-      const release = turns.tryAcquire(uid);
-      if (release !== null) return inTurnNow(req, reply, release);
-      if (!direct) return afterTurn(req, reply, uid);
-      // Nothing returned: Fastify waits for the answer the writer's callback sends.
-      void turns.acquire(uid).then((r) => {
-        try {
-          inTurnNow(req, reply, r);
-        } catch (e) {
-          failWith(reply, e);
-        }
-      });
-      return undefined;
-    }
-
-    async function afterTurn(req: FastifyRequest, reply: FastifyReply, uid: number) {
-      return inTurnNow(req, reply, await turns.acquire(uid));
-    }
-
-    function inTurnNow(req: FastifyRequest, reply: FastifyReply, release: () => void) {
-      // The client left while this waited for its turn: nobody is there to answer.
-      if (clientGone(req)) {
+      const release = turns.tryAcquire(uid) ?? (await turns.acquire(uid));
+      try {
+        // The client left while this waited for its turn: nobody is there to answer.
+        if (clientGone(req)) return sendHttpError(reply, 408);
+        return await answer(req, reply);
+      } finally {
         release();
-        return sendHttpError(reply, 408);
       }
-      if (direct) {
-        toWriter(req, reply, release);
-        return undefined;
-      }
-      return answer(req, reply).finally(release);
-    }
-
-    /**
-     * `answer` for a `direct` route, its turn taken: the unit goes to the writer in its wire form
-     * and the answer is sent from the writer's callback. What `answer` throws, this sends.
-     */
-    function toWriter(req: FastifyRequest, reply: FastifyReply, release: () => void) {
-      const claims = req.accessClaims;
-      const rawKey = req.headers[IDEMPOTENCY_HEADER_NAME];
-      const key = def.idempotent && claims && typeof rawKey === 'string' ? rawKey : undefined;
-      if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key)) {
-        release();
-        throw new DomainError(ErrorCode.BadRequest);
-      }
-      const u = wireUnit(
-        claims,
-        key,
-        undefined,
-        req.method,
-        req.url,
-        req.body,
-        req.query,
-        req.params,
-        req.ip,
-        undefined,
-      );
-      writer!.submit(def.name, u, (e, outcome) => {
-        // Answered (or refused) only once its batch was on disk: nothing left to wait for.
-        if (deps.runIsDurable) req.answeredDurably = true;
-        try {
-          if (e) failWith(reply, e);
-          else sendOutcome(reply, outcome!);
-        } catch (err) {
-          failWith(reply, err);
-        } finally {
-          release();
-        }
-      });
     }
 
     function serve(req: FastifyRequest, reply: FastifyReply) {
@@ -310,37 +246,12 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         // Answered (or refused) only once its batch was on disk: nothing left to wait for.
         if (viaUnit && deps.runIsDurable) req.answeredDurably = true;
       }
-      return sendOutcome(reply, outcome);
+      if (outcome.kind === 'replay') return replay(reply, outcome.stored);
+      if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
+      if (outcome.repeat) reply.header(REPLAYED_HEADER, 'true');
+      return reply.code(200).type('application/json; charset=utf-8').send(outcome.json);
     }
   }
-
-  function sendOutcome(reply: FastifyReply, outcome: UnitOutcome) {
-    if (outcome.kind === 'replay') return replay(reply, outcome.stored);
-    if (outcome.kind === 'fail') return sendError(reply, outcome.code, outcome.message);
-    if (outcome.repeat) reply.header(REPLAYED_HEADER, 'true');
-    return reply.code(200).type(JSON_TYPE).send(outcome.json);
-  }
-}
-
-/**
- * What Fastify does with a handler's rejected promise: the error handler answers it, unless an
- * answer already left (then it is only logged).
- */
-function failWith(reply: FastifyReply, e: unknown) {
-  const err = e instanceof Error ? e : new Error(String(e));
-  try {
-    if (!reply.sent) {
-      reply.send(err);
-      return;
-    }
-  } catch {
-    // The error handler failed too: nothing more can be answered.
-    reply.raw.destroy();
-  }
-  reply.log.error(
-    { reqId: reply.request.id, err: { type: err.name, message: err.message, stack: err.stack } },
-    'unexpected error',
-  );
 }
 
 /**

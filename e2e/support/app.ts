@@ -77,12 +77,24 @@ export function tab(page: Page, label: (typeof TABS)[number]): Locator {
  * declined whenever they get in the way, as a first-time user who only wants in would do.
  */
 export async function declineStartupPrompts(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByText('开启通知提醒', { exact: true }), async () => {
-    await button(page, '取消').click();
-  });
-  await page.addLocatorHandler(page.getByText('开启指纹快捷登录？', { exact: true }), async () => {
-    await button(page, '暂不开启').click();
-  });
+  // The prompt may come up over a dialog the journey opened: its own button, not the first one
+  // of that name on the page (which the prompt covers).
+  const decline = (title: string, label: string) => async () => {
+    await page
+      .getByTestId('modal')
+      .filter({ has: page.getByText(title, { exact: true }) })
+      .getByRole('button', { name: label, exact: true })
+      .last()
+      .click();
+  };
+  await page.addLocatorHandler(
+    page.getByText('开启通知提醒', { exact: true }),
+    decline('开启通知提醒', '取消'),
+  );
+  await page.addLocatorHandler(
+    page.getByText('开启指纹快捷登录？', { exact: true }),
+    decline('开启指纹快捷登录？', '暂不开启'),
+  );
 }
 
 export async function openApp(page: Page, opts: { declinePrompts?: boolean } = {}): Promise<void> {

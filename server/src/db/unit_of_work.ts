@@ -240,10 +240,11 @@ export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
 
 /**
  * Group commit for the single SQLite connection. Units of work that queue up while a commit
- * (an fsync) is under way run together in one transaction, each inside its own savepoint, and
- * are answered only after that transaction committed. A failing unit rolls back to its
- * savepoint alone; if the transaction as a whole is lost, every unit of the batch fails (none of
- * them was answered). Nothing resolves before its batch is on disk: COMMIT itself syncs, or
+ * (an fsync) is under way run together in one transaction and are answered only after that
+ * transaction committed. A failing unit is undone alone: through the batch's log of writes
+ * (`db/batch_log.ts`) on a connection with a statement cache, else through a savepoint of its
+ * own; if the transaction as a whole is lost, every unit of the batch fails (none of them was
+ * answered). Nothing resolves before its batch is on disk: COMMIT itself syncs, or
  * (`sync`, the off-loop mode) the batch waits for the sync barrier after COMMIT while the next
  * batch already runs on the connection.
  */
@@ -258,6 +259,22 @@ export function groupCommit(
   let scheduled = false;
 
   type Settled = { job: Job; ok: boolean; value: unknown };
+
+  /** The batch's transaction was lost: none of its units is answered as done. */
+  const lost = (e: unknown, settled: Settled[], current: Job | undefined): null => {
+    for (const s of settled) s.job.reject(e);
+    current?.reject(e);
+    return null;
+  };
+
+  /** A committed batch: its figures to the observer, its units to be answered. */
+  const observed = (settled: Settled[], started: number, committing: number) => {
+    if (onBatch) {
+      const end = performance.now();
+      onBatch(settled.length, end - started, end - committing);
+    }
+    return settled;
+  };
 
   /** One batch on the connection; its units, or null when the transaction was lost. */
   const statements = statementsOf(db);
@@ -307,15 +324,9 @@ export function groupCommit(
         } catch {
           // already rolled back
         }
-        for (const s of settled) s.job.reject(e);
-        current?.reject(e);
-        return null;
+        return lost(e, settled, current);
       }
-      if (onBatch) {
-        const end = performance.now();
-        onBatch(settled.length, end - started, end - committing);
-      }
-      return settled;
+      return observed(settled, started, committing);
     });
 
   /** The same for a connection without a statement cache: every unit in a savepoint of its own. */
@@ -352,15 +363,9 @@ export function groupCommit(
       } catch {
         // already rolled back
       }
-      for (const s of settled) s.job.reject(e);
-      current?.reject(e);
-      return null;
+      return lost(e, settled, current);
     }
-    if (onBatch) {
-      const end = performance.now();
-      onBatch(settled.length, end - started, end - committing);
-    }
-    return settled;
+    return observed(settled, started, committing);
   };
 
   const answer = (settled: Settled[]) => {

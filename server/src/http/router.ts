@@ -215,11 +215,15 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       const key = def.idempotent && claims && typeof rawKey === 'string' ? rawKey : undefined;
       if (key !== undefined && !IDEMPOTENCY_KEY_PATTERN.test(key))
         throw new DomainError(ErrorCode.BadRequest);
-      let hash: string | undefined;
+      const viaUnit = req.method !== 'GET';
+      // Taken here to rule out a replay before `prepare`, and for a unit sent to the writer
+      // thread, the busier of the two threads; a unit run here takes its own.
+      const hash =
+        key !== undefined && (def.prepare || (writer && viaUnit))
+          ? requestHash(svc.crypto, req.method, req.url, req.body)
+          : undefined;
       let prepared: unknown;
       if (def.prepare) {
-        // Needed here only to rule out a replay before `prepare`; the unit computes it otherwise.
-        if (key !== undefined) hash = requestHash(svc.crypto, req.method, req.url, req.body);
         const p = await prepareFor(req, reply, claims, key, hash);
         if (!p) return reply;
         prepared = p.prepared;
@@ -237,7 +241,6 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         ip: req.ip,
         prepared,
       };
-      const viaUnit = req.method !== 'GET';
       let outcome: UnitOutcome;
       try {
         outcome =

@@ -23,7 +23,7 @@ import {
   frameworkErrorHandler,
   sendHttpError,
 } from './http/errors';
-import { jsonTooDeep } from './http/input_guard';
+import { jsonTooComplex } from './http/input_guard';
 import { registerOpenApi } from './http/openapi';
 import { answeredDurably, guardInput, registerRoutes } from './http/router';
 import { createLimiters } from './limiters';
@@ -98,8 +98,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     // A body that opens an object or an array is not blank: no trimmed copy made for it.
     const first = s.charCodeAt(0);
     if (first !== 0x7b && first !== 0x5b && s.trim() === '') return done(null, undefined);
-    if (jsonTooDeep(s)) {
-      const err = new Error('JSON nested too deep') as Error & { statusCode: number };
+    if (jsonTooComplex(s)) {
+      const err = new Error('JSON nested too deep or too many values') as Error & {
+        statusCode: number;
+      };
       err.statusCode = 400;
       return done(err, undefined);
     }

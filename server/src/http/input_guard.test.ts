@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { makeTestApp } from '../test_helpers';
-import { hasNonFiniteNumber, jsonTooDeep, stableJson } from './input_guard';
+import { makeTestApp, registerAndLogin } from '../test_helpers';
+import { hasNonFiniteNumber, jsonTooComplex, stableJson } from './input_guard';
 
 describe('stableJson', () => {
   it('sorts keys at every level and writes JSON', () => {
@@ -18,15 +18,61 @@ describe('stableJson', () => {
   });
 });
 
-describe('jsonTooDeep', () => {
+describe('jsonTooComplex', () => {
   it.each([
     ['{"a":{"b":[1]}}', 3, false],
     ['{"a":{"b":[1]}}', 2, true],
     ['{"a":"[[[[[[{{{{"}', 1, false],
     ['{"a":"\\"[[[["}', 1, false],
     ['[[],[],[]]', 2, false],
-  ])('%s within %i: %s', (text, max, deep) => {
-    expect(jsonTooDeep(text, max)).toBe(deep);
+  ])('%s within depth %i: %s', (text, max, deep) => {
+    expect(jsonTooComplex(text, max)).toBe(deep);
+  });
+
+  it.each([
+    ['[1,2,3]', 3, false],
+    ['[1,2,3,4]', 3, true],
+    ['{"a":1,"b":{"c":2}}', 3, false],
+    ['{"a":1,"b":2,"c":{"d":3,"e":4}}', 3, true],
+    ['{"a":",,,,,,"}', 1, false],
+  ])('%s within %i values: %s', (text, max, big) => {
+    expect(jsonTooComplex(text, 20, max)).toBe(big);
+  });
+});
+
+describe('bodies of very many values', () => {
+  it('are refused before they reach a route; the largest real body still passes', async () => {
+    const t = await makeTestApp();
+    try {
+      const s = await registerAndLogin(t.app, 'many-values');
+      const send = (url: string, payload: string) =>
+        t.app.inject({
+          method: 'POST',
+          url,
+          payload,
+          headers: { ...s.auth, 'content-type': 'application/json' },
+        });
+      const members = Array.from({ length: 60_000 }, (_, i) => `"k${i}":1`).join(',');
+      const many = await send('/v1/checkin', `{${members},"source":4}`);
+      expect(many.statusCode).toBe(400);
+      expect(many.json()).toEqual({ code: 40001, message: '请求参数有误，请检查填写内容' });
+      const elements = await send(
+        '/v1/checkin',
+        JSON.stringify({ source: 4, a: Array(5000).fill(0) }),
+      );
+      expect(elements.statusCode).toBe(400);
+      const records = await t.app.inject({
+        method: 'GET',
+        url: '/v1/checkin/records',
+        headers: s.auth,
+      });
+      expect(records.json()).toEqual([]);
+      const ids = Array.from({ length: 1000 }, (_, i) => i + 1);
+      const read = await send('/v1/notifications/read-v2', JSON.stringify({ ids }));
+      expect(read.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });
 

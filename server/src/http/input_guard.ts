@@ -6,9 +6,22 @@
 /** Deepest nesting of arrays/objects a request body may have; real bodies need three or four. */
 export const MAX_JSON_DEPTH = 20;
 
-/** True when the JSON text nests deeper than `max` (scanned before parsing). */
-export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+/**
+ * Most values (array elements and object members, counted by their separators) a request body
+ * may hold; the biggest real one, a list of 1,000 notification ids, holds some 1,000. Parsing,
+ * checking and fingerprinting a body cost by its values: a megabyte of tiny members kept the
+ * threads that every account shares busy for a fifth of a second per request.
+ */
+export const MAX_JSON_VALUES = 4096;
+
+/** True when the JSON text nests deeper than `maxDepth` or holds more than `maxValues` values. */
+export function jsonTooComplex(
+  text: string,
+  maxDepth = MAX_JSON_DEPTH,
+  maxValues = MAX_JSON_VALUES,
+): boolean {
   let depth = 0;
+  let separators = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -18,8 +31,10 @@ export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
       continue;
     }
     if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return true;
+    else if (c === 0x2c) {
+      if (++separators >= maxValues) return true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) return true;
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
   return false;

@@ -88,10 +88,22 @@ test('the shell: selected tab announced, one header height, tooltips, pushed scr
   for (const [entry, heading] of pushed) {
     await text(page, entry).click();
     await expect(button(page, '返回')).toBeVisible();
+    // Focus leaves the hidden screen for the new one's title, and comes back to the entry.
+    await expect(page.getByRole('heading', { level: 1, name: heading })).toBeFocused();
     await expectAccessibleScreen(page, heading, { heading, allow: [account.username] });
     await goBackInApp(page);
     await expect(text(page, '账户与安全')).toBeVisible();
+    await expect(button(page, new RegExp(`^${entry}`))).toBeFocused();
   }
+
+  // A dialog is a named dialog that takes focus, and gives it back when it closes.
+  await button(page, '退出登录').click();
+  const dialog = page.getByRole('dialog', { name: '退出登录' });
+  await expect(dialog.getByRole('button', { name: '退出', exact: true })).toBeVisible();
+  await expect(dialog.locator(':focus')).toHaveCount(1);
+  await dialog.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(button(page, '退出登录')).toBeFocused();
 });
 
 test('the screens opened from the home cards, the secrets tab and the profile entries', async ({

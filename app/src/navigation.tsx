@@ -6,6 +6,7 @@ import React from 'react';
 import { settleScreenResult } from '@/core/ui';
 import { headerOptions } from '@/core/ui/header';
 import { navigationTheme } from '@/core/ui/navigation_theme';
+import { screenLeft, screenShown } from '@/core/ui/screen_focus';
 import { LoginPage } from '@/features/auth/login_page';
 import { StartupGate } from '@/features/auth/startup_gate';
 import type { ResultParams, RootStackParamList, RouteName } from '@/routes';
@@ -41,6 +42,8 @@ function AppNavigator({ initialRouteName = 'StartupGate', initialParams }: Stack
       screenListeners={({ route }) => ({
         // An opener awaiting this screen's answer gets it as soon as the screen leaves the stack.
         beforeRemove: () => settleScreenResult(route.params as ResultParams | undefined),
+        focus: () => screenShown(route.key),
+        blur: () => screenLeft(route.key),
       })}
     >
       <Stack.Screen name="StartupGate" component={StartupGate} options={noHeader} />

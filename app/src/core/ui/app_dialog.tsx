@@ -2,7 +2,7 @@
 // button "关闭" (the toolkit's own names it "Close modal" and offers no way to change that), and
 // its title is a level-2 heading under the screen's one top heading.
 import React from 'react';
-import { Platform, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { Platform, Modal as PlatformModal, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { Dialog, Modal, useTheme } from 'react-native-paper';
 
 type Props = {
@@ -24,7 +24,7 @@ function AppDialogFrame({
   testID,
 }: Props): React.JSX.Element {
   const theme = useTheme();
-  return (
+  const frame = (
     <Modal
       visible={visible}
       dismissable={dismissable}
@@ -40,6 +40,32 @@ function AppDialogFrame({
       {children}
     </Modal>
   );
+  if (Platform.OS !== 'web') return frame;
+  // In a browser the toolkit's modal is a plain view: no dialog role, the page behind it still
+  // read out, focus left on the button that opened it. The platform modal is a named dialog that
+  // takes focus, keeps Tab inside and gives focus back to that button when it closes.
+  return (
+    <PlatformModal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={dismissable ? onDismiss : undefined}
+      aria-label={_titleOf(children)}
+    >
+      {frame}
+    </PlatformModal>
+  );
+}
+
+/** The text of the dialog's `Title`, which names the dialog. */
+function _titleOf(children: React.ReactNode): string | undefined {
+  for (const child of React.Children.toArray(children)) {
+    if (React.isValidElement<{ children?: React.ReactNode }>(child) && child.type === Title) {
+      const text = child.props.children;
+      return typeof text === 'string' ? text : undefined;
+    }
+  }
+  return undefined;
 }
 
 function Title({ style, ...rest }: React.ComponentProps<typeof Dialog.Title>): React.JSX.Element {

@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CheckinReminder } from '@/core/checkin_reminder';
 import { loadWithCache } from '@/core/data_loader';
 import { alpha, confirmDialog, palette, setToastLift, useMounted } from '@/core/ui';
+import { focusTitle } from '@/core/ui/screen_focus';
 import { useAuth } from '@/features/auth/auth_context';
 import { HomeTab } from '@/features/home/home_page';
 import { NotificationsPage } from '@/features/notifications/notifications_page';
@@ -150,7 +151,11 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
     }, [tabIndex, _goto]),
   );
 
-  const openSecrets = useCallback(() => _goto(1), [_goto]);
+  // The card that asked is on a tab now hidden: its focus goes to the secrets tab's title.
+  const openSecrets = useCallback(() => {
+    _goto(1);
+    focusTitle();
+  }, [_goto]);
 
   const _logout = useCallback(() => {
     controller.logout();

@@ -18,6 +18,7 @@ import {
   syncBarrierOf,
 } from './db';
 import {
+  answerOutsideRoutes,
   clientErrorHandler,
   errorHandler,
   frameworkErrorHandler,
@@ -89,7 +90,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     // never reach a route, and still answer in the {code, message} envelope.
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
+    // An HTTP/1.1 request without Host is served as an HTTP/1.0 one is (Node would answer 400
+    // with an empty body, outside the {code, message} envelope).
+    http: { requireHostHeader: false },
   });
+  answerOutsideRoutes(app.server);
 
   // The app sends "Content-Type: application/json" on every request, also without a body.
   app.removeContentTypeParser('application/json');

@@ -67,6 +67,7 @@ export const HTTP_ERROR_MESSAGES: Readonly<Record<number, string>> = {
   405: '不支持的请求方法',
   408: '请求超时，请重试',
   414: '请求地址过长',
+  417: '不支持该 Expect 请求头',
   431: '请求头过大',
 };
 

@@ -1,3 +1,4 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { errorMessageOf, FALLBACK_MESSAGE, HTTP_ERROR_MESSAGES } from '@lanternwell/contract';
@@ -80,6 +81,28 @@ export function clientErrorHandler(err: ConnectionError, socket: Socket) {
     );
   }
   socket.destroy(err);
+}
+
+/** Node answers these itself, with an empty body, unless the server listens for them. */
+export function answerOutsideRoutes(server: Server) {
+  // An Expect other than 100-continue.
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const text = JSON.stringify({ code: 417, message: HTTP_ERROR_MESSAGES[417] });
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+      connection: 'close',
+    });
+    res.end(text);
+  });
+  // CONNECT asks for a tunnel; without a listener Node drops the connection unanswered.
+  server.on('connect', (_req: IncomingMessage, socket: Socket) => {
+    const text = JSON.stringify({ code: 405, message: HTTP_ERROR_MESSAGES[405] });
+    socket.end(
+      `HTTP/1.1 405 ${STATUS_TEXT[405]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  });
 }
 
 const STATUS_TEXT: Record<number, string> = {

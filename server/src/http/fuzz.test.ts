@@ -217,11 +217,29 @@ describe('refusals of the HTTP layer leave in the envelope', () => {
       40001,
     ],
     ['an unknown path', req('GET /nowhere'), 404, 404],
+    [
+      'an expectation other than 100-continue',
+      req('POST /v1/auth/login', 'Expect: wait-for-it\r\nContent-Length: 0\r\n'),
+      417,
+      417,
+    ],
+    [
+      'a tunnel asked for',
+      'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com\r\n\r\n',
+      405,
+      405,
+    ],
   ])('%s', async (_name, text, status, code) => {
     const r = await raw(text);
     expect(r.status).toBe(status);
     const j = JSON.parse(r.body) as { code: number; message: string };
     expect(j.code).toBe(code);
     expect(j.message).toMatch(CHINESE);
+  });
+
+  it('a request without a Host header is served as HTTP/1.0 ones are', async () => {
+    const r = await raw('GET /health HTTP/1.1\r\nConnection: close\r\n\r\n');
+    expect(r.status).toBe(200);
+    expect((JSON.parse(r.body) as { status: string }).status).toBe('ok');
   });
 });

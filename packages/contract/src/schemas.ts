@@ -27,7 +27,7 @@ const dateTime = Type.String({ description: 'ISO-8601 date-time, UTC' });
 const optional = <T extends TSchema>(s: T) => Type.Optional(s);
 const intEnum = <V extends readonly number[]>(values: V) =>
   Type.Unsafe<V[number]>({ type: 'integer', enum: [...values] });
-const Phone = Type.String({ pattern: PHONE_PATTERN });
+const Phone = Type.String({ maxLength: Limits.phoneMax, pattern: PHONE_PATTERN });
 
 // ---- shared pieces ----
 

@@ -1,7 +1,8 @@
+import { Type } from 'typebox';
 import { describe, expect, it } from 'vitest';
 
 import { makeTestApp, registerAndLogin } from '../test_helpers';
-import { hasNonFiniteNumber, jsonTooComplex, stableJson } from './input_guard';
+import { bodyLimitFor, hasNonFiniteNumber, jsonTooComplex, stableJson } from './input_guard';
 
 describe('stableJson', () => {
   it('sorts keys at every level and writes JSON', () => {
@@ -108,6 +109,47 @@ describe('non-finite numbers outside the API routes', () => {
       });
       expect(r.statusCode).toBe(status);
       expect(r.json().code).toBe(status === 400 ? 40001 : status === 401 ? 40100 : 404);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('body limits by route', () => {
+  it.each([
+    ['no body', undefined, 16 * 1024],
+    ['short fields', Type.Object({ a: Type.String({ maxLength: 10 }), b: Type.Integer() }), 16_600],
+    ['a text without a bound', Type.Object({ a: Type.String() }), 1_000_000],
+    ['a long text', Type.Object({ a: Type.String({ maxLength: 200_000 }) }), 1_000_000],
+  ])('%s', (_name, schema, limit) => {
+    expect(bodyLimitFor(schema, 1_000_000)).toBe(limit);
+  });
+
+  it('a route of short fields refuses a big body; the longest real secret still passes', async () => {
+    const t = await makeTestApp();
+    try {
+      const s = await registerAndLogin(t.app, 'big-bodies');
+      const send = (url: string, payload: string) =>
+        t.app.inject({
+          method: 'POST',
+          url,
+          payload,
+          headers: { ...s.auth, 'content-type': 'application/json' },
+        });
+      const padded = await send(
+        '/v1/checkin',
+        JSON.stringify({ source: 4, pad: 'y'.repeat(100_000) }),
+      );
+      expect(padded.statusCode).toBe(400);
+      expect(padded.json().code).toBe(40001);
+      // Every character of the longest content written as an escape: some 120 KB.
+      const content = '\\u4e2d'.repeat(20_000);
+      const secret = await send(
+        '/v1/secrets',
+        `{"title":"长","content":"${content}","disclosure_mode":0}`,
+      );
+      expect(secret.statusCode).toBe(200);
+      expect(secret.json().content).toBe('中'.repeat(20_000));
     } finally {
       await t.close();
     }

@@ -112,3 +112,49 @@ export function stableJson(root: unknown): string {
   }
   return out.join('');
 }
+
+/** Longest JSON text of one value a schema admits, every character written as a \u escape. */
+function longestJson(schema: unknown): number | null {
+  const s = schema as {
+    type?: string | string[];
+    maxLength?: number;
+    maxItems?: number;
+    items?: unknown;
+    properties?: Record<string, unknown>;
+  };
+  let longest = 0;
+  for (const type of Array.isArray(s.type) ? s.type : [s.type]) {
+    let n: number | null;
+    if (type === 'string') n = s.maxLength === undefined ? null : s.maxLength * 6 + 2;
+    else if (type === 'integer' || type === 'number') n = 24;
+    else if (type === 'boolean' || type === 'null') n = 5;
+    else if (type === 'array') {
+      const item = longestJson(s.items);
+      n = item === null || s.maxItems === undefined ? null : 2 + s.maxItems * (item + 1);
+    } else if (type === 'object' && s.properties) {
+      n = 2;
+      for (const [k, v] of Object.entries(s.properties)) {
+        const value = longestJson(v);
+        if (value === null) return null;
+        n += k.length * 6 + 4 + value;
+      }
+    } else n = null;
+    if (n === null) return null;
+    longest = Math.max(longest, n);
+  }
+  return longest;
+}
+
+/** Room for whitespace and for keys a client adds that the schema leaves out. */
+const BODY_SLACK_BYTES = 16 * 1024;
+
+/**
+ * The body limit of a route: twice the longest body its schema admits, and some room, within
+ * the service's limit. Reading and parsing a body costs by its size, on the thread every account
+ * shares; a route that takes a few short fields need not read a megabyte first.
+ */
+export function bodyLimitFor(bodySchema: unknown, serviceLimit: number): number {
+  const longest = bodySchema === undefined ? 0 : longestJson(bodySchema);
+  if (longest === null) return serviceLimit;
+  return Math.min(serviceLimit, 2 * longest + BODY_SLACK_BYTES);
+}

@@ -17,7 +17,7 @@ import { DomainError, ErrorCode } from '../domain/errors';
 import { readBearer, sessionChecks, type SessionChecks } from '../domain/sessions';
 import { accountTurns } from './account_turns';
 import { sendError, sendHttpError } from './errors';
-import { hasNonFiniteNumber } from './input_guard';
+import { bodyLimitFor, hasNonFiniteNumber } from './input_guard';
 import type { AppDeps, RouteDef } from './route';
 import {
   expired,
@@ -130,6 +130,7 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       method: def.method,
       url: def.url,
       schema: def.schema,
+      bodyLimit: bodyLimitFor(def.schema?.body, svc.settings.bodyLimitBytes),
       config: { endpoint: def.name },
       onRequest: def.auth ? checkBearer : undefined,
       handler: def.auth ? inTurn : serve,

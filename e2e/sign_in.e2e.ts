@@ -111,6 +111,10 @@ test('a wrong password shows the refusal and keeps the username', async ({ page,
 
   await loginViaUi(page, { username: account.username, password: 'not-the-password' });
   await expect(text(page, '账号或密码不正确')).toBeVisible();
+  // The line is in a live region, so a screen reader reads it out.
+  await expect(
+    page.locator('[aria-live="polite"]').filter({ hasText: '账号或密码不正确' }),
+  ).toHaveCount(1);
   await expect(field(page, '账号')).toHaveValue(account.username);
   await expectLogin(page);
 });

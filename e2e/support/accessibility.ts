@@ -2,12 +2,13 @@ import { expect, type Page } from '@playwright/test';
 
 // What a screen reader meets on a screen, read from the browser's accessibility tree (the same
 // tree Playwright's getByRole uses): every control has a Chinese name, no name reads out an
-// internal route name or an English word, each control is at least 48 × 48, and the screen has
-// exactly one top-level heading.
+// internal route name or an English word, a field's label is not read out again as text before
+// the field, each control is at least 48 × 48, and the screen has exactly one top-level heading.
 
 type AxNode = {
   role?: string;
   name?: string;
+  text?: string;
   level?: number;
   disabled?: boolean;
   box?: { x: number; y: number; width: number; height: number };
@@ -33,6 +34,7 @@ const CONTROLS = new Set([
 /** Roles tapped with a finger: each needs a 48 × 48 box. Fields are as tall as their outline. */
 const TAPPABLE = new Set(['button', 'link', 'checkbox', 'radio', 'switch', 'tab', 'menuitem']);
 const MIN_TOUCH = 48;
+const FIELDS = new Set(['textbox', 'searchbox', 'combobox', 'spinbutton']);
 
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 /** Route names are upper camel case words ending in what every screen name ends in. */
@@ -51,12 +53,18 @@ export type AccessibilityOptions = {
   skipTouchTargets?: boolean;
 };
 
-function walk(nodes: (AxNode | string)[], out: AxNode[]): void {
-  for (const n of nodes) {
-    if (typeof n === 'string') continue;
+function walk(nodes: (AxNode | string)[], out: AxNode[], echoes: string[]): void {
+  nodes.forEach((n, i) => {
+    if (typeof n === 'string') return;
+    // A field's label drawn as text right before the field, which is named by it already.
+    const before = nodes[i - 1];
+    const said =
+      typeof before === 'string' ? before : before?.role === 'text' ? before.text : undefined;
+    if (FIELDS.has(n.role ?? '') && n.name && said?.trim().endsWith(n.name))
+      echoes.push(`${n.role} "${n.name}": its label is read out again as text before it`);
     out.push(n);
-    if (n.children) walk(n.children, out);
-  }
+    if (n.children) walk(n.children, out, echoes);
+  });
 }
 
 function strip(name: string, allow: (string | RegExp)[]): string {
@@ -78,8 +86,8 @@ export async function accessibilityProblems(
   const allow = ['Lanternwell', ...(opts.allow ?? [])];
   const tree = (await page.locator('body').ariaSnapshotJSON({ boxes: true })) as unknown;
   const nodes: AxNode[] = [];
-  walk(Array.isArray(tree) ? (tree as AxNode[]) : [tree as AxNode], nodes);
   const problems: string[] = [];
+  walk(Array.isArray(tree) ? (tree as AxNode[]) : [tree as AxNode], nodes, problems);
   const viewport = page.viewportSize();
   for (const n of nodes) {
     const role = n.role ?? '';
@@ -112,7 +120,8 @@ export async function accessibilityProblems(
 
 /**
  * Fails when the screen shown now has a control without a Chinese name, a name with a route name or
- * an English word, a tap target under 48 × 48, or not exactly one level-1 heading.
+ * an English word, a field whose label is read out twice, a tap target under 48 × 48, or not
+ * exactly one level-1 heading.
  */
 export async function expectAccessibleScreen(
   page: Page,

@@ -4,6 +4,7 @@ import React from 'react';
 import {
   ActivityIndicator,
   type KeyboardTypeOptions,
+  Text as NativeText,
   type TextInput as NativeTextInput,
   Platform,
   type ReturnKeyTypeOptions,
@@ -79,7 +80,9 @@ export function AppField({
         ref={inputRef as React.Ref<NativeTextInput> | undefined}
         mode="outlined"
         dense
-        label={label}
+        // The input carries the label as its name; the toolkit draws the label text twice
+        // more (resting and raised), which a screen reader would read out before it.
+        label={<NativeText aria-hidden>{label}</NativeText>}
         placeholder={hint}
         value={value}
         onChangeText={onChangeText}
@@ -101,11 +104,14 @@ export function AppField({
         testID={testID}
         accessibilityLabel={label}
       />
-      {below ? (
-        <HelperText type={errorText ? 'error' : 'info'} visible style={styles.helper}>
-          {errorText || helperText}
-        </HelperText>
-      ) : null}
+      {/* Read out when an error comes up under the field. */}
+      <View aria-live="polite">
+        {below ? (
+          <HelperText type={errorText ? 'error' : 'info'} visible style={styles.helper}>
+            {errorText || helperText}
+          </HelperText>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -257,19 +263,25 @@ export function FloatingButton({
   );
 }
 
-/** The red line of a form's last failure (a refused check or the service's answer). */
+/**
+ * The red line of a form's last failure (a refused check or the service's answer). Its frame is
+ * there before any failure, so a screen reader reads out each one as it comes.
+ */
 export function ErrorLine({
   text,
   testID = 'form-error',
 }: {
   text: string | null;
   testID?: string;
-}): React.JSX.Element | null {
-  if (!text) return null;
+}): React.JSX.Element {
   return (
-    <Text style={styles.error} testID={testID}>
-      {text}
-    </Text>
+    <View aria-live="polite">
+      {text ? (
+        <Text style={styles.error} testID={testID}>
+          {text}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 

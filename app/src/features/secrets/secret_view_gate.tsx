@@ -2,7 +2,7 @@
 // enrolled, otherwise the account password checked by the service. Nothing is remembered, so
 // every reveal asks again.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, type TextInput as NativeTextInput, StyleSheet } from 'react-native';
+import { ActivityIndicator, type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '@/core/errors';
@@ -115,11 +115,13 @@ function PasswordDialog({
           }
           testID="gate-password"
         />
-        {error ? (
-          <Text style={styles.error} testID="gate-error">
-            {error}
-          </Text>
-        ) : null}
+        <View aria-live="polite">
+          {error ? (
+            <Text style={styles.error} testID="gate-error">
+              {error}
+            </Text>
+          ) : null}
+        </View>
       </AppDialog.Content>
       <AppDialog.Actions>
         <Button onPress={() => close(false)} disabled={busy} style={styles.action}>

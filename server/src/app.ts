@@ -77,6 +77,7 @@ function trustProxyOption(t: Settings['trustProxy']) {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { svc: Services }> {
   const svc = createServices(opts.settings, opts.clock, opts.modules, opts.db);
   const log = bufferedLogOf(opts.logger);
+  const requestMs = opts.settings.requestTimeoutSec * 1000;
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: log ? new RequestLines(log) : undefined,
@@ -90,9 +91,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     // never reach a route, and still answer in the {code, message} envelope.
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
-    // An HTTP/1.1 request without Host is served as an HTTP/1.0 one is (Node would answer 400
-    // with an empty body, outside the {code, message} envelope).
-    http: { requireHostHeader: false },
+    // A request still arriving after this is answered 408 (Fastify would wait forever: a client
+    // that sends a byte now and then would hold its connection for good). Node looks for such
+    // requests every `connectionsCheckingInterval`.
+    requestTimeout: requestMs,
+    http: {
+      connectionsCheckingInterval:
+        requestMs > 0 ? Math.max(250, Math.min(30_000, requestMs / 4)) : 30_000,
+      // Node's default (60 s), but never above the request time: Node does not apply a request
+      // time shorter than its headers' time.
+      headersTimeout: requestMs > 0 ? Math.min(60_000, requestMs) : 60_000,
+      // An HTTP/1.1 request without Host is served as an HTTP/1.0 one is (Node would answer 400
+      // with an empty body, outside the {code, message} envelope).
+      requireHostHeader: false,
+    },
   });
   answerOutsideRoutes(app.server);
 

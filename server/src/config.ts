@@ -45,6 +45,8 @@ export interface Settings {
   refreshTokenTtlSec: number;
   /** How long a refresh token that was just rotated away stays accepted. */
   refreshGraceSec: number;
+  /** Time to receive a whole request (headers and body); 408 after it. */
+  requestTimeoutSec: number;
   bodyLimitBytes: number;
   argon2: Argon2Params;
   /** Failed logins per (username, address). */
@@ -175,7 +177,9 @@ export function databaseSettings(
   }
   // The sweeper keeps one connection for its lock while its steps use another.
   if (url !== '' && poolSize < 2) {
-    throw new Error('LW_DATABASE_POOL_SIZE must be at least 2 on PostgreSQL (the sweeper holds one)');
+    throw new Error(
+      'LW_DATABASE_POOL_SIZE must be at least 2 on PostgreSQL (the sweeper holds one)',
+    );
   }
   return {
     databaseUrl: url === '' ? null : url,
@@ -206,6 +210,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     refreshTokenTtlSec: num(env, 'LW_REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600),
     refreshGraceSec: num(env, 'LW_REFRESH_GRACE_SEC', 60),
     bodyLimitBytes: num(env, 'LW_BODY_LIMIT_BYTES', 1024 * 1024),
+    requestTimeoutSec: num(env, 'LW_REQUEST_TIMEOUT_SEC', 60),
     argon2: {
       memoryCost: num(env, 'LW_ARGON2_MEMORY_KIB', DEFAULT_ARGON2.memoryCost),
       timeCost: num(env, 'LW_ARGON2_TIME_COST', DEFAULT_ARGON2.timeCost),
@@ -264,6 +269,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     refreshTokenTtlSec: 30 * 24 * 3600,
     refreshGraceSec: 60,
     bodyLimitBytes: 1024 * 1024,
+    requestTimeoutSec: 60,
     argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
     loginFailureLimit: { max: 5, windowSec: 600 },
     loginUserFailureLimit: { max: 10, windowSec: 600 },

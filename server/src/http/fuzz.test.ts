@@ -237,6 +237,34 @@ describe('refusals of the HTTP layer leave in the envelope', () => {
     expect(j.message).toMatch(CHINESE);
   });
 
+  it('a body that never ends is answered 408 once the request time is up', async () => {
+    const slow = await makeTestApp({ settings: { requestTimeoutSec: 1 } });
+    try {
+      await slow.app.listen({ host: '127.0.0.1', port: 0 });
+      const p = (slow.app.server.address() as net.AddressInfo).port;
+      const answer = await new Promise<string>((resolve) => {
+        const c = net.connect(p, '127.0.0.1', () =>
+          c.write(
+            'POST /v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+              'Content-Length: 100\r\n\r\n{',
+          ),
+        );
+        let out = '';
+        c.setEncoding('utf8');
+        c.on('data', (d) => (out += d));
+        c.on('error', () => undefined);
+        c.on('close', () => resolve(out));
+        // Long past the request time: the test fails rather than hangs.
+        setTimeout(() => c.destroy(), 10_000).unref();
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      const j = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { code: number };
+      expect(j.code).toBe(408);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('a request without a Host header is served as HTTP/1.0 ones are', async () => {
     const r = await raw('GET /health HTTP/1.1\r\nConnection: close\r\n\r\n');
     expect(r.status).toBe(200);

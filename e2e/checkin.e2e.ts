@@ -35,6 +35,10 @@ test('a guardian checks in and finds the check-in among the records', async ({
 
   await checkinButton(page).click();
   await expect(text(page, '签到成功，一切安好')).toBeVisible();
+  // Read out by a screen reader as it comes, while focus stays on the button.
+  await expect(
+    page.locator('[aria-live="polite"]').filter({ hasText: '签到成功，一切安好' }),
+  ).toHaveCount(1);
   await expect(text(page, /^下次签到截止：/)).toBeVisible();
   await shot(page, 'home_checked_in');
 

@@ -86,7 +86,11 @@ async function signInWithSecret(
 }
 
 async function pickMode(s: Locator, label: string): Promise<void> {
-  await s.getByRole('button', { name: label, exact: true }).click();
+  const mode = s.getByRole('radio', { name: label, exact: true });
+  await mode.click();
+  // A screen reader hears which mode is chosen.
+  await expect(mode).toBeChecked();
+  await expect(s.getByRole('radio', { checked: true })).toHaveCount(1);
 }
 
 async function save(s: Locator, label = '加密保存'): Promise<void> {
@@ -151,8 +155,14 @@ test('one secret of each mode, each tile with its label and recipient', async ({
   s = await openForm(page);
   await fillSecret(s, '给女儿的一封信', '爸爸永远爱你');
   await pickMode(s, '身故即披');
-  await s.getByRole('button', { name: '受益人', exact: true }).click();
-  await s.getByRole('menuitem', { name: '王小花 · 女儿 · 138****5678' }).click();
+  const picker = s.getByRole('button', { name: '受益人', exact: true });
+  await expect(picker).toHaveAttribute('aria-expanded', 'false');
+  await picker.click();
+  await expect(picker).toHaveAttribute('aria-expanded', 'true');
+  // The entries say which one is chosen (the first, until another is picked).
+  const entries = s.getByRole('radiogroup', { name: '受益人' }).getByRole('radio');
+  await expect(entries.and(s.getByRole('radio', { checked: true }))).toHaveCount(1);
+  await s.getByRole('radio', { name: '王小花 · 女儿 · 138****5678' }).click();
   await expect(s.getByText('系统确认您失联后，自动送达给受益人，无需对方申报。')).toBeVisible();
   await shot(page, 'secret_form_on_death_picked');
   await save(s);

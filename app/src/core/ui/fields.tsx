@@ -8,10 +8,12 @@ import {
   type TextInput as NativeTextInput,
   Platform,
   type ReturnKeyTypeOptions,
+  type StyleProp,
   StyleSheet,
   View,
+  type ViewStyle,
 } from 'react-native';
-import { Button, FAB, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, FAB, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { alpha, palette, paperTheme } from './theme';
 import { iconButtonStyle, type IconName, LOADING_LABEL, touchSized } from './touch';
@@ -299,6 +301,50 @@ export function SubmitRow({
   );
 }
 
+export type SegmentChoice<T extends string | number> = { value: T; label: string; testID?: string };
+
+/**
+ * One choice of a few, drawn as a row of outlined segments. Each segment is a radio of one group,
+ * so a screen reader says which one is chosen (the toolkit's segments are plain buttons there).
+ */
+export function SegmentedChoice<T extends string | number>({
+  value,
+  choices,
+  onChange,
+  labelSize = 14,
+  style,
+}: {
+  value: T;
+  choices: readonly SegmentChoice<T>[];
+  onChange: (value: T) => void;
+  labelSize?: number;
+  style?: StyleProp<ViewStyle>;
+}): React.JSX.Element {
+  return (
+    <View style={[styles.segments, style]} accessibilityRole="radiogroup">
+      {choices.map((c, i) => {
+        const checked = c.value === value;
+        return (
+          <TouchableRipple
+            key={String(c.value)}
+            onPress={() => onChange(c.value)}
+            accessibilityRole="radio"
+            accessibilityState={{ checked }}
+            aria-checked={checked}
+            accessibilityLabel={c.label}
+            style={[styles.segment, i > 0 && styles.segmentAfter, checked && styles.segmentOn]}
+            testID={c.testID}
+          >
+            <Text numberOfLines={1} style={[styles.segmentLabel, { fontSize: labelSize }]}>
+              {c.label}
+            </Text>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   fieldInput: { backgroundColor: palette.white },
@@ -309,4 +355,15 @@ const styles = StyleSheet.create({
   sheetHeader: { flexDirection: 'row', alignItems: 'center', marginRight: -12, marginBottom: 8 },
   sheetTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: palette.darkGrey },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.navy },
+  segments: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: paperTheme.colors.outline,
+    borderRadius: 24,
+    overflow: 'hidden',
+  },
+  segment: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  segmentAfter: { borderLeftWidth: 1, borderLeftColor: paperTheme.colors.outline },
+  segmentOn: { backgroundColor: paperTheme.colors.secondaryContainer },
+  segmentLabel: { fontWeight: '500', color: paperTheme.colors.onSurface },
 });

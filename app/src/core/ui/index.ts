@@ -25,6 +25,8 @@ export {
   FloatingButton,
   PrimaryButton,
   type PrimaryButtonProps,
+  type SegmentChoice,
+  SegmentedChoice,
   SheetHeader,
   SubmitRow,
   TooltipIconButton,

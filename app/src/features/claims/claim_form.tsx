@@ -3,13 +3,14 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { SegmentedButtons, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { ApiClient } from '@/core/api_client';
 import { failureText } from '@/core/errors';
 import {
   AppField,
   palette,
+  SegmentedChoice,
   type SheetClose,
   SheetHeader,
   SubmitRow,
@@ -89,14 +90,12 @@ export function ClaimForm({
           '说明：申报只是主动告诉平台「这里可能已达到发放条件」，请平台人工核实。\n对方为您设置的心意会自动送达，无需在这里申报。'
         }
       </Text>
-      <SegmentedButtons
-        value={String(evidenceType)}
-        onValueChange={(v) =>
-          setEvidenceType(Number(v) === EVIDENCE_RELATION ? EVIDENCE_RELATION : EVIDENCE_DEATH)
-        }
-        buttons={[
-          { value: String(EVIDENCE_DEATH), label: '死亡证明' },
-          { value: String(EVIDENCE_RELATION), label: '身份关系' },
+      <SegmentedChoice
+        value={evidenceType}
+        onChange={(v) => setEvidenceType(v === EVIDENCE_RELATION ? EVIDENCE_RELATION : EVIDENCE_DEATH)}
+        choices={[
+          { value: EVIDENCE_DEATH, label: '死亡证明' },
+          { value: EVIDENCE_RELATION, label: '身份关系' },
         ]}
         style={styles.segments}
       />

@@ -88,18 +88,21 @@ export function _CheckinCard({
           </View>
         )}
       </TouchableRipple>
-      {message ? (
-        <View style={styles.messageRow} testID="checkin-message">
-          <Icon
-            source={ok ? 'check-circle-outline' : 'alert-circle-outline'}
-            size={18}
-            color={ok ? palette.green : palette.red}
-          />
-          <Text style={[styles.messageText, { color: ok ? palette.green : palette.red }]}>
-            {message}
-          </Text>
-        </View>
-      ) : null}
+      {/* A screen reader reads out how the check-in went, without leaving the button. */}
+      <View aria-live="polite">
+        {message ? (
+          <View style={styles.messageRow} testID="checkin-message">
+            <Icon
+              source={ok ? 'check-circle-outline' : 'alert-circle-outline'}
+              size={18}
+              color={ok ? palette.green : palette.red}
+            />
+            <Text style={[styles.messageText, { color: ok ? palette.green : palette.red }]}>
+              {message}
+            </Text>
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }

@@ -3,7 +3,7 @@
 import { endpoints } from '@lanternwell/contract';
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { ApiClient } from '@/core/api_client';
 import { failureText } from '@/core/errors';
@@ -12,6 +12,7 @@ import {
   LOADING_LABEL,
   openSheet,
   palette,
+  SegmentedChoice,
   type SheetClose,
   SubmitRow,
   toast,
@@ -172,6 +173,7 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
               accessibilityLabel="受益人"
               accessibilityValue={{ text: selected ? contactEntry(selected) : '' }}
               accessibilityState={{ expanded: pickerOpen }}
+              aria-expanded={pickerOpen}
               testID="contact-select"
             >
               <Text style={styles.selectText} numberOfLines={1} ellipsizeMode="tail">
@@ -184,7 +186,8 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
               />
             </Pressable>
             {pickerOpen ? (
-              <View style={styles.options} accessibilityRole="menu">
+              // The entries are the choices of one group: a screen reader says which is chosen.
+              <View style={styles.options} accessibilityRole="radiogroup" accessibilityLabel="受益人">
                 {list.map((c) => (
                   <TouchableRipple
                     key={c.id}
@@ -192,8 +195,9 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
                       set('contactId')(c.id);
                       setPickerOpen(false);
                     }}
-                    accessibilityRole="menuitem"
-                    accessibilityState={{ selected: c.id === form.contactId }}
+                    accessibilityRole="radio"
+                    accessibilityState={{ checked: c.id === form.contactId }}
+                    aria-checked={c.id === form.contactId}
                     style={[styles.option, c.id === form.contactId && styles.optionOn]}
                   >
                     <Text numberOfLines={1} ellipsizeMode="tail">
@@ -253,16 +257,11 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
           testID="secret-code"
         />
         {form.mode !== MODE_PRIVATE ? target() : null}
-        <SegmentedButtons
-          value={String(form.mode)}
-          onValueChange={(v) => set('mode')(Number(v))}
-          buttons={MODE_CHOICES.map((m) => ({
-            value: String(m.value),
-            label: m.label,
-            accessibilityLabel: m.label,
-            labelStyle: styles.segmentLabel,
-            testID: `secret-mode-${m.value}`,
-          }))}
+        <SegmentedChoice
+          value={form.mode}
+          onChange={set('mode')}
+          choices={MODE_CHOICES.map((m) => ({ value: m.value, label: m.label, testID: `secret-mode-${m.value}` }))}
+          labelSize={12}
           style={styles.modes}
         />
         <Text style={styles.hint}>{modeHint(form.mode)}</Text>
@@ -328,7 +327,6 @@ const styles = StyleSheet.create({
   option: { paddingHorizontal: 12, paddingVertical: 12 },
   optionOn: { backgroundColor: palette.safetyNote },
   modes: { marginBottom: 8 },
-  segmentLabel: { fontSize: 12, marginHorizontal: 0 },
   hint: { fontSize: 12, color: palette.grey600, lineHeight: 18, marginBottom: 12 },
   closing: { marginTop: 14, fontSize: 11, color: palette.grey600, lineHeight: 17 },
 });

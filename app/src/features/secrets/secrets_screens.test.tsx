@@ -220,13 +220,15 @@ describe('SecretFormSheet', () => {
     fill('提取码（选填）', '');
     fireEvent.press(screen.getByRole('button', { name: '加密保存' }));
     expect(await screen.findByText('请填写受益人姓名与手机号')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '指定日期' }));
+    fireEvent.press(screen.getByRole('radio', { name: '指定日期' }));
+    expect(screen.getByRole('radio', { name: '指定日期' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '身后核验' })).not.toBeChecked();
     fill('受益人姓名', '王小花');
     fill('受益人手机号', '13812345678');
     fireEvent.press(screen.getByRole('button', { name: '加密保存' }));
     expect(await screen.findByText('指定日期披露需填写日期（YYYY-MM-DD）')).toBeTruthy();
     fill('披露日期（YYYY-MM-DD，如生日）', '2030-1-1');
-    fireEvent.press(screen.getByRole('button', { name: '私密自存' }));
+    fireEvent.press(screen.getByRole('radio', { name: '私密自存' }));
     expect(screen.getByLabelText('开启日期（选填，如 2030-01-01）').props.value).toBe('2030-1-1');
     fireEvent.press(screen.getByRole('button', { name: '加密保存' }));
     expect(await screen.findByText('时间胶囊开启日期格式应为 YYYY-MM-DD')).toBeTruthy();

@@ -312,3 +312,42 @@ describe('binding', () => {
     void later;
   });
 });
+
+describe('text lengths', () => {
+  // The app's forms count UTF-16 code units; an emoji is two of them.
+  it.each([
+    [
+      'a contact name of 32 units',
+      '/v1/emergency-contacts',
+      { name: '😀'.repeat(16), phone: '13800138000' },
+      200,
+    ],
+    [
+      'a contact name of 33 units',
+      '/v1/emergency-contacts',
+      { name: '😀'.repeat(16) + '甲', phone: '13800138000' },
+      400,
+    ],
+    [
+      'a secret title of 201 units',
+      '/v1/secrets',
+      { title: '😀'.repeat(100) + '甲', content: 'c', disclosure_mode: 0 },
+      400,
+    ],
+    [
+      'a secret of 20,000 units',
+      '/v1/secrets',
+      { title: '题', content: '😀'.repeat(10_000), disclosure_mode: 0 },
+      200,
+    ],
+    [
+      'a secret of 20,002 units',
+      '/v1/secrets',
+      { title: '题', content: '😀'.repeat(10_001), disclosure_mode: 0 },
+      400,
+    ],
+  ])('%s', async (_name, url, body, status) => {
+    const res = await call(t.app, owner, 'POST', url, body);
+    expect(res.statusCode).toBe(status);
+  });
+});

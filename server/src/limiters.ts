@@ -56,6 +56,29 @@ export class RateLimiter {
   }
 }
 
+/**
+ * The client address as limits count it: an IPv6 client by its /64 network, the least one host is
+ * given (it could step through the addresses within it), and an IPv4 address mapped into IPv6
+ * as that IPv4 address.
+ */
+export function limitedAddress(ip: string): string {
+  if (!ip.includes(':')) return ip;
+  const a = ip.toLowerCase().split('%')[0]!;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (mapped) return mapped[1]!;
+  const [head = '', tail] = a.split('::');
+  const h = head === '' ? [] : head.split(':');
+  const t = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? h
+      : [...h, ...Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 /** The service's rate limits (settings in `limiterRules`). */
 export type LimiterName =
   /** Failed logins per (username, address). */

@@ -12,6 +12,7 @@ import {
 } from '../crypto';
 import { type Executor, isPostgres, reusable, type SessionWatch, type User } from '../db';
 import type { Maybe } from '../db/steps';
+import { limitedAddress } from '../limiters';
 import type { Services } from '../services';
 import { findUserByUsername, foldUsername, meJson } from './accounts';
 import { audit, userActor } from './audit';
@@ -55,12 +56,13 @@ export async function checkLogin(
   input: { username: string; password: string; ip: string },
 ): Promise<User> {
   const userKey = foldUsername(input.username);
-  const failKey = `${userKey}\u0000${input.ip}`;
+  const address = limitedAddress(input.ip);
+  const failKey = `${userKey}\u0000${address}`;
   // Counted before the slow check, each in a statement of its own (not a transaction): parallel
   // guesses cannot all be evaluated, and a wrong password stays counted.
   const counted = await svc.limiters.take(
     db,
-    ['loginAttempts', input.ip],
+    ['loginAttempts', address],
     ['loginFailures', failKey],
     ['loginUserFailures', userKey],
   );

@@ -16,6 +16,7 @@ import {
   openSession,
   rotateRefreshToken,
 } from '../../domain/sessions';
+import { limitedAddress } from '../../limiters';
 import { route, type RouteDef } from '../route';
 import { CommitAndFail } from '../router';
 
@@ -29,9 +30,10 @@ export const authRoutes: RouteDef[] = [
       const name = c.body.display_name.trim();
       if (name.length === 0 || name.length > Limits.displayNameMax)
         throw new DomainError(ErrorCode.BadRequest);
-      if (await usernameTaken(c.db, username)) throw new DomainError(ErrorCode.UsernameTaken);
-      if (!(await c.svc.limiters.take(c.db, ['registrations', c.ip])))
+      // Counted before the name is looked up: a taken name tells that an account exists.
+      if (!(await c.svc.limiters.take(c.db, ['registrations', limitedAddress(c.ip)])))
         throw new DomainError(ErrorCode.TooManyRequests);
+      if (await usernameTaken(c.db, username)) throw new DomainError(ErrorCode.UsernameTaken);
       return hashForAccount(c.svc, c.body.password);
     },
     handler: async (c) => {

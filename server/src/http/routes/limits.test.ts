@@ -106,6 +106,54 @@ describe('registration', () => {
     expect(codeOf(await reg(21))).toBe(200);
   });
 
+  it('counts names found taken too: the limit also bounds asking which names exist', async () => {
+    await start({ registerLimit: { max: 3, windowSec: 3600 } });
+    const reg = (username: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/v1/auth/register',
+        payload: { username, password: 'password-123', display_name: '某人' },
+      });
+    expect(codeOf(await reg('alice'))).toBe(200);
+    const codes = [];
+    for (const name of ['alice', 'ALICE', 'bob', 'alice', 'carol'])
+      codes.push(codeOf(await reg(name)));
+    expect(codes).toEqual([40003, 40003, 42900, 42900, 42900]);
+  });
+
+  it.each([
+    [
+      'one IPv6 network (/64) as one address',
+      ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3'],
+      [200, 200, 42900],
+    ],
+    [
+      'other IPv6 networks apart',
+      ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:4::1'],
+      [200, 200, 200],
+    ],
+    [
+      'an IPv4 address mapped into IPv6 as that address',
+      ['198.51.100.1', '::ffff:198.51.100.1', '::FFFF:198.51.100.1'],
+      [200, 200, 42900],
+    ],
+  ])('counts %s', async (_name, addresses, expected) => {
+    await start({ registerLimit: { max: 2, windowSec: 3600 } });
+    const codes = [];
+    for (const [i, remoteAddress] of addresses.entries())
+      codes.push(
+        codeOf(
+          await t.app.inject({
+            method: 'POST',
+            url: '/v1/auth/register',
+            remoteAddress,
+            payload: { username: `user${i}`, password: 'password-123', display_name: '某人' },
+          }),
+        ),
+      );
+    expect(codes).toEqual(expected);
+  });
+
   it('defaults to 20 per hour', async () => {
     const { loadSettings } = await import('../../config');
     const { mkdtempSync, rmSync } = await import('node:fs');

@@ -24,7 +24,7 @@ import {
   frameworkErrorHandler,
   sendHttpError,
 } from './http/errors';
-import { jsonTooComplex } from './http/input_guard';
+import { jsonTooComplex, utf16Lengths } from './http/input_guard';
 import { registerOpenApi } from './http/openapi';
 import { answeredDurably, guardInput, registerRoutes } from './http/router';
 import { createLimiters } from './limiters';
@@ -91,9 +91,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     // never reach a route, and still answer in the {code, message} envelope.
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
-    // Lengths count UTF-16 code units, as the contract's limits and the app's forms do (Ajv
-    // would count code points: an emoji as one).
-    ajv: { customOptions: { unicode: false } },
+    ajv: { plugins: [utf16Lengths] },
     // A request still arriving after this is answered 408 (Fastify would wait forever: a client
     // that sends a byte now and then would hold its connection for good). Node looks for such
     // requests every `connectionsCheckingInterval`.

@@ -158,3 +158,39 @@ export function bodyLimitFor(bodySchema: unknown, serviceLimit: number): number 
   if (longest === null) return serviceLimit;
   return Math.min(serviceLimit, 2 * longest + BODY_SLACK_BYTES);
 }
+
+interface KeywordHost {
+  removeKeyword(keyword: string): unknown;
+  addKeyword(def: {
+    keyword: string;
+    type: 'string';
+    schemaType: 'number';
+    errors: false;
+    validate: (limit: number, text: string) => boolean;
+  }): unknown;
+}
+
+/**
+ * Ajv plugin: `maxLength`/`minLength` count UTF-16 code units, as the contract's limits and the
+ * app's forms do; Ajv counts code points (an emoji as one), and its option to count units is
+ * deprecated.
+ */
+export function utf16Lengths<A extends KeywordHost>(ajv: A): A {
+  ajv.removeKeyword('maxLength');
+  ajv.addKeyword({
+    keyword: 'maxLength',
+    type: 'string',
+    schemaType: 'number',
+    errors: false,
+    validate: (max, text) => text.length <= max,
+  });
+  ajv.removeKeyword('minLength');
+  ajv.addKeyword({
+    keyword: 'minLength',
+    type: 'string',
+    schemaType: 'number',
+    errors: false,
+    validate: (min, text) => text.length >= min,
+  });
+  return ajv;
+}

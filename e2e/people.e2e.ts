@@ -71,6 +71,8 @@ test('beneficiaries: add with the number check, edit, bind on real-name verifica
   await expect(text(page, '未填写关系')).toBeVisible();
   await expect(text(page, '已登记')).toBeVisible();
   await expect(text(page, '138****5678')).toBeVisible();
+  // The card is read from the name on; the avatar's initial is not read out before it.
+  await expect(card(page, '王小花')).toHaveAccessibleName(/^王小花 未填写关系 138\*{4}5678/);
 
   // Edit only the note; then save with nothing changed.
   await card(page, '王小花').click();

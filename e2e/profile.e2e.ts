@@ -215,6 +215,9 @@ test('agreements open from the profile tab', async ({ page, account, shot }) => 
   await openProfile(page);
   await text(page, '用户协议与隐私政策').click();
   await expect(text(page, '协议与关于')).toBeVisible();
+  // Each document starts at a heading a screen reader can jump to.
+  for (const name of ['关于Lanternwell', '用户协议', '隐私政策'])
+    await expect(page.getByRole('heading', { level: 2, name })).toBeVisible();
   await shot(page, 'agreements');
   await back(page);
 });

@@ -131,8 +131,7 @@ export function PersonAvatar({ name, color }: { name: string; color: string }): 
     // The card reads out the name itself; the initial alone would only repeat its first character.
     <View
       style={[styles.avatar, { backgroundColor: alpha(color, 0.1) }]}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      aria-hidden
       testID="person-avatar"
     >
       <Text style={[styles.avatarText, { color }]}>{avatarText(name)}</Text>

@@ -81,6 +81,9 @@ describe('PlansPage', () => {
     expect(within(std).getByText('最多 20 条')).toBeTruthy();
     const pro = screen.getByTestId('product-pro_year');
     expect(within(pro).getByText('立即开通')).toBeTruthy();
+    // Three buy buttons in a row: each name says which product it buys.
+    expect(within(std).getByRole('button', { name: '续费：标准版 · 月付' })).toBeTruthy();
+    expect(within(pro).getByRole('button', { name: /^立即开通：/ })).toBeTruthy();
     expect(within(pro).getByText('有效期 1 年')).toBeTruthy();
     expect(within(pro).getByText('不限条数')).toBeTruthy();
     const order = screen.getByTestId('order-LW1');

@@ -153,7 +153,7 @@ export function _ProductCard({
           onPress={onBuy}
           style={[styles.buy, busy && { backgroundColor: alpha(palette.navy, 0.75) }]}
           contentStyle={styles.buyContent}
-          accessibilityLabel={label}
+          accessibilityLabel={`${label}：${product.name}`}
           accessibilityState={{ disabled: busy, busy }}
           testID={`buy-${product.code}`}
         >

@@ -45,7 +45,9 @@ export function _Section({
   if (!body) return null;
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
+      <Text style={styles.sectionTitle} role="heading" aria-level={2}>
+        {title}
+      </Text>
       <Text style={styles.sectionBody}>{body}</Text>
     </View>
   );

@@ -19,7 +19,8 @@ export function _ProfileHeader({ profile }: { profile: Profile }): React.JSX.Ele
       style={styles.header}
       testID="profile-header"
     >
-      <View style={styles.avatar}>
+      {/* The name follows; its first character alone is not read out before it. */}
+      <View style={styles.avatar} aria-hidden>
         <Text style={styles.avatarText} testID="profile-avatar">
           {avatarText(profile.displayName)}
         </Text>

@@ -135,7 +135,7 @@ function renderPage(
 describe('ProfilePage', () => {
   test('header: first grapheme, tags; guardians get the reminder tile', async () => {
     renderPage(prof({ display_name: '👨‍👩‍👧 一家', realname: { verified: true, name_masked: '*明' } }));
-    expect(screen.getByTestId('profile-avatar').props.children).toBe('👨‍👩‍👧');
+    expect(screen.getByTestId('profile-avatar', { includeHiddenElements: true }).props.children).toBe('👨‍👩‍👧');
     expect(screen.getByText('账号 alice')).toBeTruthy();
     expect(screen.getByText('守护对象')).toBeTruthy();
     expect(screen.getByText('已实名')).toBeTruthy();

@@ -412,13 +412,14 @@ describe('TrashPage', () => {
     });
     renderInStack(TrashPage);
     expect(await screen.findByText('删除于 2030-01-01 · 剩余 30 天')).toBeTruthy();
-    fireEvent.press(screen.getAllByRole('button', { name: '恢复' })[0]);
+    // Each row's button names its secret.
+    fireEvent.press(screen.getByRole('button', { name: '恢复《甲》' }));
     expect(await screen.findByText('已恢复《甲》')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('甲')).toBeNull());
     expect(idemKey(last('POST'))).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '恢复' }));
+    fireEvent.press(screen.getByRole('button', { name: '恢复《乙》' }));
     expect(await screen.findByText('已达当前套餐的秘密数量上限，可升级套餐')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '恢复' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '恢复《乙》' })).toBeEnabled();
   });
 
   test('a non-array answer is a failure, not an empty trash', async () => {

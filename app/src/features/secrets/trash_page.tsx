@@ -65,7 +65,13 @@ export function TrashPage(): React.JSX.Element {
                 testID="restore-busy"
               />
             ) : (
-              <Button compact onPress={() => void _restore(item)} style={styles.restore}>
+              // Each row's button says which secret it brings back.
+              <Button
+                compact
+                onPress={() => void _restore(item)}
+                style={styles.restore}
+                accessibilityLabel={`恢复《${item.title}》`}
+              >
                 恢复
               </Button>
             )

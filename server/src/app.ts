@@ -155,6 +155,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization', 'X-Idempotency-Key'],
       maxAge: 600,
+      // An OPTIONS without the preflight's headers is answered as a preflight: the strict check
+      // refuses it in plain English text, outside the {code, message} envelope.
+      strictPreflight: false,
     });
   }
 

@@ -414,4 +414,13 @@ describe('CORS', () => {
     expect(no.headers['access-control-allow-origin']).toBeUndefined();
     await c.close();
   });
+
+  it('an OPTIONS request that is no preflight is no refusal outside the envelope', async () => {
+    const c = await makeTestApp({ settings: { corsOrigins: ['http://localhost:8081'] } });
+    for (const headers of [{}, { origin: 'http://localhost:8081' }]) {
+      const r = await c.app.inject({ method: 'OPTIONS', url: '/v1/auth/me', headers });
+      if (r.statusCode >= 400) expect(r.json()).toMatchObject({ code: r.statusCode });
+    }
+    await c.close();
+  });
 });

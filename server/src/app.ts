@@ -24,7 +24,7 @@ import {
   frameworkErrorHandler,
   sendHttpError,
 } from './http/errors';
-import { jsonTooComplex, utf16Lengths } from './http/input_guard';
+import { bodyLimitFor, jsonTooComplex, utf16Lengths } from './http/input_guard';
 import { registerOpenApi } from './http/openapi';
 import { answeredDurably, guardInput, registerRoutes } from './http/router';
 import { createLimiters } from './limiters';
@@ -82,7 +82,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     logger: opts.logger ?? false,
     logController: log ? new RequestLines(log) : undefined,
     childLoggerFactory: log ? lazyChildLoggers : undefined,
-    bodyLimit: opts.settings.bodyLimitBytes,
+    // The API's routes read as much as their schemas need (`bodyLimitFor`, up to the setting);
+    // anything else (an unknown path) only what a route without a body does.
+    bodyLimit: bodyLimitFor(undefined, opts.settings.bodyLimitBytes),
     trustProxy: trustProxyOption(opts.settings.trustProxy),
     // Each method's routes as generated matching code instead of a tree walked per request
     // (the same matches).

@@ -150,6 +150,10 @@ describe('body limits by route', () => {
       );
       expect(secret.statusCode).toBe(200);
       expect(secret.json().content).toBe('中'.repeat(20_000));
+      // A path that is no route reads no more than a route without a body does.
+      const nowhere = await send('/v1/nowhere', JSON.stringify({ pad: 'y'.repeat(100_000) }));
+      expect(nowhere.statusCode).toBe(400);
+      expect(nowhere.json().code).toBe(40001);
     } finally {
       await t.close();
     }

@@ -116,6 +116,8 @@ test('a wrong password shows the refusal and keeps the username', async ({ page,
     page.locator('[aria-live="polite"]').filter({ hasText: '账号或密码不正确' }),
   ).toHaveCount(1);
   await expect(field(page, '账号')).toHaveValue(account.username);
+  // The button was disabled while it ran; focus comes back to it, not to the top of the page.
+  await expect(button(page, '登 录')).toBeFocused();
   await expectLogin(page);
 });
 

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { Button, FAB, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
+import { RegainFocus } from './regain_focus';
 import { alpha, palette, paperTheme } from './theme';
 import { iconButtonStyle, type IconName, LOADING_LABEL, touchSized } from './touch';
 
@@ -197,6 +198,7 @@ export function PrimaryButton({
 }: PrimaryButtonProps): React.JSX.Element {
   const background = color ?? palette.navy;
   return (
+    <RegainFocus busy={busy}>
     <Button
       mode="contained"
       buttonColor={background}
@@ -216,6 +218,7 @@ export function PrimaryButton({
         label
       )}
     </Button>
+    </RegainFocus>
   );
 }
 

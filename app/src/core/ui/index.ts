@@ -16,6 +16,7 @@ export {
 export { alpha, palette, paperTheme } from './theme';
 export { type Load, type LoadSource, useLoad } from './use_load';
 export { type Mounted, useMounted } from './use_mounted';
+export { RegainFocus } from './regain_focus';
 export { useSingleFlight } from './use_single_flight';
 export { useStableHandler } from './use_stable_handler';
 export {

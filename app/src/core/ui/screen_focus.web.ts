@@ -66,3 +66,15 @@ function _heading(): Element | null {
   for (const h of Array.from(all)) if (_visible(h)) return h;
   return null;
 }
+
+/**
+ * A button that turns busy is disabled, and the browser drops its focus on the page: after the
+ * request the user (a keyboard, a screen reader) would start over at the top. So the control that
+ * had focus gets it back after, unless something else took it.
+ */
+export function giveFocusBack(control: unknown): void {
+  if (!(control instanceof HTMLElement) || !control.isConnected || !_visible(control)) return;
+  const now = document.activeElement;
+  if (now && now !== document.body && now !== control) return;
+  control.focus({ preventScroll: true });
+}

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { alpha, fmtDate, type IconName, LOADING_LABEL, palette, Tag } from '@/core/ui';
+import { alpha, fmtDate, type IconName, LOADING_LABEL, palette, RegainFocus, Tag } from '@/core/ui';
 import type { User } from '@/features/auth/auth_controller';
 import { planName, type Profile } from '@/models/models';
 
@@ -69,25 +69,32 @@ export function _CheckinCard({
     <View style={styles.card} testID="checkin-card">
       <Text style={styles.checkinTitle}>平安签到</Text>
       <Text style={styles.checkinSub}>每一次签到，都是对家人的守护</Text>
-      <TouchableRipple
-        onPress={onCheckin}
-        disabled={busy}
-        borderless
-        style={styles.circle}
-        accessibilityRole="button"
-        accessibilityLabel="我很好"
-        accessibilityState={{ disabled: busy, busy }}
-        testID="checkin-button"
-      >
-        {busy ? (
-          <ActivityIndicator color={palette.white} size={36} accessibilityLabel={LOADING_LABEL} testID="checkin-busy" />
-        ) : (
-          <View style={styles.circleInner}>
-            <Icon source="heart" size={40} color={palette.white} />
-            <Text style={styles.circleText}>我很好</Text>
-          </View>
-        )}
-      </TouchableRipple>
+      <RegainFocus busy={busy}>
+        <TouchableRipple
+          onPress={onCheckin}
+          disabled={busy}
+          borderless
+          style={styles.circle}
+          accessibilityRole="button"
+          accessibilityLabel="我很好"
+          accessibilityState={{ disabled: busy, busy }}
+          testID="checkin-button"
+        >
+          {busy ? (
+            <ActivityIndicator
+              color={palette.white}
+              size={36}
+              accessibilityLabel={LOADING_LABEL}
+              testID="checkin-busy"
+            />
+          ) : (
+            <View style={styles.circleInner}>
+              <Icon source="heart" size={40} color={palette.white} />
+              <Text style={styles.circleText}>我很好</Text>
+            </View>
+          )}
+        </TouchableRipple>
+      </RegainFocus>
       {/* A screen reader reads out how the check-in went, without leaving the button. */}
       <View aria-live="polite">
         {message ? (

@@ -11,6 +11,7 @@ import {
   LOADING_LABEL,
   palette,
   PrimaryButton,
+  RegainFocus,
   Tag,
 } from '@/core/ui';
 import {
@@ -145,24 +146,30 @@ export function _ProductCard({
         <Text style={styles.price}>{`¥${product.priceYuan}`}</Text>
         <Text style={styles.per}>{`/ ${product.durationLabel}`}</Text>
         <View style={styles.grow} />
-        <Button
-          mode="contained"
-          buttonColor={palette.navy}
-          textColor={palette.white}
-          disabled={busy}
-          onPress={onBuy}
-          style={[styles.buy, busy && { backgroundColor: alpha(palette.navy, 0.75) }]}
-          contentStyle={styles.buyContent}
-          accessibilityLabel={`${label}：${product.name}`}
-          accessibilityState={{ disabled: busy, busy }}
-          testID={`buy-${product.code}`}
-        >
-          {busy ? (
-            <ActivityIndicator size={16} color={palette.white} accessibilityLabel={LOADING_LABEL} />
-          ) : (
-            label
-          )}
-        </Button>
+        <RegainFocus busy={busy}>
+          <Button
+            mode="contained"
+            buttonColor={palette.navy}
+            textColor={palette.white}
+            disabled={busy}
+            onPress={onBuy}
+            style={[styles.buy, busy && { backgroundColor: alpha(palette.navy, 0.75) }]}
+            contentStyle={styles.buyContent}
+            accessibilityLabel={`${label}：${product.name}`}
+            accessibilityState={{ disabled: busy, busy }}
+            testID={`buy-${product.code}`}
+          >
+            {busy ? (
+              <ActivityIndicator
+                size={16}
+                color={palette.white}
+                accessibilityLabel={LOADING_LABEL}
+              />
+            ) : (
+              label
+            )}
+          </Button>
+        </RegainFocus>
       </View>
       <View style={styles.checks}>
         <_Check text={product.limitLabel} />

@@ -2,7 +2,12 @@
 // enrolled, otherwise the account password checked by the service. Nothing is remembered, so
 // every reveal asks again.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  type TextInput as NativeTextInput,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '@/core/errors';
@@ -11,6 +16,7 @@ import {
   LOADING_LABEL,
   openDialog,
   palette,
+  RegainFocus,
   type ScreenContext,
   type SheetClose,
   useMounted,
@@ -94,58 +100,60 @@ function PasswordDialog({
   return (
     <AppDialog visible dismissable={false} style={styles.dialog} testID="password-dialog">
       <AppDialog.Title>身份验证</AppDialog.Title>
-      <AppDialog.Content>
-        <Text style={styles.hint}>请输入登录密码，验证后查看内容</Text>
-        <AppField
-          value={password}
-          onChangeText={setPassword}
-          label="登录密码"
-          obscure={obscured}
-          disabled={busy}
-          inputRef={input}
-          returnKeyType="done"
-          onSubmitEditing={() => void submit()}
-          suffix={
-            <TextInput.Icon
-              icon={obscured ? 'eye-off-outline' : 'eye-outline'}
-              onPress={() => setObscured((o) => !o)}
-              accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
-              testID="gate-toggle-obscure"
-            />
-          }
-          testID="gate-password"
-        />
-        <View aria-live="polite">
-          {error ? (
-            <Text style={styles.error} testID="gate-error">
-              {error}
-            </Text>
-          ) : null}
-        </View>
-      </AppDialog.Content>
-      <AppDialog.Actions>
-        <Button onPress={() => close(false)} disabled={busy} style={styles.action}>
-          取消
-        </Button>
-        <Button
-          mode="contained"
-          onPress={() => void submit()}
-          disabled={busy}
-          accessibilityLabel="验证并查看"
-          style={styles.confirm}
-        >
-          {busy ? (
-            <ActivityIndicator
-              size={16}
-              color={palette.white}
-              accessibilityLabel={LOADING_LABEL}
-              testID="gate-busy"
-            />
-          ) : (
-            '验证并查看'
-          )}
-        </Button>
-      </AppDialog.Actions>
+      <RegainFocus busy={busy}>
+        <AppDialog.Content>
+          <Text style={styles.hint}>请输入登录密码，验证后查看内容</Text>
+          <AppField
+            value={password}
+            onChangeText={setPassword}
+            label="登录密码"
+            obscure={obscured}
+            disabled={busy}
+            inputRef={input}
+            returnKeyType="done"
+            onSubmitEditing={() => void submit()}
+            suffix={
+              <TextInput.Icon
+                icon={obscured ? 'eye-off-outline' : 'eye-outline'}
+                onPress={() => setObscured((o) => !o)}
+                accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
+                testID="gate-toggle-obscure"
+              />
+            }
+            testID="gate-password"
+          />
+          <View aria-live="polite">
+            {error ? (
+              <Text style={styles.error} testID="gate-error">
+                {error}
+              </Text>
+            ) : null}
+          </View>
+        </AppDialog.Content>
+        <AppDialog.Actions>
+          <Button onPress={() => close(false)} disabled={busy} style={styles.action}>
+            取消
+          </Button>
+          <Button
+            mode="contained"
+            onPress={() => void submit()}
+            disabled={busy}
+            accessibilityLabel="验证并查看"
+            style={styles.confirm}
+          >
+            {busy ? (
+              <ActivityIndicator
+                size={16}
+                color={palette.white}
+                accessibilityLabel={LOADING_LABEL}
+                testID="gate-busy"
+              />
+            ) : (
+              '验证并查看'
+            )}
+          </Button>
+        </AppDialog.Actions>
+      </RegainFocus>
     </AppDialog>
   );
 }

@@ -166,6 +166,16 @@ describe('access tokens', () => {
     expect(r.json().code).toBe(40100);
   });
 
+  it.each(['Bearer', 'bearer', 'BEARER'])('the scheme is case-insensitive: %s', async (scheme) => {
+    const s = await registerAndLogin(t.app, 'alice');
+    const r = await t.app.inject({
+      method: 'GET',
+      url: '/v1/auth/me',
+      headers: { authorization: `${scheme} ${s.access}` },
+    });
+    expect(r.statusCode).toBe(200);
+  });
+
   it('expire after 15 minutes', async () => {
     const s = await registerAndLogin(t.app, 'alice');
     t.clock.advance(14 * 60_000);

@@ -198,6 +198,13 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
     text(page, '王父 留给您的一份心意已送达，请在「收到的心意」中确认接收后查看。'),
   ).toBeVisible();
   await shot(page, 'notifications_unread');
+  // A screen reader hears that it is new, and the mark-all action shows its name as a tooltip.
+  await expect(page.getByRole('button', { name: /^您收到一份心意 未读/ })).toBeVisible();
+  await button(page, '全部标为已读').hover();
+  await expect(
+    page.getByText('全部标为已读', { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
+  await page.mouse.move(0, 600);
 
   // Opening it marks it read and leads to the inbox.
   await text(page, '您收到一份心意').click();

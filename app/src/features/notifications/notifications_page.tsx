@@ -4,7 +4,7 @@ import { type BodyOf, endpoints } from '@lanternwell/contract';
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useImperativeHandle, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { appOffline } from '@/core/data_loader';
 import { failureText } from '@/core/errors';
@@ -17,6 +17,7 @@ import {
   pushForResult,
   TabHeader,
   toast,
+  TooltipIconButton,
   useLoad,
 } from '@/core/ui';
 import type { NotificationsPageProps } from '@/features/shell/tab_props';
@@ -96,13 +97,13 @@ export function NotificationsPage({
       <TabHeader
         title="通知"
         actions={[
-          <IconButton
+          <TooltipIconButton
             key="mark-all"
             icon={marking ? 'timer-sand' : 'check-all'}
-            iconColor={palette.white}
+            tooltip="全部标为已读"
+            color={palette.white}
             disabled={marking || unread.length === 0}
             onPress={() => void _markRead(markAllIds(items))}
-            accessibilityLabel="全部标为已读"
             testID="notifications-mark-all"
           />,
         ]}
@@ -163,7 +164,15 @@ function _NotificationCard({
             >
               {item.title}
             </Text>
-            {unread ? <View style={styles.dot} testID={`notification-${item.id}-dot`} /> : null}
+            {/* The dot is read out with the card, so a screen reader hears which ones are new. */}
+            {unread ? (
+              <View
+                style={styles.dot}
+                role="img"
+                aria-label="未读"
+                testID={`notification-${item.id}-dot`}
+              />
+            ) : null}
           </View>
           <Text style={styles.body}>{item.body}</Text>
           <Text style={styles.time}>{fmtDateTime(item.createdAt)}</Text>

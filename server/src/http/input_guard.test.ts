@@ -26,6 +26,9 @@ describe('jsonTooComplex', () => {
     ['{"a":"[[[[[[{{{{"}', 1, false],
     ['{"a":"\\"[[[["}', 1, false],
     ['[[],[],[]]', 2, false],
+    ['{"a":"\\\\","b":[[1]]}', 2, true],
+    ['{"a":"x\\\\\\"[[[["}', 1, false],
+    ['{"a":"[[[[', 1, false],
   ])('%s within depth %i: %s', (text, max, deep) => {
     expect(jsonTooComplex(text, max)).toBe(deep);
   });

@@ -22,16 +22,21 @@ export function jsonTooComplex(
 ): boolean {
   let depth = 0;
   let separators = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-      continue;
-    }
-    if (c === 0x22) inString = true;
-    else if (c === 0x2c) {
+    if (c === 0x22) {
+      // A string is skipped by searching its closing quote (one not escaped by an odd run of
+      // backslashes): stepping through a long text by character cost several times its parse.
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end === -1) return false; // never closed: the parser refuses it
+        let k = end - 1;
+        while (text.charCodeAt(k) === 0x5c) k--;
+        if ((end - 1 - k) % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === 0x2c) {
       if (++separators >= maxValues) return true;
     } else if (c === 0x7b || c === 0x5b) {
       if (++depth > maxDepth) return true;

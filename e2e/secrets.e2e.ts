@@ -55,6 +55,10 @@ async function openForm(page: Page): Promise<Locator> {
   await button(page, '新建秘密').click();
   const s = sheet(page);
   await expect(s.getByText('新建秘密', { exact: true })).toBeVisible();
+  // The sheet is a dialog named by its title, and focus is inside it.
+  const dialog = page.getByRole('dialog', { name: '新建秘密' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator(':focus')).toHaveCount(1);
   // The beneficiary list has loaded once the section shows its header or the mode is private.
   await expect(s.getByText('受益人', { exact: true }).first()).toBeVisible();
   return s;

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { nameByHeading } from './screen_focus';
 import { alpha, palette } from './theme';
 
 type Props = {
@@ -29,15 +30,25 @@ export function BottomSheet({ onDismiss, onBack, children, overlay, testID }: Pr
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const progress = useRef(new Animated.Value(0)).current;
+  const frame = useRef<Modal>(null);
 
   useEffect(() => {
     Animated.timing(progress, { toValue: 1, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
+    // In a browser the modal is the dialog element; its title is the sheet's heading.
+    nameByHeading(() => frame.current);
   }, [progress]);
 
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onBack ?? onDismiss} statusBarTranslucent>
+    <Modal
+      ref={frame}
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={onBack ?? onDismiss}
+      statusBarTranslucent
+    >
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable

@@ -12,3 +12,6 @@ export function focusTitle(): void {}
 
 /** Gives focus back to `control` when nothing else has taken it since it was lost. */
 export function giveFocusBack(_control: unknown): void {}
+
+/** Names a sheet's dialog after the heading drawn inside it (the browser reads the name out). */
+export function nameByHeading(_dialog: () => unknown): void {}

@@ -78,3 +78,22 @@ export function giveFocusBack(control: unknown): void {
   if (now && now !== document.body && now !== control) return;
   control.focus({ preventScroll: true });
 }
+
+let headingIds = 0;
+
+export function nameByHeading(frame: () => unknown): void {
+  const until = Date.now() + 1000;
+  // The modal and the sheet's content may be drawn a frame or two after the sheet mounts.
+  const attempt = (): void => {
+    const dialog = frame();
+    if (dialog instanceof Element && dialog.hasAttribute('aria-labelledby')) return;
+    const heading = dialog instanceof Element ? dialog.querySelector('[role="heading"]') : null;
+    if (dialog instanceof Element && heading) {
+      if (!heading.id) heading.id = `lw-sheet-title-${++headingIds}`;
+      dialog.setAttribute('aria-labelledby', heading.id);
+      return;
+    }
+    if (Date.now() < until) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}

@@ -286,12 +286,12 @@ function verifierOf(key: Buffer) {
 
 const BEARER_PREFIX = `${TOKEN_TYPE} `;
 
-/** Checks a bearer token's signature and expiry (no database); throws 40100. */
 /** The scheme of an Authorization header is case-insensitive ("bearer" too). */
 const hasBearerScheme = (header: string) =>
   header.startsWith(BEARER_PREFIX) ||
   header.slice(0, BEARER_PREFIX.length).toLowerCase() === BEARER_PREFIX.toLowerCase();
 
+/** Checks a bearer token's signature and expiry (no database); throws 40100. */
 export function readBearer(now: Date, svc: Services, header: string | undefined): AccessClaims {
   if (!header || !hasBearerScheme(header)) throw new DomainError(ErrorCode.Unauthenticated);
   const claims = verifierOf(svc.crypto.tokenKey)(

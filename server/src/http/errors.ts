@@ -72,22 +72,28 @@ export function clientErrorHandler(err: ConnectionError, socket: Socket) {
   else if (err.code === 'HPE_INVALID_METHOD') status = 405;
   if (status === 400)
     body = { code: ErrorCode.BadRequest, message: ERROR_MESSAGES[ErrorCode.BadRequest]! };
-  else body = { code: status, message: HTTP_ERROR_MESSAGES[status]! };
-  const text = JSON.stringify(body);
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-    );
-  }
+  else body = httpEnvelope(status);
+  if (socket.writable) socket.write(rawAnswer(status, body));
   socket.destroy(err);
+}
+
+/** The envelope of an HTTP status answered before any route. */
+const httpEnvelope = (status: number) => ({ code: status, message: HTTP_ERROR_MESSAGES[status]! });
+
+/** A whole answer written straight to the socket (Node's HTTP layer is not answering it). */
+function rawAnswer(status: number, body: { code: number; message: string }): string {
+  const text = JSON.stringify(body);
+  return (
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`
+  );
 }
 
 /** Node answers these itself, with an empty body, unless the server listens for them. */
 export function answerOutsideRoutes(server: Server) {
   // An Expect other than 100-continue.
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
-    const text = JSON.stringify({ code: 417, message: HTTP_ERROR_MESSAGES[417] });
+    const text = JSON.stringify(httpEnvelope(417));
     res.writeHead(417, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(text),
@@ -97,11 +103,7 @@ export function answerOutsideRoutes(server: Server) {
   });
   // CONNECT asks for a tunnel; without a listener Node drops the connection unanswered.
   server.on('connect', (_req: IncomingMessage, socket: Socket) => {
-    const text = JSON.stringify({ code: 405, message: HTTP_ERROR_MESSAGES[405] });
-    socket.end(
-      `HTTP/1.1 405 ${STATUS_TEXT[405]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-    );
+    socket.end(rawAnswer(405, httpEnvelope(405)));
   });
 }
 

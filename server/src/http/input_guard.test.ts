@@ -1,8 +1,21 @@
 import { Type } from 'typebox';
 import { describe, expect, it } from 'vitest';
 
-import { makeTestApp, registerAndLogin } from '../test_helpers';
+import { makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';
 import { bodyLimitFor, hasNonFiniteNumber, jsonTooComplex, stableJson } from './input_guard';
+
+/** A new account, and a POST of a JSON text exactly as given, in its name. */
+async function rawSender(t: TestApp, username: string) {
+  const s = await registerAndLogin(t.app, username);
+  const send = (url: string, payload: string) =>
+    t.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { ...s.auth, 'content-type': 'application/json' },
+    });
+  return { s, send };
+}
 
 describe('stableJson', () => {
   it('sorts keys at every level and writes JSON', () => {
@@ -48,14 +61,7 @@ describe('bodies of very many values', () => {
   it('are refused before they reach a route; the largest real body still passes', async () => {
     const t = await makeTestApp();
     try {
-      const s = await registerAndLogin(t.app, 'many-values');
-      const send = (url: string, payload: string) =>
-        t.app.inject({
-          method: 'POST',
-          url,
-          payload,
-          headers: { ...s.auth, 'content-type': 'application/json' },
-        });
+      const { s, send } = await rawSender(t, 'many-values');
       const members = Array.from({ length: 60_000 }, (_, i) => `"k${i}":1`).join(',');
       const many = await send('/v1/checkin', `{${members},"source":4}`);
       expect(many.statusCode).toBe(400);
@@ -131,14 +137,7 @@ describe('body limits by route', () => {
   it('a route of short fields refuses a big body; the longest real secret still passes', async () => {
     const t = await makeTestApp();
     try {
-      const s = await registerAndLogin(t.app, 'big-bodies');
-      const send = (url: string, payload: string) =>
-        t.app.inject({
-          method: 'POST',
-          url,
-          payload,
-          headers: { ...s.auth, 'content-type': 'application/json' },
-        });
+      const { send } = await rawSender(t, 'big-bodies');
       const padded = await send(
         '/v1/checkin',
         JSON.stringify({ source: 4, pad: 'y'.repeat(100_000) }),

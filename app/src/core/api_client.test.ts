@@ -196,8 +196,42 @@ describe('error answers and the code table', () => {
     [404, null, '操作失败，请稍后重试'],
     [40100, 'x', '未登录或登录已过期，请重新登录'],
     [44002, null, '初审员与复核员不能是同一人'],
+    // Codes of the service's own bounds are outside the app's table: the service's text shows.
+    [43006, 'service text', 'service text'],
+    [43008, null, '操作失败，请稍后重试'],
   ])('ErrorMessages.of(%j, %j)', (code, message, want) => {
     expect(ErrorMessages.of(code, message)).toBe(want);
+  });
+
+  test('the app has a text of its own for exactly these codes', () => {
+    const table = {
+      40001: '请求参数有误，请检查填写内容',
+      40002: '对象不存在或已被删除',
+      40003: '该用户名已被注册，请换一个',
+      40004: '当前状态不允许该操作，请刷新后重试',
+      40010: '对方账户尚未进入身后核验状态',
+      40011: '对方暂时没有可披露的内容',
+      40100: '未登录或登录已过期，请重新登录',
+      40101: '账号或密码不正确',
+      40102: '账号已被禁用，请联系客服',
+      40103: '登录状态已失效，请重新登录',
+      40301: '没有权限执行该操作',
+      40302: '授权码校验失败',
+      41004: '账户已进入身后核验，内容不可再修改',
+      42900: '操作太频繁，请稍后再试',
+      42901: '签到太频繁，请稍后再试',
+      43001: '已达当前套餐的秘密数量上限，可升级套餐',
+      43003: '您已有进行中的申报，请等待核验结果',
+      43005: '实名字段与账户不匹配，请检查填写',
+      44002: '初审员与复核员不能是同一人',
+      50000: '服务器开小差了，请稍后重试',
+    };
+    const own: Record<number, string> = {};
+    for (let code = 40000; code < 51000; code++) {
+      const text = ErrorMessages.of(code, '\u0000');
+      if (text !== '\u0000') own[code] = text;
+    }
+    expect(own).toEqual(table);
   });
 });
 

@@ -1,4 +1,4 @@
-import { errorMessageOf, FALLBACK_MESSAGE } from '@lanternwell/contract';
+import { ErrorCode, errorMessageOf, FALLBACK_MESSAGE } from '@lanternwell/contract';
 
 /** The failure of a request to the service; its text form is the user message alone. */
 export class ApiException extends Error {
@@ -35,9 +35,35 @@ export function failureText(e: unknown): string {
 
 export { FALLBACK_MESSAGE } from '@lanternwell/contract';
 
+// The codes the app has its own text for. The service knows more (its per-account bounds); for
+// those the service's message is shown, like for any code outside this table.
+const _APP_TABLE: ReadonlySet<number> = new Set<number>([
+  ErrorCode.BadRequest,
+  ErrorCode.NotFound,
+  ErrorCode.UsernameTaken,
+  ErrorCode.InvalidState,
+  ErrorCode.TargetNotInVerification,
+  ErrorCode.NothingToDisclose,
+  ErrorCode.Unauthenticated,
+  ErrorCode.WrongPassword,
+  ErrorCode.Disabled,
+  ErrorCode.SessionRevoked,
+  ErrorCode.Forbidden,
+  ErrorCode.BadAuthCode,
+  ErrorCode.LockedInVerification,
+  ErrorCode.TooManyRequests,
+  ErrorCode.TooManyCheckins,
+  ErrorCode.QuotaExceeded,
+  ErrorCode.OpenClaimExists,
+  ErrorCode.RealnameMismatch,
+  ErrorCode.SameReviewer,
+  ErrorCode.Internal,
+]);
+
 export const ErrorMessages = {
   /** The table text wins over the service's own message. */
   of(code: number | null | undefined, message: string | null | undefined): string {
-    return errorMessageOf(code) ?? (message || FALLBACK_MESSAGE);
+    const own = code !== null && code !== undefined && _APP_TABLE.has(code);
+    return (own ? errorMessageOf(code) : undefined) ?? (message || FALLBACK_MESSAGE);
   },
 };

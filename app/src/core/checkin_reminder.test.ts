@@ -156,6 +156,29 @@ test('switch off: all gone, key removed; reschedule while off stores the key but
   expect(plan().map(([id]) => id)).toEqual([1001, 1002, 1101, 1102]);
 });
 
+test.each([
+  ['a logout', () => reminder().cancelAll(), [1001, 1002, 1101, 1102, 1103]],
+  ['the switch turned off', () => reminder().setEnabled(false), []],
+])('%s while a re-plan runs: nothing is planned after it, no key is stored', async (_n, stop, next) => {
+  const schedule = notes.schedule.bind(notes);
+  let stopped: Promise<void> | null = null;
+  const spy = jest.spyOn(notes, 'schedule').mockImplementation(async (n) => {
+    await schedule(n);
+    if (n.id === 1001) stopped = stop();
+  });
+  try {
+    await reminder().reschedule(input());
+    await stopped;
+  } finally {
+    spy.mockRestore();
+  }
+  expect(notes.scheduled).toHaveLength(0);
+  expect(fakes.preferences.values.has(REMINDER_LAST_KEY)).toBe(false);
+  // The next re-plan is not taken for one already done.
+  await reminder().reschedule(input());
+  expect(plan().map(([id]) => id)).toEqual(next);
+});
+
 test('the switch is on when never set', async () => {
   expect(await reminder().isEnabled()).toBe(true);
 });

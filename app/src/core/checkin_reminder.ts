@@ -38,6 +38,9 @@ export class CheckinReminder {
   static _plugin: LocalNotifications | null = null;
 
   initialized = false;
+  // Counts cancelAll calls: a re-plan still running when the reminders are cancelled (a logout,
+  // the switch turned off) stops instead of planning on after the cancel.
+  private _cancels = 0;
 
   static get instance(): CheckinReminder {
     if (!CheckinReminder._instance) CheckinReminder._instance = new CheckinReminder();
@@ -63,12 +66,15 @@ export class CheckinReminder {
 
   async reschedule(input: RescheduleInput): Promise<void> {
     const { userId, nextDeadline, missed, allowedMissed, isGuardian } = input;
+    const cancels = this._cancels;
+    const cancelled = (): boolean => this._cancels !== cancels;
     await this._ensureInit();
     const enabled = (await preferences.getBool(REMINDER_ENABLED_KEY)) ?? true;
     const key = planKey(userId, nextDeadline, missed);
     const last = await preferences.getString(REMINDER_LAST_KEY);
     const hasDeadline = nextDeadline !== undefined && nextDeadline !== null;
     if (enabled && hasDeadline && key === last) return;
+    if (cancelled()) return;
 
     await this._cancelScheduledOnly();
     const deadline = enabled && isGuardian && hasDeadline ? parseIsoDateTime(nextDeadline) : null;
@@ -99,6 +105,7 @@ export class CheckinReminder {
       }
       for (const n of plan) {
         if (n.at.getTime() <= now) continue;
+        if (cancelled()) return;
         const zoned = ZonedTimeUtil.fromLocal(n.at);
         await this.plugin.schedule({
           id: n.id,
@@ -109,6 +116,7 @@ export class CheckinReminder {
         });
       }
     }
+    if (cancelled()) return;
     await preferences.setString(REMINDER_LAST_KEY, key);
   }
 
@@ -121,6 +129,7 @@ export class CheckinReminder {
   }
 
   async cancelAll(): Promise<void> {
+    this._cancels++;
     await this._cancelScheduledOnly();
     await preferences.remove(REMINDER_LAST_KEY);
   }

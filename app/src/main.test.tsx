@@ -20,6 +20,14 @@ test('start-up loads the saved address, sets appAuth and sends no request', asyn
   expect(appAuth()).toBe(controller);
   expect(controller.api.onTokensChanged).toBe(controller._persistTokens);
   expect(fakes.http.requests).toHaveLength(0);
+
+  // The controller outlives the session: after a logout appAuth still names it, signed out.
+  fakes.http.json(200, { access_token: 'a1', refresh_token: 'r1', user: { id: 3 } }).json(200, {});
+  await controller.login('amy', 'pw');
+  controller.logout();
+  expect(appAuth()).toBe(controller);
+  expect(controller.user).toBeNull();
+  await new Promise((r) => setImmediate(r));
 });
 
 test('the root renders a progress screen after start-up', async () => {

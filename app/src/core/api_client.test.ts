@@ -309,6 +309,32 @@ describe('401 handling', () => {
     expect(http.requests).toHaveLength(3);
   });
 
+  test('requests that meet a 401 at once each run their own refresh and repeat once', async () => {
+    api.setTokens('r1', 'old');
+    let refreshes = 0;
+    const answer = (status: number, value: unknown) => ({
+      status,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(JSON.stringify(value)),
+    });
+    for (let i = 0; i < 6; i++) {
+      http.handle((req) => {
+        if (req.url.endsWith('/v1/auth/refresh')) {
+          refreshes++;
+          return answer(200, { access_token: `a${refreshes}` });
+        }
+        return req.headers.Authorization === 'Bearer old'
+          ? answer(401, { code: 40100 })
+          : answer(200, req.url.slice(-1));
+      });
+    }
+    const out = await Promise.all([api.request('GET', '/v1/a'), api.request('GET', '/v1/b')]);
+    expect(out).toEqual(['a', 'b']);
+    expect(refreshes).toBe(2);
+    expect(http.requests).toHaveLength(6);
+    expect(expired).toBe(0);
+  });
+
   test('retryOn401 false skips the refresh', async () => {
     api.setTokens('r1', 'a1');
     http.json(401, { message: 'no' });

@@ -74,9 +74,16 @@ export function tab(page: Page, label: (typeof TABS)[number]): Locator {
 
 /**
  * Dialogs the app raises on its own at first sign-in (notification prompt, fingerprint offer) are
- * declined whenever they get in the way, as a first-time user who only wants in would do.
+ * kept out of the way of a journey that is not about them. The notification prompt comes up about
+ * 600 ms after the first shell, wherever the journey is by then; when it lands between a locator
+ * handler's check and the click it swallows the tap. So the installation starts as one that has
+ * answered it already (the journeys about the prompt open the app with `declinePrompts: false`),
+ * and anything still raised is declined whenever it gets in the way.
  */
 export async function declineStartupPrompts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.localStorage.setItem('notification_permission.asked', 'true');
+  });
   // The prompt may come up over a dialog the journey opened: its own button, not the first one
   // of that name on the page (which the prompt covers).
   const decline = (title: string, label: string) => async () => {

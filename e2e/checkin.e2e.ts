@@ -3,13 +3,17 @@ import type { Page } from '@playwright/test';
 import {
   button,
   goBackInApp,
+  field,
+  NETWORK_TEXT,
   NETWORK_TEXTS,
   refreshHome,
   signIn,
   signInOn,
   text,
 } from './support/app';
+import { expectAccessibleScreen } from './support/accessibility';
 import { expect, ServiceApi, test } from './support/fixtures';
+import { validIdNumber } from './support/id_card';
 import { runCli } from './support/service';
 
 const NORMAL = '守护状态正常 · 一切安好';
@@ -114,6 +118,46 @@ test('with the service gone after a load: the offline banner and the offline che
 }) => {
   await signInOn(page, new ServiceApi(ownService.base));
   await expect(text(page, NORMAL)).toBeVisible();
+  // Two lists seen once while online, so that a copy of each is kept.
+  await text(page, '受益人').click();
+  await expect(text(page, '名单还是空的\n登记家人后，心意满足条件会自动送达给他们')).toBeVisible();
+  await goBackInApp(page);
+  await text(page, '申报与领取').click();
+  await expect(text(page, '尚未提交申报')).toBeVisible();
+  await goBackInApp(page);
+
+  await ownService.stop();
+  // Kept lists open from their copy under the banner; the others show the network text and a retry.
+  await text(page, '受益人').click();
+  // Served from the in-memory copy, which keeps no save time.
+  await expect(text(page, '当前离线，显示上次同步的内容')).toBeVisible();
+  await expect(text(page, '名单还是空的\n登记家人后，心意满足条件会自动送达给他们')).toBeVisible();
+  await shot(page, 'beneficiaries_offline');
+  // A write is not answered from the copy: the sheet shows the network text and keeps its fields.
+  await button(page, '登记受益人').click();
+  await field(page, '姓名').fill('王小花');
+  await field(page, '身份证号').fill(validIdNumber('19900101'));
+  await field(page, '手机号').fill('13812345678');
+  await button(page, '加入名单').click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(field(page, '姓名')).toHaveValue('王小花');
+  await shot(page, 'beneficiary_sheet_offline');
+  // The sheet's × (the backdrop behind it carries the same name).
+  await page.getByRole('button', { name: '关闭', exact: true }).filter({ visible: true }).last().click();
+  await goBackInApp(page);
+  await text(page, '申报与领取').click();
+  // Served from the in-memory copy, which keeps no save time.
+  await expect(text(page, '当前离线，显示上次同步的内容')).toBeVisible();
+  await expect(text(page, '尚未提交申报')).toBeVisible();
+  await goBackInApp(page);
+  await text(page, '收到的心意').click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expectAccessibleScreen(page, '收到的心意 (offline)');
+  await shot(page, 'inbox_offline');
+  await ownService.start();
+  await button(page, '重试').click();
+  await expect(text(page, '暂时没有收到的心意')).toBeVisible();
+  await goBackInApp(page);
 
   await ownService.stop();
   await refreshHome(page);

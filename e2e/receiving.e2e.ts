@@ -140,6 +140,16 @@ function approveClaim(dataDir: string, claimId: number, operator: string): Promi
   ]);
 }
 
+/** An operator decides a review stage of the claim otherwise than by approving it. */
+function review(
+  dataDir: string,
+  claimId: number,
+  operator: string,
+  decision: '--reject' | '--dispute',
+): Promise<unknown> {
+  return runCli(dataDir, ['claims', 'review', String(claimId), '--operator', operator, decision]);
+}
+
 /** Sends the open claim sheet. */
 async function submitClaim(page: Page): Promise<void> {
   await page.getByTestId('claim-submit').filter({ visible: true }).click();
@@ -417,4 +427,31 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await button(page, '全部标为已读').click();
   await expect(badge(page)).toHaveCount(0);
   await expect(button(page, '全部标为已读')).toBeDisabled();
+
+  // The operator's other outcomes: rejected, then a new claim frozen as disputed.
+  await review(ownService.dataDir, second, 'op-li', '--reject');
+  await tab(page, '首页').click();
+  await text(page, '申报与领取').click();
+  await expect(text(page, `申报 #${second} · 已驳回`)).toBeVisible();
+  await button(page, '提交申报').click();
+  await field(page, '守护对象账号').fill(c.acct.username);
+  await submitClaim(page);
+  await expect(text(page, '申报已提交，平台将在 24 小时内开始人工核验')).toBeVisible();
+  const third = ((await api.get('/v1/claims/mine', b.token)) as unknown as { id: number }[])[0].id;
+  await review(ownService.dataDir, third, 'op-li', '--dispute');
+  await reopenClaims(page);
+  await expect(text(page, `申报 #${third} · 争议冻结`)).toBeVisible();
+  // Rows that are not approved open nothing.
+  await text(page, `申报 #${second} · 已驳回`).click();
+  await expect(text(page, '我的申报')).toBeVisible();
+  await expect(page.getByText('领取', { exact: true }).filter({ visible: true })).toHaveCount(1);
+  await toastGone(page);
+  await shot(page, 'claims_outcomes');
+
+  // An account that is not in verification (or does not exist) is refused in the sheet.
+  await button(page, '提交申报').click();
+  await field(page, '守护对象账号').fill(uniqueName('nobody'));
+  await submitClaim(page);
+  await expect(text(page, '对方账户尚未进入身后核验状态')).toBeVisible();
+  await expect(page.getByTestId('claim-submit').filter({ visible: true })).toBeEnabled();
 });

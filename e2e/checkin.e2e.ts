@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessibleScreen } from './support/accessibility';
 import {
   button,
-  goBackInApp,
   field,
+  goBackInApp,
   NETWORK_TEXT,
   NETWORK_TEXTS,
   refreshHome,
@@ -11,7 +12,6 @@ import {
   signInOn,
   text,
 } from './support/app';
-import { expectAccessibleScreen } from './support/accessibility';
 import { expect, ServiceApi, test } from './support/fixtures';
 import { validIdNumber } from './support/id_card';
 import { runCli } from './support/service';
@@ -143,7 +143,11 @@ test('with the service gone after a load: the offline banner and the offline che
   await expect(field(page, '姓名')).toHaveValue('王小花');
   await shot(page, 'beneficiary_sheet_offline');
   // The sheet's × (the backdrop behind it carries the same name).
-  await page.getByRole('button', { name: '关闭', exact: true }).filter({ visible: true }).last().click();
+  await page
+    .getByRole('button', { name: '关闭', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
   await goBackInApp(page);
   await text(page, '申报与领取').click();
   // Served from the in-memory copy, which keeps no save time.

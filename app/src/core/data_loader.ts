@@ -21,9 +21,12 @@ export async function loadWithCache<T>(
   parse: (raw: unknown) => T,
   fetch: () => Promise<unknown>,
 ): Promise<LoadResult<T>> {
+  // The answer belongs to the user who asked: one that arrives after a logout (and perhaps the
+  // next login) is not stored under whoever is signed in by then.
+  const user = LocalCache.userKey;
   try {
     const raw = await fetch();
-    await LocalCache.put(cacheName, raw);
+    if (LocalCache.userKey === user) await LocalCache.put(cacheName, raw);
     appOffline.value = false;
     return new LoadResult(parse(raw), false, null);
   } catch (e) {

@@ -3,6 +3,7 @@ import { ApiException, NetworkException } from '@/core/errors';
 import { toLocalIso } from '@/core/iso_time';
 import { appOffline, CacheResult, LocalCache } from '@/core/local_cache';
 
+import { deferred } from '../../test/factories';
 import { fakes } from '../../test/fakes';
 
 const prefs = fakes.preferences;
@@ -182,6 +183,20 @@ describe('loadWithCache', () => {
     await expect(loadWithCache('inbox', (raw) => raw, http500)).rejects.toMatchObject({
       status: 500,
     });
+  });
+
+  test.each([
+    ['another user signed in', 'bob'],
+    ['signed out', null],
+  ])('an answer that arrives once %s is not stored', async (_n, next) => {
+    const answer = deferred<unknown>();
+    const load = loadWithCache('secrets', (raw) => raw, () => answer.promise);
+    void LocalCache.clear(); // a logout, and perhaps the next login, while the request runs
+    LocalCache.userKey = next;
+    answer.resolve([{ id: 1 }]);
+    await load;
+    expect([...prefs.values.keys()].filter((k) => k.startsWith('lw_cache_v1_'))).toEqual([]);
+    expect(LocalCache._mem.size).toBe(0);
   });
 
   test('signed out: the network failure is raised', async () => {

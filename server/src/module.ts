@@ -87,6 +87,13 @@ export interface RouteImpl<B, Q, P> {
    */
   prepare?: (c: PrepareCtx<B, Q, P>) => Promise<unknown>;
   /**
+   * A route without sign-in whose request still acts for one account (a refresh token's): that
+   * account, found by a read outside any transaction, whose turns the request then waits in as
+   * its signed-in requests do (`http/account_turns.ts`). Throws a `DomainError` to refuse before
+   * anything else runs (a token that belongs to no live session: nothing reaches the writer).
+   */
+  turnOf?: (db: Db, now: Date, body: B) => Promise<number>;
+  /**
    * Runs inside one transaction; the returned value is the JSON answer (or a promise of it: a
    * handler that can answer at once on SQLite need not be async, see `db/steps.ts`).
    */

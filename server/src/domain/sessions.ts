@@ -153,6 +153,24 @@ export async function openSession(
   return { ...pair, user: meJson(user) };
 }
 
+/**
+ * The account a refresh token acts for, read without writing (a refresh waits in that account's
+ * turns). A token of no live session is refused here as its rotation would refuse it: 40103,
+ * with nothing written (`rotateRefreshToken` writes only for a token that has a session).
+ */
+export async function refreshTokenAccount(db: Executor, now: Date, token: string): Promise<number> {
+  const row = await db
+    .selectFrom('refresh_tokens as r')
+    .innerJoin('sessions as s', 's.id', 'r.session_id')
+    .select('s.user_id')
+    .where('r.token_hash', '=', sha256Hex(token))
+    .where('r.expires_at', '>', now.toISOString())
+    .where('s.revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) throw new DomainError(ErrorCode.SessionRevoked);
+  return row.user_id;
+}
+
 export type RefreshOutcome = { ok: true; tokens: TokenPair } | { ok: false; code: number };
 
 /**

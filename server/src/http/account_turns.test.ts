@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { coreModule } from '../core_module';
-import { call, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';
+import { call, login, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';
 import { accountTurns } from './account_turns';
 import { route } from './route';
 
@@ -161,6 +161,76 @@ describe("an account's turns", () => {
       expect(mineDone).toBe(false);
       open();
       expect((await mine).statusCode).toBe(200);
+      expect((await Promise.all(held)).map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    } finally {
+      open();
+      await t.close();
+    }
+  });
+});
+
+describe('a refresh', () => {
+  it("waits in the turns of its token's account; a token of no live session runs no unit", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let waiting = 0;
+    let rotations = 0;
+    const core = {
+      ...coreModule,
+      routes: coreModule.routes!.map((r) =>
+        r.name === 'refresh'
+          ? {
+              ...r,
+              handler: (c: Parameters<typeof r.handler>[0]) => {
+                rotations++;
+                return r.handler(c);
+              },
+            }
+          : r,
+      ),
+    };
+    const gated = {
+      name: 'gated',
+      routes: [
+        route('secrets', {
+          prepare: async () => {
+            waiting++;
+            await gate;
+          },
+          handler: async () => [],
+        }),
+      ],
+    };
+    const t = await makeTestApp({ modules: [core, gated] });
+    try {
+      const s = await registerAndLogin(t.app, 'owner');
+      const other = await registerAndLogin(t.app, 'other');
+      const ended = await login(t.app, 'other');
+      await call(t.app, null, 'POST', '/v1/auth/logout', { refresh_token: ended.refresh });
+      const refresh = (token: string) =>
+        call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: token });
+
+      const held = Array.from({ length: 4 }, () => call(t.app, s, 'GET', '/v1/secrets'));
+      while (waiting < 4) await new Promise((r) => setTimeout(r, 5));
+      let mineDone = false;
+      const mine = refresh(s.refresh).then((r) => {
+        mineDone = true;
+        return r;
+      });
+      expect((await refresh(other.refresh)).statusCode).toBe(200);
+      expect(rotations).toBe(1);
+      for (const token of ['no-such-token', ended.refresh]) {
+        const r = await refresh(token);
+        expect([r.statusCode, r.json()]).toEqual([
+          401,
+          { code: 40103, message: '登录状态已失效，请重新登录' },
+        ]);
+      }
+      expect(rotations).toBe(1);
+      expect(mineDone).toBe(false);
+      open();
+      expect((await mine).statusCode).toBe(200);
+      expect(rotations).toBe(2);
       expect((await Promise.all(held)).map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
     } finally {
       open();

@@ -133,12 +133,21 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       bodyLimit: bodyLimitFor(def.schema?.body, svc.settings.bodyLimitBytes),
       config: { endpoint: def.name },
       onRequest: def.auth ? checkBearer : undefined,
-      handler: def.auth ? inTurn : serve,
+      handler: def.auth ? inTurn : def.turnOf ? inTurnOfBody : serve,
     });
 
-    async function inTurn(req: FastifyRequest, reply: FastifyReply) {
+    function inTurn(req: FastifyRequest, reply: FastifyReply) {
       if (badInput(req)) return sendError(reply, ErrorCode.BadRequest);
-      const uid = req.accessClaims!.uid;
+      return inTurnOf(req.accessClaims!.uid, req, reply);
+    }
+
+    // Unauthenticated, but acting for the account its body names (a refresh token's).
+    async function inTurnOfBody(req: FastifyRequest, reply: FastifyReply) {
+      if (badInput(req)) return sendError(reply, ErrorCode.BadRequest);
+      return inTurnOf(await def.turnOf!(db, clock.now(), req.body), req, reply);
+    }
+
+    async function inTurnOf(uid: number, req: FastifyRequest, reply: FastifyReply) {
       // Most requests find a turn free: taken without a promise.
       const release = turns.tryAcquire(uid) ?? (await turns.acquire(uid));
       try {

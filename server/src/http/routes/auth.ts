@@ -14,6 +14,7 @@ import {
   checkLogin,
   endSessionOfRefreshToken,
   openSession,
+  refreshTokenAccount,
   rotateRefreshToken,
 } from '../../domain/sessions';
 import { limitedAddress } from '../../limiters';
@@ -60,6 +61,7 @@ export const authRoutes: RouteDef[] = [
     // Rotations of different accounts share the tokens' index; one token's own rotations
     // resolve by its row (see rotateRefreshToken), so no rule here needs SERIALIZABLE.
     readCommitted: true,
+    turnOf: (db, now, body) => refreshTokenAccount(db, now, body.refresh_token),
     handler: async (c) => {
       const r = await rotateRefreshToken(c.tx, c.now, c.svc, c.body.refresh_token);
       return r.ok ? r.tokens : new CommitAndFail(r.code);

@@ -347,7 +347,6 @@ export async function reviewClaim(
   } else {
     throw new DomainError(ErrorCode.InvalidState);
   }
-  let disclosed = 0;
   if (next === CLAIM_APPROVED) {
     // The guarded person checked in again meanwhile: nothing may be disclosed.
     const target = await tx
@@ -357,6 +356,18 @@ export async function reviewClaim(
       .executeTakeFirst();
     if (!target || target.status !== STATUS_VERIFICATION)
       throw new DomainError(ErrorCode.TargetNotInVerification);
+  }
+  // Only from the state it was read in: of decisions made at the same time, one stands (the
+  // others find the claim moved on and are refused before anything is disclosed).
+  const moved = await tx
+    .updateTable('claims')
+    .set({ ...set, status: next })
+    .where('id', '=', c.id)
+    .where('status', '=', c.status)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw new DomainError(ErrorCode.InvalidState);
+  let disclosed = 0;
+  if (next === CLAIM_APPROVED) {
     const secrets = await receivableSecrets(tx, crypto, c.target_user_id, c.claimant_id);
     for (const s of secrets) {
       const content = openContent(crypto, CONTENT_KIND, c.target_user_id, s.content_enc);
@@ -385,11 +396,6 @@ export async function reviewClaim(
       disclosed += 1;
     }
   }
-  await tx
-    .updateTable('claims')
-    .set({ ...set, status: next })
-    .where('id', '=', c.id)
-    .execute();
   const detail = { claim_id: c.id, decision, status: next, disclosed };
   const actor = operatorActor(operator);
   await audit(tx, now, { userId: c.claimant_id, actor, action: 'claim.reviewed', detail });

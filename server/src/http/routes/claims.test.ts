@@ -207,6 +207,42 @@ describe('claims', () => {
     expect(await t.db.selectFrom('disclosures').select('id').execute()).toHaveLength(0);
   });
 
+  it('of second reviews made at the same time, exactly one decides the claim', async () => {
+    await setStatus(t, owner.id, 30);
+    const id = (await claim(heir)).json().id;
+    await admin('claims', 'review', String(id), '--operator', 'op-a', '--approve');
+    const decisions = ['approve', 'dispute', 'reject', 'approve', 'dispute', 'reject'];
+    for (const [i] of decisions.entries()) await operatorSecret(`op-${i}`);
+    const results = await Promise.allSettled(
+      decisions.map((d, i) =>
+        admin('claims', 'review', String(id), '--operator', `op-${i}`, `--${d}`),
+      ),
+    );
+    const won = results.flatMap((r) => (r.status === 'fulfilled' ? r.value : []));
+    expect(won).toHaveLength(1);
+    for (const r of results)
+      if (r.status === 'rejected') expect(String(r.reason)).toContain('40004');
+    const status = Number(/status (\d+)/.exec(won[0]!)![1]);
+    const row = await t.db
+      .selectFrom('claims')
+      .select(['status', 'second_reviewer'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe(status);
+    // What was disclosed follows the decision that stands, and nothing else.
+    const disclosed = await t.db.selectFrom('disclosures').select('id').execute();
+    const secrets = await t.db.selectFrom('secrets').select('status').execute();
+    expect(disclosed).toHaveLength(status === 30 ? 1 : 0);
+    expect(secrets.map((s) => s.status)).toEqual([status === 30 ? 20 : 10]);
+    const outcomes = await t.db
+      .selectFrom('audit_log')
+      .select('id')
+      .where('action', '=', 'claim.reviewed')
+      .where('user_id', '=', heir.id)
+      .execute();
+    expect(outcomes).toHaveLength(2);
+  });
+
   it('a disputed claim stays open until an operator closes it', async () => {
     await setStatus(t, owner.id, 30);
     const id = (await claim(heir)).json().id;

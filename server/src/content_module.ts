@@ -57,7 +57,9 @@ const claimCommands: CliCommand[] = [
             `#${r.id}`,
             `${r.status} ${CLAIM_STATUS_LABELS[r.status] ?? ''}`,
             `claimant=${r.claimant}`,
-            `target=${r.target} (status ${r.target_status})`,
+            r.target === null
+              ? `target=#${r.target_user_id} (account deleted)`
+              : `target=${r.target} (status ${r.target_status})`,
             `code_ok=${r.verify_code_ok}`,
             `evidence=${r.evidence_type}`,
             `first=${r.first_reviewer ?? '-'}`,

@@ -272,10 +272,12 @@ export async function listClaimsForOperators(
   let q = tx
     .selectFrom('claims as c')
     .innerJoin('users as cl', 'cl.id', 'c.claimant_id')
-    .innerJoin('users as t', 't.id', 'c.target_user_id')
+    // The guarded person's account may have been purged since.
+    .leftJoin('users as t', 't.id', 'c.target_user_id')
     .select([
       'c.id',
       'c.status',
+      'c.target_user_id',
       'c.verify_code_ok',
       'c.evidence_type',
       'c.first_reviewer',

@@ -16,6 +16,7 @@ import { m013SecretRowRev } from './013_secret_row_rev';
 import { m014ListChanges } from './014_list_changes';
 import { m015IdempotencyKeyHash } from './015_idempotency_key_hash';
 import { m016UserRowidIndexes } from './016_user_rowid_indexes';
+import { m017ClaimsOutliveTarget } from './017_claims_outlive_target';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '014_list_changes': m014ListChanges,
   '015_idempotency_key_hash': m015IdempotencyKeyHash,
   '016_user_rowid_indexes': m016UserRowidIndexes,
+  '017_claims_outlive_target': m017ClaimsOutliveTarget,
 };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { contentModule } from '../../content_module';
@@ -9,9 +10,12 @@ import {
   sweep,
   verified,
 } from '../../content_test_helpers';
+import { isPostgres } from '../../db';
+import { m017ClaimsOutliveTarget as m017 } from '../../db/migrations/017_claims_outlive_target';
 import { addOperator } from '../../domain/operators';
 import {
   call,
+  login,
   makeTestApp,
   registerAndLogin,
   type Session,
@@ -183,6 +187,54 @@ describe('claims', () => {
     });
   });
 
+  it("keeps the claimant's claims and what they disclosed when the guarded person's account is deleted", async () => {
+    await t.db
+      .updateTable('users')
+      .set({
+        plan_code: 'pro',
+        plan_secret_limit: null,
+        plan_expire_at: '2099-01-01T00:00:00.000Z',
+      })
+      .where('id', '=', owner.id)
+      .execute();
+    const other = await verified(t, 'other-heir', idNo(22));
+    const bid = await addBeneficiary(t, owner, idNo(22));
+    expect(
+      (await addSecret(t, owner, { beneficiary_contact_id: bid, disclosure_mode: 1 })).statusCode,
+    ).toBe(200);
+    await setStatus(t, owner.id, 30);
+    const id = (await claim(heir)).json().id;
+    await admin('claims', 'review', String(id), '--operator', 'op-a', '--approve');
+    await admin('claims', 'review', String(id), '--operator', 'op-b', '--approve');
+    const open = (await claim(other)).json().id;
+    const shown = (await call(t.app, heir, 'GET', `/v1/claims/${id}/disclosures`)).json();
+
+    const del = await call(t.app, owner, 'POST', '/v1/account/delete', {
+      password: 'password-123',
+    });
+    expect(del.statusCode).toBe(200);
+    t.clock.advanceDays(8);
+    await sweep(t);
+    heir = await login(t.app, 'heir');
+    const otherAgain = await login(t.app, 'other-heir');
+    expect(
+      await t.db.selectFrom('users').select('id').where('id', '=', owner.id).execute(),
+    ).toEqual([]);
+
+    expect((await call(t.app, heir, 'GET', '/v1/claims/mine')).json()).toEqual([
+      expect.objectContaining({ id, status: 30, target_user_id: owner.id }),
+    ]);
+    expect((await call(t.app, heir, 'GET', `/v1/claims/${id}/disclosures`)).json()).toEqual(shown);
+    // An open claim about an account that is gone can still be closed, never approved.
+    expect((await admin('claims', 'list')).join('\n')).toContain(`#${open}`);
+    await admin('claims', 'review', String(open), '--operator', 'op-a', '--approve');
+    await expect(
+      admin('claims', 'review', String(open), '--operator', 'op-b', '--approve'),
+    ).rejects.toThrow('40010');
+    await admin('claims', 'review', String(open), '--operator', 'op-b', '--reject');
+    expect((await call(t.app, otherAgain, 'GET', '/v1/claims/mine')).json()[0].status).toBe(40);
+  });
+
   it('records an unmatched pickup code and lets a rejected claimant file again', async () => {
     await setStatus(t, owner.id, 30);
     const id = (await claim(heir, { verify_code: 'wrong' })).json().id;
@@ -309,4 +361,36 @@ describe('claims', () => {
       '40002',
     );
   });
+});
+
+it('the claims table loses its cascade from the guarded account without losing a row', async () => {
+  await setStatus(t, owner.id, 30);
+  const id = (await claim(heir)).json().id;
+  await admin('claims', 'review', String(id), '--operator', 'op-a', '--approve');
+  await admin('claims', 'review', String(id), '--operator', 'op-b', '--approve');
+  const sqlite = !isPostgres(t.db);
+  await m017.down!(t.db);
+  if (sqlite) await sql`update sqlite_sequence set seq = 50 where name = 'claims'`.execute(t.db);
+  await m017.up(t.db);
+  expect(await t.db.selectFrom('disclosures').select('claim_id').execute()).toEqual([
+    { claim_id: id },
+  ]);
+  expect(await t.db.selectFrom('claims').selectAll().execute()).toEqual([
+    expect.objectContaining({ id, status: 30, target_user_id: owner.id, first_reviewer: 'op-a' }),
+  ]);
+  if (sqlite) {
+    const seq = await sql<{ seq: number }>`
+      select seq from sqlite_sequence where name = 'claims'`.execute(t.db);
+    expect(seq.rows).toEqual([{ seq: 50 }]);
+    const idx = await sql<{ name: string }>`pragma index_list('claims')`.execute(t.db);
+    expect(idx.rows.map((r) => r.name).sort()).toEqual([
+      'claims_claimant_idx',
+      'claims_status_idx',
+    ]);
+  }
+  await t.db.deleteFrom('users').where('id', '=', owner.id).execute();
+  expect(await t.db.selectFrom('claims').select('id').execute()).toEqual([{ id }]);
+  await t.db.deleteFrom('users').where('id', '=', heir.id).execute();
+  expect(await t.db.selectFrom('claims').select('id').execute()).toEqual([]);
+  expect(await t.db.selectFrom('disclosures').select('id').execute()).toEqual([]);
 });

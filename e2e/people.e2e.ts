@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expectAccessibleScreen } from './support/accessibility';
-import { button, field, goBackInApp, signIn, tab, text } from './support/app';
+import { button, expectFocusOnTitle, field, goBackInApp, signIn, tab, text } from './support/app';
 import { expect, test } from './support/fixtures';
 import { idCheckChar } from './support/id_card';
 
@@ -94,6 +94,7 @@ test('beneficiaries: add with the number check, edit, bind on real-name verifica
   await button(page, '保存修改').click();
   await expect(text(page, '已保存修改')).toBeVisible();
   await expect(text(page, '备注：住在老家，联系较方便')).toBeVisible();
+  await expectFocusOnTitle(page, '受益人名单');
 
   await card(page, '王小花').click();
   await button(page, '编辑信息').click();

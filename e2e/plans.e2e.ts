@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessibleScreen } from './support/accessibility';
-import { button, field, goBackInApp, signIn, tab, text } from './support/app';
+import { button, expectFocusOnTitle, field, goBackInApp, signIn, tab, text } from './support/app';
 import { type Account, expect, type ServiceApi, test } from './support/fixtures';
 
 const NAVY_START = 'rgb(47, 83, 120)';
@@ -114,6 +114,7 @@ test('the free plan at its limit upgrades to the standard plan', async ({
   await expect(paid).toBeVisible();
   await expect(paid).toHaveCSS('color', GREEN);
   await expect(orderTiles(page).first().getByText('¥12.00')).toBeVisible();
+  await expectFocusOnTitle(page, '我的套餐');
   await page.waitForTimeout(2200); // the toast fades before the picture of the resting page
   await shot(page, 'plans_paid');
 

@@ -1,7 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessibleScreen } from './support/accessibility';
-import { button, field, goBackInApp, signIn, signInOn, tab, text } from './support/app';
+import {
+  button,
+  expectFocusOnTitle,
+  field,
+  goBackInApp,
+  signIn,
+  signInOn,
+  tab,
+  text,
+} from './support/app';
 import { type Account, expect, ServiceApi, test } from './support/fixtures';
 import { validIdNumber } from './support/id_card';
 
@@ -356,6 +365,7 @@ test('edit a secret, delete it to the trash, restore it', async ({ page, api, ac
   await item.getByRole('button', { name: '恢复' }).click();
   await expect(text(page, '已恢复《新标题》')).toBeVisible();
   await expect(text(page, '回收站是空的')).toBeVisible();
+  await expectFocusOnTitle(page, '回收站');
   await goBackInApp(page);
   await expect(tile(page, '新标题')).toContainText('身后核验通过后披露');
 });

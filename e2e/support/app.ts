@@ -177,3 +177,13 @@ export const NETWORK_TEXTS = [
 export const NETWORK_TEXT = new RegExp(
   NETWORK_TEXTS.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'),
 );
+
+/**
+ * After a list is drawn anew (its row's button replaced), focus is on the screen's title rather
+ * than dropped on the page, where a screen reader would start over at the top.
+ */
+export async function expectFocusOnTitle(page: Page, title: string): Promise<void> {
+  await expect(
+    page.getByRole('heading', { name: title, level: 1, exact: true }).filter({ visible: true }),
+  ).toBeFocused();
+}

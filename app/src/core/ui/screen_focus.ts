@@ -10,6 +10,9 @@ export function screenShown(_key: string): void {}
 /** Focus goes to the title of what is shown now (a tab opened from a card of another tab). */
 export function focusTitle(): void {}
 
+/** After a list is drawn anew: focus dropped with a replaced control goes to the screen's title. */
+export function focusTitleIfDropped(): void {}
+
 /** Gives focus back to `control` when nothing else has taken it since it was lost. */
 export function giveFocusBack(_control: unknown): void {}
 

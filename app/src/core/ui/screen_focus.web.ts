@@ -79,6 +79,28 @@ export function giveFocusBack(control: unknown): void {
   control.focus({ preventScroll: true });
 }
 
+/**
+ * A list drawn anew (a reload after a restore, a payment, a sheet's save) replaces the control
+ * that had focus, and the browser drops focus on the page. It goes to the screen's title then;
+ * focus that is still on something is left where it is.
+ */
+export function focusTitleIfDropped(): void {
+  const until = Date.now() + 500;
+  const attempt = (): void => {
+    const el = document.activeElement;
+    if (el == null || el === document.body || !el.isConnected) {
+      const heading = _heading();
+      if (heading) {
+        if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+        (heading as HTMLElement).focus({ preventScroll: true });
+        return;
+      }
+    }
+    if (Date.now() < until) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
 let headingIds = 0;
 
 export function nameByHeading(frame: () => unknown): void {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { LoadResult, loadWithCache } from '@/core/data_loader';
 import { failureText } from '@/core/errors';
 
+import { focusTitleIfDropped } from './screen_focus';
 import { type Mounted, useMounted } from './use_mounted';
 
 /** A request whose answer `parse` reads; with `cache` it goes through loadWithCache under that name. */
@@ -63,9 +64,13 @@ export function useLoad<T, R = unknown>(source: LoadSource<T, R>): Load<T> {
   const [loading, setLoading] = useState(true);
   const [ownError, setOwnError] = useState<string | null>(null);
   const [offlineLabel, setOfflineLabel] = useState<string | null>(null);
+  const loads = useRef(0);
 
   const reload = useCallback(async (): Promise<void> => {
     const s = sourceRef.current;
+    // The first load comes with the screen, which places focus itself; a later one draws the
+    // body anew (the progress indicator stands in for it meanwhile).
+    const again = loads.current++ > 0;
     const setError = s.setError ?? setOwnError;
     if (!s.setError) setOwnError(null);
     setLoading(true);
@@ -81,6 +86,7 @@ export function useLoad<T, R = unknown>(source: LoadSource<T, R>): Load<T> {
       setError((s.errorText ?? failureText)(e));
       setLoading(false);
     }
+    if (again) focusTitleIfDropped();
   }, [mounted]);
 
   useEffect(() => {

@@ -7,7 +7,15 @@ import type { Services } from '../services';
 import { audit, operatorActor, userActor } from './audit';
 import { boundUserOfBeneficiary } from './beneficiaries';
 import { openContent, openJson, sealContent, sealJson, verifyCodeHash } from './content_crypto';
-import { MODE_VERIFIED, SECRET_DISCLOSED, SECRET_HELD, TRIGGER_VERIFIED_CLAIM } from './disclosure';
+import {
+  MODE_ON_DATE,
+  MODE_ON_DEATH,
+  MODE_VERIFIED,
+  SECRET_DISCLOSED,
+  SECRET_HELD,
+  todayOf,
+  TRIGGER_VERIFIED_CLAIM,
+} from './disclosure';
 import { DomainError, ErrorCode } from './errors';
 import { NotificationType, notify } from './notifications';
 import { CONTENT_KIND, RECIPIENT_KIND, TITLE_KIND } from './secrets';
@@ -32,12 +40,15 @@ export interface ClaimInput {
 }
 
 /**
- * The target's held mode-1 secrets addressed to the claimant: through a beneficiary whose ID
- * number matches the claimant's verified real name, or a hand-typed recipient whose phone is
- * the claimant's.
+ * The target's held secrets a claim may disclose to the claimant: mode 1 addressed to the
+ * claimant through a beneficiary whose ID number matches the claimant's verified real name, or a
+ * hand-typed recipient whose phone is the claimant's; and modes 2 and 3 addressed to such a
+ * hand-typed recipient, which no sweep can deliver (a dated one only from its date on). Modes 2
+ * and 3 naming a beneficiary are delivered by the sweep instead.
  */
 async function receivableSecrets(
   tx: Executor,
+  now: Date,
   crypto: Crypto,
   targetId: number,
   claimantId: number,
@@ -60,7 +71,19 @@ async function receivableSecrets(
       boundUserOfBeneficiary().as('bound_user_id'),
     ])
     .where('s.user_id', '=', targetId)
-    .where('s.disclosure_mode', '=', MODE_VERIFIED)
+    .where((eb) =>
+      eb.or([
+        eb('s.disclosure_mode', '=', MODE_VERIFIED),
+        eb.and([
+          eb('s.disclosure_mode', 'in', [MODE_ON_DEATH, MODE_ON_DATE]),
+          eb('s.beneficiary_contact_id', 'is', null),
+          eb.or([
+            eb('s.disclosure_mode', '=', MODE_ON_DEATH),
+            eb('s.disclosure_date', '<=', todayOf(now)),
+          ]),
+        ]),
+      ]),
+    )
     .where('s.status', '=', SECRET_HELD)
     .where('s.deleted_at', 'is', null)
     .orderBy('s.id')
@@ -153,7 +176,7 @@ export async function fileClaim(
     .where('status', 'in', OPEN_STATES)
     .executeTakeFirst();
   if (open) throw new DomainError(ErrorCode.OpenClaimExists);
-  const secrets = await receivableSecrets(tx, crypto, target.id, claimantId);
+  const secrets = await receivableSecrets(tx, now, crypto, target.id, claimantId);
   if (secrets.length === 0) throw new DomainError(ErrorCode.NothingToDisclose);
   const code = (input.verify_code ?? '').trim();
   const codeHash = code ? verifyCodeHash(crypto, code) : null;
@@ -370,7 +393,7 @@ export async function reviewClaim(
   if (Number(moved.numUpdatedRows) !== 1) throw new DomainError(ErrorCode.InvalidState);
   let disclosed = 0;
   if (next === CLAIM_APPROVED) {
-    const secrets = await receivableSecrets(tx, crypto, c.target_user_id, c.claimant_id);
+    const secrets = await receivableSecrets(tx, now, crypto, c.target_user_id, c.claimant_id);
     for (const s of secrets) {
       const content = openContent(crypto, CONTENT_KIND, c.target_user_id, s.content_enc);
       await tx

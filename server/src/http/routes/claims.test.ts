@@ -307,7 +307,7 @@ describe('claims', () => {
     expect((await call(t.app, heir, 'GET', '/v1/claims/mine')).json()[0].status).toBe(40);
   });
 
-  it('a hand-typed recipient reaches a mode-1 secret through a claim, matched by the phone of the account', async () => {
+  it('a hand-typed recipient reaches what no sweep can deliver through a claim, matched by the phone of the account', async () => {
     await t.db
       .updateTable('users')
       .set({
@@ -317,14 +317,18 @@ describe('claims', () => {
       })
       .where('id', '=', owner.id)
       .execute();
-    for (const [title, mode] of [
-      ['给老朋友', 1],
-      ['身故后给老李', 2],
+    // The clock stands at 2030-01-01 08:00 in China.
+    for (const [title, mode, date] of [
+      ['给老朋友', 1, undefined],
+      ['身故后给老李', 2, undefined],
+      ['当天给老李', 3, '2030-01-01'],
+      ['生日给老李', 3, '2030-01-02'],
     ] as const) {
       const made = await addSecret(t, owner, {
         title,
         content: '酒在地窖里',
         disclosure_mode: mode,
+        disclosure_date: date,
         recipient: { name: '老李', phone: '13900001111' },
       });
       expect(made.statusCode).toBe(200);
@@ -346,8 +350,13 @@ describe('claims', () => {
     await admin('claims', 'review', String(id), '--operator', 'op-a', '--approve');
     await admin('claims', 'review', String(id), '--operator', 'op-b', '--approve');
     const shown = (await call(t.app, friend, 'GET', `/v1/claims/${id}/disclosures`)).json();
-    expect(shown.map((d: { title: string }) => d.title)).toEqual(['给老朋友']);
-    // The mode-2 one names nobody on the list: no sweep delivers it.
+    // A dated one only from its date on.
+    expect(shown.map((d: { title: string }) => d.title)).toEqual([
+      '给老朋友',
+      '身故后给老李',
+      '当天给老李',
+    ]);
+    // They name nobody on the list: no sweep delivers them.
     await sweep(t);
     expect((await call(t.app, friend, 'GET', '/v1/inbox')).json()).toEqual([]);
   });

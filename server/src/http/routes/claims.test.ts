@@ -248,6 +248,35 @@ describe('claims', () => {
     expect((await claim(heir)).statusCode).toBe(200);
   });
 
+  it('the one key the app sends with every claim files a new claim once the last answer is old', async () => {
+    // The app files every claim of a session under the same idempotency key.
+    const KEY = 'a'.repeat(32);
+    const send = (s: Session, body: Record<string, unknown> = {}) =>
+      call(
+        t.app,
+        s,
+        'POST',
+        '/v1/claims',
+        { target_username: 'owner', evidence_type: 1, ...body },
+        KEY,
+      );
+    await setStatus(t, owner.id, 30);
+    const first = await send(heir);
+    expect(first.statusCode).toBe(200);
+    // A repeat of the same request soon after is the lost answer asked for again.
+    const repeat = await send(heir);
+    expect(repeat.headers['idempotent-replayed']).toBe('true');
+    expect(repeat.json().id).toBe(first.json().id);
+    await admin('claims', 'review', String(first.json().id), '--operator', 'op-a', '--reject');
+    t.clock.advance(10 * 60_000);
+    const again = await send(heir);
+    expect(again.statusCode).toBe(200);
+    expect(again.headers['idempotent-replayed']).toBeUndefined();
+    expect(again.json()).toMatchObject({ status: 10 });
+    expect(again.json().id).not.toBe(first.json().id);
+    expect((await call(t.app, heir, 'GET', '/v1/claims/mine')).json()).toHaveLength(2);
+  });
+
   it('discloses nothing when the guarded person checked in again before the second review', async () => {
     await setStatus(t, owner.id, 30);
     const id = (await claim(heir)).json().id;

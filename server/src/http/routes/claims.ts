@@ -4,6 +4,9 @@ import { CommitAndFail } from '../router';
 
 export const claimRoutes: RouteDef[] = [
   route('claimCreate', {
+    // The app files every claim of a session under one key: kept for a week, its answer would
+    // stand in for a new claim after a rejection (or refuse one about another person).
+    briefReply: true,
     handler: async (c) => {
       const r = await attemptClaim(c.tx, c.now, c.svc, c.user.id, c.body);
       // A refusal still commits: every attempt stays in the audit log.

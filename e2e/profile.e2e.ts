@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessibleScreen } from './support/accessibility';
 import {
   button,
   expectGone,
@@ -210,9 +211,47 @@ test('account deletion is requested, then cancelled', async ({ page, account, sh
   await expect(page.getByText('账号已进入注销冷静期', { exact: true })).toHaveCount(0);
 });
 
-test('agreements open from the profile tab', async ({ page, account, shot }) => {
+test('the profile tab on a browser: plan card, fingerprint, reminder switch and its help; agreements', async ({
+  page,
+  account,
+  shot,
+}) => {
   await signIn(page, account);
   await openProfile(page);
+  await expect(text(page, '免费版仅可托管 1 条秘密，升级后更多额度')).toBeVisible();
+  await expect(text(page, '去升级')).toBeVisible();
+  await expect(text(page, '昵称：测试用户｜手机号：未绑定')).toBeVisible();
+  // A browser has no fingerprint: the fixed tile, no switch.
+  await expect(text(page, '当前设备不支持或未录入指纹')).toBeVisible();
+  await expect(text(page, '不可用')).toBeVisible();
+  await expect(page.getByRole('switch', { name: /指纹/ })).toHaveCount(0);
+
+  // A browser cannot schedule reminders, so switching on tells the user the permission is missing.
+  const reminder = page.getByRole('switch', { name: /签到提醒/ }).filter({ visible: true });
+  await expect(reminder).toBeChecked();
+  await expect(text(page, '截止前与逾期时，每天上午 10 点提醒一次')).toBeVisible();
+  await reminder.click();
+  await expect(reminder).not.toBeChecked();
+  await expect(text(page, '已关闭：漏签时不会有任何提醒')).toBeVisible();
+  await reminder.click();
+  await expect(text(page, '未获得通知权限，可能收不到提醒，可在系统设置中开启')).toBeVisible();
+  await expect(reminder).toBeChecked();
+  await expect(text(page, '截止前与逾期时，每天上午 10 点提醒一次')).toBeVisible();
+  await expectAccessibleScreen(page, 'profile tab switches');
+
+  await text(page, '通知收不到？点此查看各品牌手机设置方法').click();
+  const help = page.getByRole('dialog').filter({ visible: true });
+  await expect(help.getByText('通知收不到？', { exact: true })).toBeVisible();
+  for (const t of ['所有手机', '小米', '华为/荣耀', 'OPPO/一加', 'vivo/iQOO', '卸载重装后'])
+    await expect(help.getByText(t, { exact: true })).toBeVisible();
+  await expect(
+    help.getByText('系统会重置通知权限与排程，需要重新打开本开关。', { exact: true }),
+  ).toBeVisible();
+  await shot(page, 'reminder_help');
+  await expectAccessibleScreen(page, 'reminder help');
+  await help.getByRole('button', { name: '我知道了' }).click();
+  await expect(page.getByText('卸载重装后', { exact: true })).toHaveCount(0);
+
   await text(page, '用户协议与隐私政策').click();
   await expect(text(page, '协议与关于')).toBeVisible();
   // Each document starts at a heading a screen reader can jump to.

@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessibleScreen } from './support/accessibility';
 import {
   button,
   field,
   goBackInApp,
   loginViaUi,
+  NETWORK_TEXT,
   openApp,
   tab,
   text,
@@ -224,15 +226,37 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
   await expect(delivery).toContainText('请核对发送方身份后确认接收');
   await shot(page, 'inbox_awaiting');
 
+  const confirmButton = () =>
+    page.getByRole('button', { name: '确认接收', exact: true }).filter({ visible: true }).last();
+  // "稍后再说" sends nothing.
   await delivery.getByText('确认接收', { exact: true }).click();
   await expect(text(page, '确认接收这份心意')).toBeVisible();
   await expect(text(page, /发送方：王父/)).toBeVisible();
+  await expect(
+    text(
+      page,
+      '请先确认您认识这位发送方，且对方确实已将您列为受益人。确认后即可查看内容，该操作会记录在案。',
+    ),
+  ).toBeVisible();
   await shot(page, 'inbox_confirm_dialog');
-  await page
-    .getByRole('button', { name: '确认接收', exact: true })
-    .filter({ visible: true })
-    .last()
-    .click();
+  await expectAccessibleScreen(page, 'inbox confirm dialog');
+  await button(page, '稍后再说').click();
+  await expect(page.getByText('确认接收这份心意', { exact: true })).toHaveCount(0);
+  expect(
+    ((await api.get('/v1/inbox', b.token)) as unknown as { status: number }[]).map((d) => d.status),
+  ).toEqual([20]);
+
+  // Without the service the confirmation fails with the network text; the row keeps its state.
+  await ownService.stop();
+  await delivery.getByText('确认接收', { exact: true }).click();
+  await confirmButton().click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(delivery).toContainText('请核对发送方身份后确认接收');
+  await ownService.start();
+  await toastGone(page);
+
+  await delivery.getByText('确认接收', { exact: true }).click();
+  await confirmButton().click();
   await expect(text(page, '已确认接收，可查看内容')).toBeVisible();
   await expect(delivery).toContainText(`已接收 · ${cstDate(60)}`);
   await expect(delivery.getByText('查看', { exact: true })).toBeVisible();

@@ -20,6 +20,16 @@ function sheet(page: Page): Locator {
   return page.getByTestId(SHEET).filter({ visible: true });
 }
 
+/** A label and value line of the secret's detail card. */
+function kv(page: Page, label: string, value: string): Locator {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ has: page.getByText(value, { exact: true }) })
+    .filter({ visible: true })
+    .last();
+}
+
 function tiles(page: Page): Locator {
   return page.getByTestId('secret-tile').filter({ visible: true });
 }
@@ -196,6 +206,33 @@ test('one secret of each mode, each tile with its label and recipient', async ({
   await expect(text(page, '套餐额度')).toBeVisible();
   await expect(text(page, '私密额度')).toBeVisible();
   await shot(page, 'secrets_with_items');
+
+  // The detail of each kind: recipient, mode and state lines, and the hidden content.
+  await tile(page, '生日祝福').click();
+  await expect(kv(page, '受益人', '王小花')).toBeVisible();
+  await expect(kv(page, '手机号', '138****5678')).toBeVisible();
+  await expect(kv(page, '披露方式', '指定日期 2031-05-20 披露')).toBeVisible();
+  await expect(kv(page, '状态', '托管中')).toBeVisible();
+  await expect(text(page, '内容已隐藏，点击揭示')).toBeVisible();
+  await shot(page, 'secret_detail_on_date');
+  await goBackInApp(page);
+  await tile(page, '私密日记').click();
+  await expect(kv(page, '受益人', '仅本人')).toBeVisible();
+  await expect(kv(page, '披露方式', '私密自存 · 永不披露')).toBeVisible();
+  await expect(page.getByText('手机号', { exact: true }).filter({ visible: true })).toHaveCount(0);
+  await goBackInApp(page);
+
+  // The hints of the two modes not shown above, the capsule's date hint and the closing note.
+  s = await openForm(page);
+  await expect(s.getByText('受益人申报 + 运营双人核验通过后，内容才会披露给对方。')).toBeVisible();
+  await expect(s.getByText(/^提示：提取码现已改为选填。/)).toBeVisible();
+  await pickMode(s, '指定日期');
+  await expect(s.getByText('到指定日期自动送达受益人；到期时无人领取也会送达。')).toBeVisible();
+  await pickMode(s, '私密自存');
+  await expect(field(s, '开启日期（选填，如 2030-01-01）')).toHaveAttribute(
+    'placeholder',
+    '留空 = 永久封存；填了 = 时间胶囊，到期前看不到内容',
+  );
 });
 
 test('the form refuses in its order and keeps what was typed', async ({ page, account }) => {

@@ -1,8 +1,18 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessibleScreen } from './support/accessibility';
-import { button, expectFocusOnTitle, field, goBackInApp, signIn, tab, text } from './support/app';
-import { type Account, expect, type ServiceApi, test } from './support/fixtures';
+import {
+  button,
+  expectFocusOnTitle,
+  field,
+  goBackInApp,
+  NETWORK_TEXT,
+  signIn,
+  signInOn,
+  tab,
+  text,
+} from './support/app';
+import { type Account, expect, ServiceApi, test } from './support/fixtures';
 
 const NAVY_START = 'rgb(47, 83, 120)';
 const GOLD_START = 'rgb(176, 138, 78)';
@@ -168,4 +178,55 @@ test('cancelling the confirmation sends nothing', async ({ page, api, account })
   await expect(text(page, '暂无订单')).toBeVisible();
   await expect(page.getByTestId('cashier-sheet')).toHaveCount(0);
   expect(await orders(api, account)).toEqual([]);
+});
+
+test('without the service: an order refused offline, a payment that fails in the cashier, the error view', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const api = new ServiceApi(ownService.base);
+  const acct = await signInOn(page, api);
+  await openPlans(page);
+  const alipay = page.getByRole('radio', { name: '支付宝' }).filter({ visible: true });
+  await alipay.click();
+  await expect(alipay).toBeChecked();
+  await expect(
+    page.getByRole('radio', { name: '微信支付' }).filter({ visible: true }),
+  ).not.toBeChecked();
+  const buy = productCard(page, 'std_month').getByRole('button', { name: '立即开通' });
+
+  // No order can be made: the network text, no cashier, the button usable again.
+  await ownService.stop();
+  await buy.click();
+  await button(page, '去支付').click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(page.getByTestId('cashier-sheet')).toHaveCount(0);
+  await expect(buy).toBeEnabled();
+
+  // The order is made, then the service goes while the cashier is open: the payment fails, the
+  // order stays unpaid and the list is not drawn again.
+  await ownService.start();
+  await buy.click();
+  await button(page, '去支付').click();
+  const sheet = page.getByTestId('cashier-sheet').filter({ visible: true });
+  await expect(sheet.getByText('¥12.00', { exact: true })).toBeVisible();
+  await ownService.stop();
+  await sheet.getByRole('button', { name: '确认支付 ¥12.00' }).click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(text(page, '暂无订单')).toBeVisible();
+  await expect(buy).toBeEnabled();
+  await shot(page, 'plans_pay_failed');
+
+  // Opened again without the service: no copy is kept for this screen.
+  await goBackInApp(page);
+  await text(page, '当前：免费版').click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expectAccessibleScreen(page, 'plans offline', { heading: '我的套餐' });
+  await ownService.start();
+  await button(page, '重试').click();
+  await expect(orderTiles(page)).toHaveCount(1);
+  await expect(orderTiles(page).first().getByText('待支付', { exact: true })).toBeVisible();
+  const [order] = await orders(api, acct);
+  expect(order).toMatchObject({ status: 10, channel: 2 });
 });

@@ -7,6 +7,7 @@ import { coreModule } from '../core_module';
 import { call, login, makeTestApp, registerAndLogin, type TestApp } from '../test_helpers';
 import { accountTurns } from './account_turns';
 import { route } from './route';
+import { ACCOUNT_CONCURRENCY, ACCOUNT_WAITING_MAX, WAITING_REFUSAL_DELAY_MS } from './router';
 
 describe('accountTurns', () => {
   it('runs at most n at once per account, the rest in order, other accounts at once', async () => {
@@ -32,6 +33,17 @@ describe('accountTurns', () => {
     r3();
     b1();
     expect(turns.size).toBe(0);
+  });
+
+  it('tells when as many as allowed wait', async () => {
+    const turns = accountTurns(1, 1);
+    const first = await turns.acquire(1);
+    expect(turns.full(1)).toBe(false);
+    const second = turns.acquire(1);
+    expect([turns.full(1), turns.full(2)]).toEqual([true, false]);
+    first();
+    expect(turns.full(1)).toBe(false);
+    (await second)();
   });
 });
 
@@ -232,6 +244,59 @@ describe('a refresh', () => {
       expect((await mine).statusCode).toBe(200);
       expect(rotations).toBe(2);
       expect((await Promise.all(held)).map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    } finally {
+      open();
+      await t.close();
+    }
+  });
+});
+
+describe("an account's waiting requests", () => {
+  it('are bounded: more are refused in the envelope, after a pause, and nothing of theirs runs', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let ran = 0;
+    const gated = {
+      name: 'gated',
+      routes: [
+        route('secrets', {
+          prepare: async () => {
+            ran++;
+            await gate;
+          },
+          handler: async () => [],
+        }),
+      ],
+    };
+    const t = await makeTestApp({ modules: [coreModule, gated] });
+    try {
+      const s = await registerAndLogin(t.app, 'owner');
+      const other = await registerAndLogin(t.app, 'other');
+      const served = ACCOUNT_CONCURRENCY + ACCOUNT_WAITING_MAX;
+      const sent = Date.now();
+      const refused: Awaited<ReturnType<typeof call>>[] = [];
+      const all = Array.from({ length: served + 3 }, () =>
+        call(t.app, s, 'GET', '/v1/secrets').then((r) => {
+          refused.push(r);
+          return r;
+        }),
+      );
+      while (refused.length < 3) await new Promise((r) => setTimeout(r, 20));
+      expect(Date.now() - sent).toBeGreaterThanOrEqual(WAITING_REFUSAL_DELAY_MS - 50);
+      for (const r of refused)
+        expect([r.statusCode, r.json()]).toEqual([
+          429,
+          { code: 42900, message: '操作太频繁，请稍后再试' },
+        ]);
+      expect([refused.length, ran]).toEqual([3, ACCOUNT_CONCURRENCY]);
+      // Other accounts are not counted against it; the owner's refresh waits with the rest.
+      expect((await call(t.app, other, 'GET', '/v1/auth/me')).statusCode).toBe(200);
+      const r = await call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: s.refresh });
+      expect(r.statusCode).toBe(429);
+      open();
+      const answers = (await Promise.all(all)).map((r) => r.statusCode);
+      expect(answers.filter((c) => c === 200).length).toBe(served);
+      expect(ran).toBe(served);
     } finally {
       open();
       await t.close();

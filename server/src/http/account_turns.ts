@@ -2,11 +2,13 @@
  * Requests of one account take turns: at most `perAccount` of them run at once, the rest wait in
  * order. The database serves requests first come, first served, so without this one account
  * sending many slow requests (a long list, an export) would queue everyone else behind them.
+ * At most `maxWaiting` wait: one account's hundreds of connections would otherwise pile up
+ * parsed requests that are all served, one after another, once turns free.
  */
 // The queue of waiting requests is made only once one waits (most never do).
 type Turns = { running: number; waiting: (() => void)[] | null };
 
-export function accountTurns(perAccount: number) {
+export function accountTurns(perAccount: number, maxWaiting = Infinity) {
   const accounts = new Map<number, Turns>();
   const releaseOf = (accountId: number, turn: Turns) => {
     let released = false;
@@ -41,6 +43,10 @@ export function accountTurns(perAccount: number) {
       if (turn.running < perAccount) turn.running++;
       else await new Promise<void>((resolve) => (turn.waiting ??= []).push(resolve));
       return releaseOf(accountId, turn);
+    },
+    /** `maxWaiting` requests of the account wait already: another is to be refused. */
+    full(accountId: number): boolean {
+      return (accounts.get(accountId)?.waiting?.length ?? 0) >= maxWaiting;
     },
     /** Accounts with requests running (for tests). */
     get size(): number {

@@ -40,7 +40,19 @@ const IDEMPOTENCY_HEADER_NAME = IDEMPOTENCY_HEADER.toLowerCase();
 export { BRIEF_REPLY_SEC, CommitAndFail, EncodedJson, STORED_REPLY_SEC } from './unit';
 
 /** Requests of one account that run at once; more wait their turn (see account_turns). */
-const ACCOUNT_CONCURRENCY = 4;
+export const ACCOUNT_CONCURRENCY = 4;
+/**
+ * Requests of one account that may wait for a turn; more are refused (429/42900). The app sends a
+ * handful at once (the shell's four tabs, a repeat after a refresh); room is left for bursts of
+ * parallel requests that each get their own rule's answer (a hundred check-ins at once).
+ */
+export const ACCOUNT_WAITING_MAX = 256;
+/**
+ * How long a request refused for that waits before its answer. Answered at once, one account's
+ * hundreds of connections would become a loop of refusals as fast as this thread can answer
+ * them, which slows every account; while waiting they cost nothing (their bodies let go).
+ */
+export const WAITING_REFUSAL_DELAY_MS = 1000;
 
 // Set on the request (decorated, so every request has the same shape): cheaper than a WeakMap.
 declare module 'fastify' {
@@ -66,7 +78,7 @@ const turnsByDb = new WeakMap<Db, ReturnType<typeof accountTurns>>();
 function turnsOf(db: Db) {
   let t = turnsByDb.get(db);
   if (!t) {
-    t = accountTurns(ACCOUNT_CONCURRENCY);
+    t = accountTurns(ACCOUNT_CONCURRENCY, ACCOUNT_WAITING_MAX);
     turnsByDb.set(db, t);
   }
   return t;
@@ -149,7 +161,11 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
 
     async function inTurnOf(uid: number, req: FastifyRequest, reply: FastifyReply) {
       // Most requests find a turn free: taken without a promise.
-      const release = turns.tryAcquire(uid) ?? (await turns.acquire(uid));
+      let release = turns.tryAcquire(uid);
+      if (!release) {
+        if (turns.full(uid)) return refuseLater(req, reply);
+        release = await turns.acquire(uid);
+      }
       try {
         // The client left while this waited for its turn: nobody is there to answer.
         if (clientGone(req)) return sendHttpError(reply, 408);
@@ -265,6 +281,16 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
       return reply.code(200).type('application/json; charset=utf-8').send(outcome.json);
     }
   }
+}
+
+function refuseLater(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  req.body = undefined;
+  return new Promise((resolve) => {
+    setTimeout(
+      () => resolve(sendError(reply, ErrorCode.TooManyRequests)),
+      WAITING_REFUSAL_DELAY_MS,
+    );
+  });
 }
 
 /**

@@ -140,22 +140,32 @@ export const DeletionState = Type.Object({ requested_at: dateTime, purge_after: 
 
 // ---- secrets ----
 
-export const SecretWrite = Type.Object({
-  title: oneLine(1, Limits.secretTitleMax),
-  content: str(1, Limits.secretContentMax),
-  verify_code: optional(Nullable(Type.String({ maxLength: Limits.verifyCodeMax }))),
-  recipient: optional(
-    Nullable(
-      Type.Object({
-        name: oneLine(0, Limits.beneficiaryNameMax),
-        phone: Type.String({ maxLength: Limits.phoneMax }),
-      }),
+/**
+ * Keys it does not name are dropped at validation: its routes read the biggest bodies, and a key
+ * nothing reads would still be fingerprinted and carried to the writer.
+ */
+export const SecretWrite = Type.Object(
+  {
+    title: oneLine(1, Limits.secretTitleMax),
+    content: str(1, Limits.secretContentMax),
+    verify_code: optional(Nullable(Type.String({ maxLength: Limits.verifyCodeMax }))),
+    recipient: optional(
+      Nullable(
+        Type.Object(
+          {
+            name: oneLine(0, Limits.beneficiaryNameMax),
+            phone: Type.String({ maxLength: Limits.phoneMax }),
+          },
+          { additionalProperties: false },
+        ),
+      ),
     ),
-  ),
-  beneficiary_contact_id: optional(Nullable(Type.Integer({ minimum: 1 }))),
-  disclosure_mode: intEnum(DISCLOSURE_MODES),
-  disclosure_date: optional(Nullable(Type.String({ maxLength: 20 }))),
-});
+    beneficiary_contact_id: optional(Nullable(Type.Integer({ minimum: 1 }))),
+    disclosure_mode: intEnum(DISCLOSURE_MODES),
+    disclosure_date: optional(Nullable(Type.String({ maxLength: 20 }))),
+  },
+  { additionalProperties: false },
+);
 
 const secretCommon = {
   id: int,

@@ -359,6 +359,35 @@ describe('secrets', () => {
     expect((await call(t.app, owner, 'GET', '/v1/secrets')).json()).toHaveLength(1);
   });
 
+  it('drops keys a write does not name before it is fingerprinted or run', async () => {
+    const body = {
+      title: 'a',
+      content: 'b',
+      disclosure_mode: 1,
+      recipient: { name: '甲', phone: '13800000000' },
+    };
+    const padded = {
+      ...body,
+      pad: 'p'.repeat(100_000),
+      recipient: { ...body.recipient, pad: 'q'.repeat(100_000) },
+    };
+    const one = await call(t.app, owner, 'POST', '/v1/secrets', padded, 'create-pad');
+    expect(one.statusCode).toBe(200);
+    // The same request as far as the service reads it: replayed, not refused as another one.
+    const two = await call(t.app, owner, 'POST', '/v1/secrets', body, 'create-pad');
+    expect([two.statusCode, two.headers['idempotent-replayed'], two.body]).toEqual([
+      200,
+      'true',
+      one.body,
+    ]);
+    const edited = await call(t.app, owner, 'PUT', `/v1/secrets/${one.json().id}`, {
+      ...padded,
+      title: 'b',
+    });
+    expect(edited.statusCode).toBe(200);
+    expect(edited.json()).toMatchObject({ title: 'b', recipient_name: '甲' });
+  });
+
   describe('the list shows every change at once, also after it was answered before', () => {
     type Item = {
       id: number;

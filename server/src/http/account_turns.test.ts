@@ -303,3 +303,42 @@ describe("an account's waiting requests", () => {
     }
   });
 });
+
+describe("an account's writes of big bodies (secrets)", () => {
+  it('run one at a time, beside its other requests and other accounts', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const started: string[] = [];
+    const gated = {
+      name: 'gated',
+      routes: [
+        route('secretCreate', {
+          prepare: async (c) => {
+            started.push(c.user.username);
+            await gate;
+          },
+          handler: async () => ({}),
+        }),
+      ],
+    };
+    const t = await makeTestApp({ modules: [coreModule, gated] });
+    try {
+      const s = await registerAndLogin(t.app, 'owner');
+      const other = await registerAndLogin(t.app, 'other');
+      const body = { title: 't', content: 'c', disclosure_mode: 0 };
+      const mine = [1, 2].map(() => call(t.app, s, 'POST', '/v1/secrets', body));
+      const theirs = call(t.app, other, 'POST', '/v1/secrets', body);
+      while (started.length < 2) await new Promise((r) => setTimeout(r, 5));
+      expect((await call(t.app, s, 'GET', '/v1/auth/me')).statusCode).toBe(200);
+      expect(started.sort()).toEqual(['other', 'owner']);
+      open();
+      expect((await Promise.all([...mine, theirs])).map((r) => r.statusCode)).toEqual([
+        200, 200, 200,
+      ]);
+      expect(started).toHaveLength(3);
+    } finally {
+      open();
+      await t.close();
+    }
+  });
+});

@@ -73,12 +73,24 @@ export const answeredDurably = (req: FastifyRequest) => req.answeredDurably;
 
 const clientGone = (req: FastifyRequest) => req.raw.socket?.destroyed === true;
 
+/**
+ * A route that reads bodies bigger than this (`bodyLimitFor`: a secret's write) runs one request
+ * per account at a time, in a second turn: its body's fingerprint, its sealed content and stored
+ * answer cost milliseconds, and four in one group-commit batch held every account's writes in it.
+ */
+export const BIG_BODY_BYTES = 128 * 1024;
+
 // The turns of an account are the same whichever module's route a request takes.
-const turnsByDb = new WeakMap<Db, ReturnType<typeof accountTurns>>();
+type Turns = ReturnType<typeof accountTurns>;
+const turnsByDb = new WeakMap<Db, { turns: Turns; bigTurns: Turns }>();
 function turnsOf(db: Db) {
   let t = turnsByDb.get(db);
   if (!t) {
-    t = accountTurns(ACCOUNT_CONCURRENCY, ACCOUNT_WAITING_MAX);
+    t = {
+      turns: accountTurns(ACCOUNT_CONCURRENCY, ACCOUNT_WAITING_MAX),
+      // Taken inside the account's turns: at most ACCOUNT_CONCURRENCY wait here.
+      bigTurns: accountTurns(1),
+    };
     turnsByDb.set(db, t);
   }
   return t;
@@ -104,7 +116,7 @@ function sessionChecksOf(db: Db): SessionChecks {
 export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readonly RouteDef[]) {
   const { db, clock, svc, run } = deps;
   const read = deps.read ?? run;
-  const turns = turnsOf(db);
+  const { turns, bigTurns } = turnsOf(db);
   const sessions = sessionChecksOf(db);
   const writer = deps.writer;
 
@@ -138,11 +150,13 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
   };
 
   for (const def of defs) {
+    const bodyLimit = bodyLimitFor(def.schema?.body, svc.settings.bodyLimitBytes);
+    const bigBodies = bodyLimit > BIG_BODY_BYTES;
     app.route({
       method: def.method,
       url: def.url,
       schema: def.schema,
-      bodyLimit: bodyLimitFor(def.schema?.body, svc.settings.bodyLimitBytes),
+      bodyLimit,
       config: { endpoint: def.name },
       onRequest: def.auth ? checkBearer : undefined,
       handler: def.auth ? inTurn : def.turnOf ? inTurnOfBody : serve,
@@ -166,11 +180,14 @@ export function registerRoutes(app: FastifyInstance, deps: AppDeps, defs: readon
         if (turns.full(uid)) return refuseLater(req, reply);
         release = await turns.acquire(uid);
       }
+      let bigRelease: (() => void) | null = null;
       try {
+        if (bigBodies) bigRelease = await bigTurns.acquire(uid);
         // The client left while this waited for its turn: nobody is there to answer.
         if (clientGone(req)) return sendHttpError(reply, 408);
         return await answer(req, reply);
       } finally {
+        bigRelease?.();
         release();
       }
     }

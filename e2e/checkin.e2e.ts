@@ -10,6 +10,7 @@ import {
   refreshHome,
   signIn,
   signInOn,
+  tab,
   text,
 } from './support/app';
 import { expect, ServiceApi, test } from './support/fixtures';
@@ -104,6 +105,23 @@ test('missed deadlines move the banner to warning, then verification; a check-in
   await refreshHome(page);
   await expect(text(page, VERIFICATION)).toBeVisible();
   await shot(page, 'home_verification');
+  // In verification nothing may be added: the form shows the refusal and keeps what was typed.
+  await text(page, '我的秘密').click();
+  await button(page, '新建秘密').click();
+  const form = page.getByTestId('secret-form-sheet').filter({ visible: true });
+  await field(form, '标题').fill('迟到的信');
+  await field(form, '秘密内容（将信封加密存储）').fill('我还在');
+  await field(form, '受益人姓名').fill('李四');
+  await field(form, '受益人手机号').fill('13900001111');
+  await form.getByRole('button', { name: '加密保存', exact: true }).click();
+  await expect(form.getByText('账户已进入身后核验，内容不可再修改')).toBeVisible();
+  await expect(field(form, '标题')).toHaveValue('迟到的信');
+  await page
+    .getByRole('button', { name: '关闭', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await tab(page, '首页').click();
 
   await checkinButton(page).click();
   await expect(text(page, '签到成功，账户已恢复正常状态')).toBeVisible();

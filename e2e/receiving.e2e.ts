@@ -309,8 +309,29 @@ test('a date secret reaches the recipient on its date without any claim', async 
   });
 
   await signInAs(page, api, b.acct);
+  // A beneficiary-only account: no check-in, no records, the secrets card says why it is inert.
+  await expect(text(page, '受益人无需管理秘密')).toBeVisible();
+  await expect(page.getByText('平安签到', { exact: true }).filter({ visible: true })).toHaveCount(
+    0,
+  );
+  await expect(page.getByText('签到记录', { exact: true }).filter({ visible: true })).toHaveCount(
+    0,
+  );
+  await shot(page, 'home_beneficiary');
+  await tab(page, '我的').click();
+  await expect(text(page, '受益人')).toBeVisible();
+  await expect(page.getByText('签到提醒', { exact: true }).filter({ visible: true })).toHaveCount(
+    0,
+  );
+  await tab(page, '首页').click();
   await text(page, '收到的心意').click();
   await expect(text(page, '暂时没有收到的心意')).toBeVisible();
+  await expect(
+    text(
+      page,
+      '当有人为您设置了秘密且条件已满足时，内容会自动送到这里。\n如果您刚完成实名认证，请下拉刷新。',
+    ),
+  ).toBeVisible();
   await shot(page, 'inbox_empty');
   await goBackInApp(page);
 

@@ -238,4 +238,12 @@ test('a refused stored session lands on the login screen with its message', asyn
   await page.reload();
   await expectLogin(page);
   await expect(page.getByText('登录状态已失效，请重新登录', { exact: true })).toHaveCount(0);
+  // The password is right, the account is not.
+  await loginViaUi(page, account);
+  await expect(text(page, '账号已被禁用，请联系客服')).toBeVisible();
+  await expect(field(page, '账号')).toHaveValue(account.username);
+  await expect(button(page, '登 录')).toBeEnabled();
+  await cli('disable-user', '--username', account.username, '--enable');
+  await button(page, '登 录').click();
+  await expectShell(page);
 });

@@ -140,9 +140,22 @@ test('a bad server address fails, and "恢复默认地址" brings the built-in o
 
   // Nothing listens on port 9 of the loopback interface.
   const bad = 'http://127.0.0.1:9';
+  await field(page, '服务器地址').fill('  ');
+  await button(page, '测试连接').click();
+  await expect(text(page, '请填写服务器地址')).toBeVisible();
   await field(page, '服务器地址').fill('127.0.0.1:9');
   await button(page, '测试连接').click();
   await expect(text(page, '地址需以 http:// 或 https:// 开头')).toBeVisible();
+  await field(page, '服务器地址').fill('http:///v1');
+  await button(page, '测试连接').click();
+  await expect(text(page, '地址格式不正确')).toBeVisible();
+  // A web page answers, but not as the service does.
+  await field(page, '服务器地址').fill(new URL(page.url()).origin);
+  await button(page, '测试连接').click();
+  await expect(
+    text(page, '连接失败：无法访问该地址，请检查地址是否正确、后端是否已启动'),
+  ).toBeVisible();
+  await expect(page.getByText(/^连接成功/).filter({ visible: true })).toHaveCount(0);
   await field(page, '服务器地址').fill(bad);
   await button(page, '测试连接').click();
   await expect(

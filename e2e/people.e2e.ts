@@ -214,6 +214,23 @@ test('emergency contacts: none, one, two at most; edit and remove', async ({
   await expect(page.getByText('李四', { exact: true })).toHaveCount(0);
   await expect(button(page, '再登记一位（最多 2 位）')).toBeVisible();
 
+  // Another phone fills the second place while this one's sheet is open: the refusal shows in it.
+  await button(page, '再登记一位（最多 2 位）').click();
+  await field(page, '姓名').fill('赵六');
+  await field(page, '手机号').fill('13612345678');
+  await api.post('/v1/emergency-contacts', { name: '王五', phone: '13712345678' }, token);
+  await button(page, '确认登记').click();
+  // The service's code is in the app's table, whose text wins over the service's own.
+  await expect(text(page, '当前状态不允许该操作，请刷新后重试')).toBeVisible();
+  await expect(field(page, '姓名')).toHaveValue('赵六');
+  await expect(button(page, '确认登记')).toBeEnabled();
+  await page
+    .getByRole('button', { name: '关闭', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await expect(page.getByRole('heading', { name: '登记紧急联系人' })).toHaveCount(0);
+
   // The profile's beneficiary entry opens the list too.
   await goBackInApp(page);
   await text(page, '受益人名单').click();

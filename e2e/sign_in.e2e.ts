@@ -1,3 +1,5 @@
+import { type AddressInfo, createServer, type Socket } from 'node:net';
+
 import {
   button,
   expectGone,
@@ -259,4 +261,33 @@ test('a refused stored session lands on the login screen with its message', asyn
   await cli('disable-user', '--username', account.username, '--enable');
   await button(page, '登 录').click();
   await expectShell(page);
+});
+
+test('a server that takes the connection and never answers: the login waits, then times out', async ({
+  page,
+  account,
+}) => {
+  const sockets = new Set<Socket>();
+  const silent = createServer((s) => {
+    sockets.add(s);
+    s.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = silent.address() as AddressInfo;
+    await openApp(page);
+    await useServer(page, `http://127.0.0.1:${port}`);
+    await loginViaUi(page, account);
+    // Busy all the while: the button cannot be pressed again, nor can the screens it leads to.
+    await expect(button(page, '登 录')).toBeDisabled();
+    await expect(button(page, '还没有账号？立即注册')).toBeDisabled();
+    await expect(
+      text(page, '连接服务器超时。请检查网络，或确认服务器地址是否可访问。'),
+    ).toBeVisible({ timeout: 45_000 });
+    await expect(button(page, '登 录')).toBeEnabled();
+    await expect(field(page, '账号')).toHaveValue(account.username);
+  } finally {
+    for (const s of sockets) s.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
 });

@@ -34,15 +34,27 @@ test('registering a new account lands on the shell, and back does not return to 
   ).toBeVisible();
   await shot(page, 'register');
 
-  // A field rule is checked on the phone before anything is sent, and keeps what was typed.
+  // The field rules are checked on the phone in their order before anything is sent, and keep
+  // what was typed.
   const username = uniqueName('reg');
-  await field(page, '用户名').fill(username);
+  const refusals: [string, string, string, string, string][] = [
+    // username, nickname, password, again → the first rule that fails
+    [' ab ', '新用户', 'short', 'short', '用户名需为 3~32 个字符'],
+    [`${username.slice(0, 4)}　x`, '新用户', 'short', 'short', '用户名不能包含空格'],
+    [username, '新用户', 'short', 'short', '密码至少 8 位'],
+    [username, '新用户', 'Register#123', 'Register#124', '两次输入的密码不一致'],
+    [username, '   ', 'Register#123', 'Register#123', '请填写昵称'],
+  ];
+  for (const [user, nick, pass, again, message] of refusals) {
+    await field(page, '用户名').fill(user);
+    await field(page, '昵称').fill(nick);
+    await field(page, '密码').fill(pass);
+    await field(page, '确认密码').fill(again);
+    await button(page, '注册并登录').click();
+    await expect(text(page, message)).toBeVisible();
+    await expect(field(page, '用户名')).toHaveValue(user);
+  }
   await field(page, '昵称').fill('新用户');
-  await field(page, '密码').fill('short');
-  await field(page, '确认密码').fill('short');
-  await button(page, '注册并登录').click();
-  await expect(text(page, '密码至少 8 位')).toBeVisible();
-  await expect(field(page, '用户名')).toHaveValue(username);
 
   await field(page, '密码').fill('Register#123');
   await field(page, '确认密码').fill('Register#123');

@@ -70,6 +70,13 @@ test('nickname and password changes', async ({ page, account, shot }) => {
   await field(page, '昵称').fill('   ');
   await button(page, '保存').click();
   await expect(text(page, '昵称不能为空')).toBeVisible();
+  // With the message set and nothing at all in the field, the message takes the error view, whose
+  // retry loads the form again.
+  await field(page, '昵称').fill('');
+  await expect(text(page, '昵称不能为空')).toBeVisible();
+  await expect(button(page, '保存')).toBeHidden();
+  await button(page, '重试').click();
+  await expect(field(page, '昵称')).toHaveValue(account.displayName);
   await field(page, '昵称').fill('灯塔守护者');
   await button(page, '保存').click();
   await expect(text(page, '资料已保存')).toBeVisible();
@@ -85,6 +92,17 @@ test('nickname and password changes', async ({ page, account, shot }) => {
   await field(page, '确认新密码').fill(next + 'x');
   await button(page, '确认修改').click();
   await expect(text(page, '两次输入的新密码不一致')).toBeVisible();
+  await field(page, '新密码（至少 8 位）').fill(account.password);
+  await field(page, '确认新密码').fill(account.password);
+  await button(page, '确认修改').click();
+  await expect(text(page, '新密码不能与当前密码相同')).toBeVisible();
+  // A wrong current password is the service's refusal, shown in the same place.
+  await field(page, '当前密码').fill('Wrong#pass99');
+  await field(page, '新密码（至少 8 位）').fill(next);
+  await field(page, '确认新密码').fill(next);
+  await button(page, '确认修改').click();
+  await expect(text(page, '账号或密码不正确')).toBeVisible();
+  await field(page, '当前密码').fill(account.password);
   await field(page, '确认新密码').fill(next);
   await button(page, '确认修改').click();
   await expect(text(page, '密码已修改，请用新密码登录')).toBeVisible();

@@ -431,4 +431,31 @@ test('at the free plan limit the card turns amber and the form shows the refusal
   await save(s);
   await expect(s.getByText('已达当前套餐的秘密数量上限，可升级套餐')).toBeVisible();
   await expect(field(s, '标题')).toHaveValue('第二封');
+
+  // A secret in the trash cannot come back over the limit either: the refusal as a toast, the
+  // item stays and can be tried again.
+  await page
+    .getByRole('button', { name: '关闭', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  const token = await api.login(account);
+  const [first] = (await api.get('/v1/secrets', token)) as unknown as { id: number }[];
+  await api.delete(`/v1/secrets/${first!.id}`, token);
+  await api.post(
+    '/v1/secrets',
+    {
+      title: '顶替的一封',
+      content: '内容',
+      disclosure_mode: 2,
+      recipient: { name: '李四', phone: '13900001111' },
+    },
+    token,
+  );
+  await button(page, '回收站').click();
+  const item = page.getByTestId('trash-item').filter({ visible: true });
+  await expect(item).toContainText('第一封');
+  await item.getByRole('button', { name: '恢复' }).click();
+  await expect(text(page, '已达当前套餐的秘密数量上限，可升级套餐')).toBeVisible();
+  await expect(item.getByRole('button', { name: '恢复' })).toBeEnabled();
 });

@@ -40,7 +40,7 @@ test('registering a new account lands on the shell, and back does not return to 
   const refusals: [string, string, string, string, string][] = [
     // username, nickname, password, again → the first rule that fails
     [' ab ', '新用户', 'short', 'short', '用户名需为 3~32 个字符'],
-    [`${username.slice(0, 4)}　x`, '新用户', 'short', 'short', '用户名不能包含空格'],
+    [`${username.slice(0, 4)}\u3000x`, '新用户', 'short', 'short', '用户名不能包含空格'],
     [username, '新用户', 'short', 'short', '密码至少 8 位'],
     [username, '新用户', 'Register#123', 'Register#124', '两次输入的密码不一致'],
     [username, '   ', 'Register#123', 'Register#123', '请填写昵称'],

@@ -87,6 +87,10 @@ export class ServiceApi {
     return call(this.base, 'POST', p, body, token);
   }
 
+  async delete(p: string, token: string): Promise<unknown> {
+    return call(this.base, 'DELETE', p, undefined, token);
+  }
+
   async me(acct: Account): Promise<Record<string, unknown>> {
     return this.get('/v1/auth/me', await this.login(acct));
   }

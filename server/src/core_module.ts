@@ -1,6 +1,7 @@
 import { coreCommands } from './cli_core';
 import { sweepDeletions } from './domain/account_lifecycle';
 import { sweepCheckins } from './domain/checkins';
+import { sweepSessions } from './domain/sessions';
 import { sweepIdempotency } from './http/idempotency_store';
 import { accountRoutes } from './http/routes/account';
 import { authRoutes } from './http/routes/auth';
@@ -16,6 +17,7 @@ export const coreModule: ServerModule = {
   sweepSteps: [
     { name: 'checkin-walk', run: sweepCheckins },
     { name: 'idempotency-cleanup', run: (db, now) => sweepIdempotency(db, now) },
+    { name: 'session-cleanup', run: sweepSessions },
     { name: 'rate-limit-cleanup', run: (db, now, svc) => svc.limiters.prune(db, now) },
   ],
   commands: coreCommands,

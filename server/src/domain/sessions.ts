@@ -10,12 +10,13 @@ import {
   signAccessToken,
   verifyPassword,
 } from '../crypto';
-import { type Executor, isPostgres, reusable, type SessionWatch, type User } from '../db';
+import { type Db, type Executor, isPostgres, reusable, type SessionWatch, type User } from '../db';
 import type { Maybe } from '../db/steps';
 import { limitedAddress } from '../limiters';
 import type { Services } from '../services';
 import { findUserByUsername, foldUsername, meJson } from './accounts';
 import { audit, userActor } from './audit';
+import { yieldToRequests } from './checkins';
 import { DomainError, ErrorCode } from './errors';
 
 // A hash with the configured cost to verify against when the username does not exist, so that
@@ -391,4 +392,112 @@ export async function authenticate(
   header: string | undefined,
 ): Promise<AuthResult> {
   return loadSession(db, readBearer(now, svc, header));
+}
+
+const SESSION_SWEEP_BATCH = 500;
+
+/**
+ * Sweep step: deletes what no request can use any more, in bounded batches with requests served
+ * in between. Ended sessions go at once with their refresh tokens (a token of an ended session is
+ * refused as an unknown one is, 40103, and so are its access tokens). Refresh tokens that ran out
+ * go too, and a session left without any once its last access token ran out. A replaced token
+ * that has not run out stays: its replay after the grace period still ends its session. Audit
+ * entries are kept.
+ */
+export async function sweepSessions(db: Db, now: Date, svc: Services): Promise<number> {
+  const at = now.toISOString();
+  let total = 0;
+  // The tokens of ended sessions first (a session may hold many), then the sessions.
+  for (;;) {
+    const r = await db
+      .deleteFrom('refresh_tokens')
+      .where(
+        'id',
+        'in',
+        db
+          .selectFrom('refresh_tokens as r')
+          .innerJoin('sessions as s', 's.id', 'r.session_id')
+          .select('r.id')
+          .where('s.revoked_at', 'is not', null)
+          .limit(SESSION_SWEEP_BATCH),
+      )
+      .executeTakeFirst();
+    const n = Number(r.numDeletedRows);
+    total += n;
+    if (n < SESSION_SWEEP_BATCH) break;
+    await yieldToRequests();
+  }
+  for (;;) {
+    const r = await db
+      .deleteFrom('sessions')
+      .where(
+        'id',
+        'in',
+        db
+          .selectFrom('sessions as s')
+          .select('s.id')
+          .where('s.revoked_at', 'is not', null)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('refresh_tokens as r')
+                  .select('r.id')
+                  .whereRef('r.session_id', '=', 's.id'),
+              ),
+            ),
+          )
+          .limit(SESSION_SWEEP_BATCH),
+      )
+      .executeTakeFirst();
+    const n = Number(r.numDeletedRows);
+    total += n;
+    if (n < SESSION_SWEEP_BATCH) break;
+    await yieldToRequests();
+  }
+  // Tokens run out in the order they were made (one lifetime for all): windows in id order are
+  // cleared until one holds none that ran out.
+  const lastAccess = addSeconds(now, -svc.settings.accessTokenTtlSec).toISOString();
+  let after = 0;
+  for (;;) {
+    const window = await db
+      .selectFrom('refresh_tokens')
+      .select(['id', 'session_id', 'expires_at'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(SESSION_SWEEP_BATCH)
+      .execute();
+    const ran = window.filter((w) => w.expires_at <= at);
+    if (ran.length === 0) break;
+    const last = window[window.length - 1]!.id;
+    total += await db.transaction().execute(async (tx) => {
+      const r = await tx
+        .deleteFrom('refresh_tokens')
+        .where('id', '>', after)
+        .where('id', '<=', last)
+        .where('expires_at', '<=', at)
+        .executeTakeFirst();
+      let n = Number(r.numDeletedRows);
+      for (const sessionId of new Set(ran.map((w) => w.session_id))) {
+        const s = await tx
+          .deleteFrom('sessions')
+          .where('id', '=', sessionId)
+          .where('last_used_at', '<=', lastAccess)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb.selectFrom('refresh_tokens').select('id').where('session_id', '=', sessionId),
+              ),
+            ),
+          )
+          .executeTakeFirst();
+        n += Number(s.numDeletedRows);
+      }
+      return n;
+    });
+    if (window.length < SESSION_SWEEP_BATCH) break;
+    after = last;
+    await yieldToRequests();
+  }
+  return total;
 }

@@ -146,3 +146,102 @@ describe('check-in walk', () => {
     expect((await user(bob.id)).status).toBe(10);
   });
 });
+
+describe('session cleanup', () => {
+  const refresh = (token: string) =>
+    call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: token });
+  const rows = async () => ({
+    sessions: (await t.db.selectFrom('sessions').select('id').orderBy('id').execute()).map(
+      (r) => r.id,
+    ),
+    tokens: (await t.db.selectFrom('refresh_tokens').select('session_id').execute())
+      .map((r) => r.session_id)
+      .sort((a, b) => a - b),
+  });
+  // The session entries of the audit log (the check-in walk adds its own meanwhile).
+  const sessionAudit = async () =>
+    (
+      await t.db
+        .selectFrom('audit_log')
+        .select('action')
+        .where('action', 'like', 'auth.%')
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.action);
+  const sweepNow = async () => {
+    const r = await runSweep(t.db, t.clock.now(), t.svc);
+    return r.steps.find((s) => s.name === 'session-cleanup');
+  };
+
+  it('deletes ended sessions and run-out tokens; requests see no difference; audit stays', async () => {
+    t = await makeTestApp();
+    const old = await registerAndLogin(t.app, 'alice'); // session 1: its token runs out on day 30
+    const ended = await login(t.app, 'alice'); // session 2: logged out
+    await call(t.app, null, 'POST', '/v1/auth/logout', { refresh_token: ended.refresh });
+    t.clock.advanceDays(20);
+    const live = await login(t.app, 'alice'); // session 3: rotated once, its old token kept
+    const rotated = await refresh(live.refresh);
+    expect(rotated.statusCode).toBe(200);
+    t.clock.advanceDays(15);
+    const leaving = await login(t.app, 'alice'); // session 4: logged out just now
+    await call(t.app, null, 'POST', '/v1/auth/logout', { refresh_token: leaving.refresh });
+    const audited = await sessionAudit();
+    expect(await rows()).toEqual({ sessions: [1, 2, 3, 4], tokens: [1, 2, 3, 3, 4] });
+
+    expect(await sweepNow()).toEqual({ name: 'session-cleanup', changed: 6 });
+    expect(await rows()).toEqual({ sessions: [3], tokens: [3, 3] });
+    expect(await sessionAudit()).toEqual(audited);
+    expect(audited).toContain('auth.logout');
+    const revoked = { code: 40103, message: '登录状态已失效，请重新登录' };
+    for (const token of [old.refresh, ended.refresh, leaving.refresh]) {
+      const r = await refresh(token);
+      expect([r.statusCode, r.json()]).toEqual([401, revoked]);
+    }
+    // An ended session's access token that has not run out is refused as before.
+    const me = await call(t.app, leaving, 'GET', '/v1/auth/me');
+    expect([me.statusCode, me.json()]).toEqual([401, revoked]);
+    // The replaced token was kept: its replay after the grace period still ends the session.
+    expect((await refresh(live.refresh)).statusCode).toBe(401);
+    expect((await refresh(rotated.json().refresh_token)).statusCode).toBe(401);
+    await sweepNow();
+    expect(await rows()).toEqual({ sessions: [], tokens: [] });
+    expect(await sweepNow()).toEqual({ name: 'session-cleanup', changed: 0 });
+  });
+
+  it('works through many rows in batches', async () => {
+    t = await makeTestApp();
+    const s = await registerAndLogin(t.app, 'alice');
+    const ended = await login(t.app, 'alice');
+    await call(t.app, null, 'POST', '/v1/auth/logout', { refresh_token: ended.refresh });
+    const at = t.clock.now().toISOString();
+    const token = (sessionId: number, i: number, expiresAt: string) => ({
+      session_id: sessionId,
+      token_hash: `${sessionId}-${i}`,
+      created_at: at,
+      expires_at: expiresAt,
+      replaced_at: at,
+    });
+    // 1,200 of the ended session's; 1,200 of the live one's that ran out, 3 that did not.
+    for (let k = 0; k < 4; k++) {
+      await t.db
+        .insertInto('refresh_tokens')
+        .values(
+          Array.from({ length: 300 }, (_, i) => token(2, k * 300 + i, '2099-01-01T00:00:00.000Z')),
+        )
+        .execute();
+      await t.db
+        .insertInto('refresh_tokens')
+        .values(Array.from({ length: 300 }, (_, i) => token(1, k * 300 + i, at)))
+        .execute();
+    }
+    await t.db
+      .insertInto('refresh_tokens')
+      .values([0, 1, 2].map((i) => token(1, 9000 + i, '2099-01-01T00:00:00.000Z')))
+      .execute();
+    t.clock.advance(1000);
+    // 1 + 1,200 tokens and the ended session; 1,200 tokens that ran out.
+    expect(await sweepNow()).toEqual({ name: 'session-cleanup', changed: 2402 });
+    expect(await rows()).toEqual({ sessions: [1], tokens: [1, 1, 1, 1] });
+    expect((await refresh(s.refresh)).statusCode).toBe(200);
+  });
+});

@@ -17,6 +17,7 @@ import { m014ListChanges } from './014_list_changes';
 import { m015IdempotencyKeyHash } from './015_idempotency_key_hash';
 import { m016UserRowidIndexes } from './016_user_rowid_indexes';
 import { m017ClaimsOutliveTarget } from './017_claims_outlive_target';
+import { m018RevokedSessionsIndex } from './018_revoked_sessions_index';
 
 /**
  * Every migration, in order. Names sort in the order they run; never rename or edit one that
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '015_idempotency_key_hash': m015IdempotencyKeyHash,
   '016_user_rowid_indexes': m016UserRowidIndexes,
   '017_claims_outlive_target': m017ClaimsOutliveTarget,
+  '018_revoked_sessions_index': m018RevokedSessionsIndex,
 };

@@ -160,17 +160,19 @@ export async function openSession(
  * with nothing written (`rotateRefreshToken` writes only for a token that has a session).
  */
 export async function refreshTokenAccount(db: Executor, now: Date, token: string): Promise<number> {
-  const row = await db
-    .selectFrom('refresh_tokens as r')
-    .innerJoin('sessions as s', 's.id', 'r.session_id')
-    .select('s.user_id')
-    .where('r.token_hash', '=', sha256Hex(token))
-    .where('r.expires_at', '>', now.toISOString())
-    .where('s.revoked_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await liveTokenAccount(db, sha256Hex(token), now.toISOString());
   if (!row) throw new DomainError(ErrorCode.SessionRevoked);
   return row.user_id;
 }
+const liveTokenAccount = reusable((db: Executor, tokenHash: string, at: string) =>
+  db
+    .selectFrom('refresh_tokens as r')
+    .innerJoin('sessions as s', 's.id', 'r.session_id')
+    .select('s.user_id')
+    .where('r.token_hash', '=', tokenHash)
+    .where('r.expires_at', '>', at)
+    .where('s.revoked_at', 'is', null),
+);
 
 export type RefreshOutcome = { ok: true; tokens: TokenPair } | { ok: false; code: number };
 

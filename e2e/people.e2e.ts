@@ -51,6 +51,25 @@ test('beneficiaries: add with the number check, edit, bind on real-name verifica
   await shot(page, 'beneficiaries_empty');
   await expectAccessibleScreen(page, 'beneficiaries_empty', { heading: '受益人名单' });
 
+  // A service failure is shown as it is, never answered from the copy kept of the last load.
+  const list = /\/v1\/beneficiaries$/;
+  await page.route(list, (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 50000, message: 'internal' }),
+        })
+      : route.fallback(),
+  );
+  await goBackInApp(page);
+  await text(page, '受益人').click();
+  await expect(text(page, '服务器开小差了，请稍后重试')).toBeVisible();
+  await expect(page.getByText(/^当前离线/).filter({ visible: true })).toHaveCount(0);
+  await page.unroute(list);
+  await button(page, '重试').click();
+  await expect(button(page, '登记第一位受益人')).toBeVisible();
+
   await button(page, '登记受益人').click();
   await expect(button(page, '加入名单')).toBeVisible();
   await field(page, '姓名').fill('王小花');

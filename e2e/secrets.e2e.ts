@@ -185,6 +185,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
   // The entries say which one is chosen (the first, until another is picked).
   const entries = s.getByRole('radiogroup', { name: '受益人' }).getByRole('radio');
   await expect(entries.and(s.getByRole('radio', { checked: true }))).toHaveCount(1);
+  await expectAccessibleScreen(page, 'secret form, picker open');
   await s.getByRole('radio', { name: '王小花 · 女儿 · 138****5678' }).click();
   await expect(s.getByText('系统确认您失联后，自动送达给受益人，无需对方申报。')).toBeVisible();
   await shot(page, 'secret_form_on_death_picked');
@@ -215,6 +216,21 @@ test('one secret of each mode, each tile with its label and recipient', async ({
   await expect(kv(page, '状态', '托管中')).toBeVisible();
   await expect(text(page, '内容已隐藏，点击揭示')).toBeVisible();
   await shot(page, 'secret_detail_on_date');
+
+  // Editing while the list of beneficiaries cannot be read: the note, and the picked one is kept.
+  const contacts = /\/v1\/beneficiaries$/;
+  await page.route(contacts, (route) => route.abort('connectionrefused'));
+  await button(page, '编辑').click();
+  s = sheet(page);
+  await expect(s.getByText('名单加载失败，可改用手工填写')).toBeVisible();
+  await shot(page, 'secret_form_contacts_failed');
+  await expectAccessibleScreen(page, 'secret form, contacts failed', { allow: ['YYYY-MM-DD'] });
+  await field(s, '标题').fill('生日祝福（改）');
+  await save(s, '保存修改');
+  await expect(text(page, '修改已保存')).toBeVisible();
+  await page.unroute(contacts);
+  await expect(text(page, '生日祝福（改）')).toBeVisible();
+  await expect(kv(page, '受益人', '王小花')).toBeVisible();
   await goBackInApp(page);
   await tile(page, '私密日记').click();
   await expect(kv(page, '受益人', '仅本人')).toBeVisible();

@@ -10,6 +10,7 @@ import { failureText } from '@/core/errors';
 import {
   AppField,
   LOADING_LABEL,
+  MIN_TOUCH,
   openSheet,
   palette,
   SegmentedChoice,
@@ -92,7 +93,7 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
       try {
         if (detail) {
           await api.call(endpoints.secretUpdate, {
- params: { id: detail.id },
+            params: { id: detail.id },
             body: editBody(form),
             idemScope: `edit-${detail.id}-${Date.now()}`,
           });
@@ -187,7 +188,11 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
             </Pressable>
             {pickerOpen ? (
               // The entries are the choices of one group: a screen reader says which is chosen.
-              <View style={styles.options} accessibilityRole="radiogroup" accessibilityLabel="受益人">
+              <View
+                style={styles.options}
+                accessibilityRole="radiogroup"
+                accessibilityLabel="受益人"
+              >
                 {list.map((c) => (
                   <TouchableRipple
                     key={c.id}
@@ -260,7 +265,11 @@ export function SecretFormSheet({ api, detail, close }: Props): React.JSX.Elemen
         <SegmentedChoice
           value={form.mode}
           onChange={set('mode')}
-          choices={MODE_CHOICES.map((m) => ({ value: m.value, label: m.label, testID: `secret-mode-${m.value}` }))}
+          choices={MODE_CHOICES.map((m) => ({
+            value: m.value,
+            label: m.label,
+            testID: `secret-mode-${m.value}`,
+          }))}
           labelSize={12}
           style={styles.modes}
         />
@@ -297,11 +306,13 @@ const styles = StyleSheet.create({
   section: { marginBottom: 12 },
   sectionHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   sectionTitle: { flex: 1, fontSize: 14, fontWeight: '600', color: palette.navy },
+  // A small word with a full-size target; the margins keep the header line as high as before.
   toggle: {
     color: palette.navy,
     fontSize: 12,
     fontWeight: '600',
-    paddingVertical: 4,
+    lineHeight: MIN_TOUCH,
+    marginVertical: -14,
     paddingLeft: 12,
   },
   note: { fontSize: 12, color: palette.grey600, lineHeight: 18 },
@@ -312,7 +323,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.grey400,
     borderRadius: 4,
-    minHeight: 44,
+    minHeight: MIN_TOUCH,
     paddingHorizontal: 12,
     marginBottom: 8,
   },
@@ -324,7 +335,12 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     overflow: 'hidden',
   },
-  option: { paddingHorizontal: 12, paddingVertical: 12 },
+  option: {
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+  },
   optionOn: { backgroundColor: palette.safetyNote },
   modes: { marginBottom: 8 },
   hint: { fontSize: 12, color: palette.grey600, lineHeight: 18, marginBottom: 12 },

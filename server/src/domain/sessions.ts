@@ -398,6 +398,17 @@ export async function authenticate(
 
 const SESSION_SWEEP_BATCH = 500;
 
+/** Runs a delete of at most one batch until one deletes fewer, yielding between; how many in all. */
+async function deleteInBatches(batch: () => Promise<{ numDeletedRows: bigint }>) {
+  let total = 0;
+  for (;;) {
+    const n = Number((await batch()).numDeletedRows);
+    total += n;
+    if (n < SESSION_SWEEP_BATCH) return total;
+    await yieldToRequests();
+  }
+}
+
 /**
  * Sweep step: deletes what no request can use any more, in bounded batches with requests served
  * in between. Ended sessions go at once with their refresh tokens (a token of an ended session is
@@ -410,8 +421,8 @@ export async function sweepSessions(db: Db, now: Date, svc: Services): Promise<n
   const at = now.toISOString();
   let total = 0;
   // The tokens of ended sessions first (a session may hold many), then the sessions.
-  for (;;) {
-    const r = await db
+  total += await deleteInBatches(() =>
+    db
       .deleteFrom('refresh_tokens')
       .where(
         'id',
@@ -423,14 +434,10 @@ export async function sweepSessions(db: Db, now: Date, svc: Services): Promise<n
           .where('s.revoked_at', 'is not', null)
           .limit(SESSION_SWEEP_BATCH),
       )
-      .executeTakeFirst();
-    const n = Number(r.numDeletedRows);
-    total += n;
-    if (n < SESSION_SWEEP_BATCH) break;
-    await yieldToRequests();
-  }
-  for (;;) {
-    const r = await db
+      .executeTakeFirst(),
+  );
+  total += await deleteInBatches(() =>
+    db
       .deleteFrom('sessions')
       .where(
         'id',
@@ -451,12 +458,8 @@ export async function sweepSessions(db: Db, now: Date, svc: Services): Promise<n
           )
           .limit(SESSION_SWEEP_BATCH),
       )
-      .executeTakeFirst();
-    const n = Number(r.numDeletedRows);
-    total += n;
-    if (n < SESSION_SWEEP_BATCH) break;
-    await yieldToRequests();
-  }
+      .executeTakeFirst(),
+  );
   // Tokens run out in the order they were made (one lifetime for all): windows in id order are
   // cleared until one holds none that ran out.
   const lastAccess = addSeconds(now, -svc.settings.accessTokenTtlSec).toISOString();

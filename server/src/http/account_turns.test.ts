@@ -9,6 +9,33 @@ import { accountTurns } from './account_turns';
 import { route } from './route';
 import { ACCOUNT_CONCURRENCY, ACCOUNT_WAITING_MAX, WAITING_REFUSAL_DELAY_MS } from './router';
 
+/**
+ * A module with one route whose requests wait (outside any unit of work, which would hold its
+ * whole batch) until `open()`; `entered` names the account of each request that got that far.
+ */
+function gatedRoute(name: 'secrets' | 'secretCreate' = 'secrets') {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const entered: string[] = [];
+  const module = {
+    name: 'gated',
+    routes: [
+      route(name, {
+        prepare: async (c) => {
+          entered.push(c.user.username);
+          await gate;
+        },
+        handler: async () => (name === 'secrets' ? [] : {}),
+      }),
+    ],
+  };
+  return { module, entered, open };
+}
+
+const until = async (ok: () => boolean) => {
+  while (!ok()) await new Promise((r) => setTimeout(r, 5));
+};
+
 describe('accountTurns', () => {
   it('runs at most n at once per account, the rest in order, other accounts at once', async () => {
     const turns = accountTurns(2);
@@ -74,22 +101,7 @@ describe("one account's many requests", () => {
 
 describe('a request whose client left while it waited for its turn', () => {
   it('is not run', async () => {
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    let ran = 0;
-    const gated = {
-      name: 'gated',
-      routes: [
-        // Waits outside the transaction (a unit of work waiting would hold its whole batch).
-        route('secrets', {
-          prepare: async () => {
-            ran++;
-            await gate;
-          },
-          handler: async () => [],
-        }),
-      ],
-    };
+    const { module: gated, entered, open } = gatedRoute();
     const t = await makeTestApp({ modules: [coreModule, gated] });
     const sockets: Socket[] = [];
     t.app.server.on('request', (req: http.IncomingMessage) => {
@@ -116,12 +128,9 @@ describe('a request whose client left while it waited for its turn', () => {
         });
         return { req, done };
       };
-      const until = async (ok: () => boolean) => {
-        while (!ok()) await new Promise((r) => setTimeout(r, 5));
-      };
       // Four take the account's turns and wait at the gate; the fifth waits for a turn.
       const first = Array.from({ length: 4 }, get);
-      await until(() => ran === 4);
+      await until(() => entered.length === 4);
       const leaving = get();
       await until(() => sockets.length === 5);
       leaving.req.destroy();
@@ -131,7 +140,7 @@ describe('a request whose client left while it waited for its turn', () => {
       open();
       expect(await Promise.all(first.map((r) => r.done))).toEqual([200, 200, 200, 200]);
       expect(await after.done).toBe(200);
-      expect(ran).toBe(5);
+      expect(entered).toHaveLength(5);
     } finally {
       open();
       await t.close();
@@ -141,28 +150,14 @@ describe('a request whose client left while it waited for its turn', () => {
 
 describe("an account's turns", () => {
   it("are shared by every module's routes", async () => {
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    let waiting = 0;
-    const gated = {
-      name: 'gated',
-      routes: [
-        route('secrets', {
-          prepare: async () => {
-            waiting++;
-            await gate;
-          },
-          handler: async () => [],
-        }),
-      ],
-    };
+    const { module: gated, entered, open } = gatedRoute();
     const t = await makeTestApp({ modules: [coreModule, gated] });
     try {
       const s = await registerAndLogin(t.app, 'owner');
       const other = await registerAndLogin(t.app, 'other');
       // Four of the owner's requests to one module hold all of the owner's turns.
       const held = Array.from({ length: 4 }, () => call(t.app, s, 'GET', '/v1/secrets'));
-      while (waiting < 4) await new Promise((r) => setTimeout(r, 5));
+      await until(() => entered.length >= 4);
       let mineDone = false;
       const mine = call(t.app, s, 'GET', '/v1/auth/me').then((r) => {
         mineDone = true;
@@ -183,9 +178,6 @@ describe("an account's turns", () => {
 
 describe('a refresh', () => {
   it("waits in the turns of its token's account; a token of no live session runs no unit", async () => {
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    let waiting = 0;
     let rotations = 0;
     const core = {
       ...coreModule,
@@ -201,18 +193,7 @@ describe('a refresh', () => {
           : r,
       ),
     };
-    const gated = {
-      name: 'gated',
-      routes: [
-        route('secrets', {
-          prepare: async () => {
-            waiting++;
-            await gate;
-          },
-          handler: async () => [],
-        }),
-      ],
-    };
+    const { module: gated, entered, open } = gatedRoute();
     const t = await makeTestApp({ modules: [core, gated] });
     try {
       const s = await registerAndLogin(t.app, 'owner');
@@ -223,7 +204,7 @@ describe('a refresh', () => {
         call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: token });
 
       const held = Array.from({ length: 4 }, () => call(t.app, s, 'GET', '/v1/secrets'));
-      while (waiting < 4) await new Promise((r) => setTimeout(r, 5));
+      await until(() => entered.length >= 4);
       let mineDone = false;
       const mine = refresh(s.refresh).then((r) => {
         mineDone = true;
@@ -253,21 +234,7 @@ describe('a refresh', () => {
 
 describe("an account's waiting requests", () => {
   it('are bounded: more are refused in the envelope, after a pause, and nothing of theirs runs', async () => {
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    let ran = 0;
-    const gated = {
-      name: 'gated',
-      routes: [
-        route('secrets', {
-          prepare: async () => {
-            ran++;
-            await gate;
-          },
-          handler: async () => [],
-        }),
-      ],
-    };
+    const { module: gated, entered, open } = gatedRoute();
     const t = await makeTestApp({ modules: [coreModule, gated] });
     try {
       const s = await registerAndLogin(t.app, 'owner');
@@ -288,7 +255,7 @@ describe("an account's waiting requests", () => {
           429,
           { code: 42900, message: '操作太频繁，请稍后再试' },
         ]);
-      expect([refused.length, ran]).toEqual([3, ACCOUNT_CONCURRENCY]);
+      expect([refused.length, entered.length]).toEqual([3, ACCOUNT_CONCURRENCY]);
       // Other accounts are not counted against it; the owner's refresh waits with the rest.
       expect((await call(t.app, other, 'GET', '/v1/auth/me')).statusCode).toBe(200);
       const r = await call(t.app, null, 'POST', '/v1/auth/refresh', { refresh_token: s.refresh });
@@ -296,7 +263,7 @@ describe("an account's waiting requests", () => {
       open();
       const answers = (await Promise.all(all)).map((r) => r.statusCode);
       expect(answers.filter((c) => c === 200).length).toBe(served);
-      expect(ran).toBe(served);
+      expect(entered).toHaveLength(served);
     } finally {
       open();
       await t.close();
@@ -306,21 +273,7 @@ describe("an account's waiting requests", () => {
 
 describe("an account's writes of big bodies (secrets)", () => {
   it('run one at a time, beside its other requests and other accounts', async () => {
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    const started: string[] = [];
-    const gated = {
-      name: 'gated',
-      routes: [
-        route('secretCreate', {
-          prepare: async (c) => {
-            started.push(c.user.username);
-            await gate;
-          },
-          handler: async () => ({}),
-        }),
-      ],
-    };
+    const { module: gated, entered, open } = gatedRoute('secretCreate');
     const t = await makeTestApp({ modules: [coreModule, gated] });
     try {
       const s = await registerAndLogin(t.app, 'owner');
@@ -328,14 +281,14 @@ describe("an account's writes of big bodies (secrets)", () => {
       const body = { title: 't', content: 'c', disclosure_mode: 0 };
       const mine = [1, 2].map(() => call(t.app, s, 'POST', '/v1/secrets', body));
       const theirs = call(t.app, other, 'POST', '/v1/secrets', body);
-      while (started.length < 2) await new Promise((r) => setTimeout(r, 5));
+      await until(() => entered.length >= 2);
       expect((await call(t.app, s, 'GET', '/v1/auth/me')).statusCode).toBe(200);
-      expect(started.sort()).toEqual(['other', 'owner']);
+      expect(entered.sort()).toEqual(['other', 'owner']);
       open();
       expect((await Promise.all([...mine, theirs])).map((r) => r.statusCode)).toEqual([
         200, 200, 200,
       ]);
-      expect(started).toHaveLength(3);
+      expect(entered).toHaveLength(3);
     } finally {
       open();
       await t.close();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expectAccessibleScreen } from './support/accessibility';
+import { expectAccessibleScreen, GENERATED } from './support/accessibility';
 import {
   button,
   expectGone,
@@ -36,6 +36,7 @@ test('logout from the profile tab ends the session for good', async ({ page, acc
   await expect(text(page, '未实名')).toBeVisible();
   await expect(text(page, '当前：免费版')).toBeVisible();
   await shot(page, 'profile');
+  await expectAccessibleScreen(page, 'profile', { allow: GENERATED });
 
   // Cancelling changes nothing.
   await text(page, '退出登录').click();
@@ -45,6 +46,7 @@ test('logout from the profile tab ends the session for good', async ({ page, acc
 
   await text(page, '退出登录').click();
   await shot(page, 'logout_confirm');
+  await expectAccessibleScreen(page, 'logout_confirm', { allow: GENERATED });
   await button(page, '退出').click();
   await expectLogin(page);
   await expectGone(page, '账户与安全', '平安签到', '首页');
@@ -67,6 +69,7 @@ test('nickname and password changes', async ({ page, account, shot }) => {
   await expect(field(page, '昵称')).toHaveValue(account.displayName);
   await expect(text(page, '手机号修改将在短信验证服务上线后开放。')).toBeVisible();
   await shot(page, 'profile_edit');
+  await expectAccessibleScreen(page, 'profile_edit', { allow: GENERATED });
   await field(page, '昵称').fill('   ');
   await button(page, '保存').click();
   await expect(text(page, '昵称不能为空')).toBeVisible();
@@ -86,6 +89,7 @@ test('nickname and password changes', async ({ page, account, shot }) => {
 
   await text(page, '修改密码').click();
   await shot(page, 'password');
+  await expectAccessibleScreen(page, 'password', { allow: GENERATED });
   const next = 'Changed#2468';
   await field(page, '当前密码').fill(account.password);
   await field(page, '新密码（至少 8 位）').fill(next);
@@ -127,6 +131,7 @@ test('real-name verification with a valid ID number', async ({ page, account, sh
   await text(page, '实名认证').click();
   await expect(text(page, '提交认证')).toBeVisible();
   await shot(page, 'realname');
+  await expectAccessibleScreen(page, 'realname', { allow: GENERATED });
   await field(page, '真实姓名').fill('张伟');
   await field(page, '身份证号').fill('11010119850612123');
   await button(page, '提交认证').click();
@@ -147,6 +152,7 @@ test('real-name verification with a valid ID number', async ({ page, account, sh
   await expect(text(page, '已完成实名认证')).toBeVisible();
   await expect(text(page, /^姓名：.+｜生日：/)).toBeVisible();
   await shot(page, 'realname_verified');
+  await expectAccessibleScreen(page, 'realname_verified', { allow: GENERATED });
 
   await back(page);
   await expect(text(page, '已实名')).toBeVisible();
@@ -186,6 +192,7 @@ test('export shows the counts and copies the document', async ({
   await expect(text(page, '0 位').first()).toBeVisible();
   await expect(button(page, '重新导出')).toBeVisible();
   await shot(page, 'export');
+  await expectAccessibleScreen(page, 'export', { allow: GENERATED });
 
   await button(page, '复制完整数据').click();
   await expect(text(page, '完整数据已复制，可粘贴到备忘录或邮件中保存')).toBeVisible();
@@ -205,11 +212,13 @@ test('account deletion is requested, then cancelled', async ({ page, account, sh
   await expect(text(page, '注销前请确认')).toBeVisible();
   await expect(button(page, /先导出我的数据（推荐）/)).toBeVisible();
   await shot(page, 'account_delete');
+  await expectAccessibleScreen(page, 'account_delete', { allow: GENERATED });
 
   // The confirmation comes before the password check.
   await button(page, '确认注销账号').click();
   await expect(text(page, /^注销后进入 7 天冷静期/)).toBeVisible();
   await shot(page, 'account_delete_confirm');
+  await expectAccessibleScreen(page, 'account_delete_confirm', { allow: GENERATED });
   await button(page, '确认注销').click();
   await expect(text(page, '请输入登录密码以确认')).toBeVisible();
 
@@ -221,6 +230,7 @@ test('account deletion is requested, then cancelled', async ({ page, account, sh
   await expect(text(page, /^预计清除时间：/)).toBeVisible();
   await expect(field(page, '登录密码（确认身份）')).toHaveValue('');
   await shot(page, 'account_delete_pending');
+  await expectAccessibleScreen(page, 'account_delete_pending', { allow: GENERATED });
 
   await field(page, '登录密码（确认身份）').fill(account.password);
   await button(page, '撤销注销').click();
@@ -276,5 +286,6 @@ test('the profile tab on a browser: plan card, fingerprint, reminder switch and 
   for (const name of ['关于Lanternwell', '用户协议', '隐私政策'])
     await expect(page.getByRole('heading', { level: 2, name })).toBeVisible();
   await shot(page, 'agreements');
+  await expectAccessibleScreen(page, 'agreements', { allow: GENERATED });
   await back(page);
 });

@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 
-import { expectAccessibleScreen } from './support/accessibility';
+import { expectAccessibleScreen, GENERATED } from './support/accessibility';
 import {
   button,
+  expectLogin,
+  expectShell,
   field,
   goBackInApp,
   loginViaUi,
@@ -200,7 +202,14 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
   await tab(page, '首页').click();
 
   // A stops checking in: past the deadline, the tolerated misses and the verification grace.
+  // Sixty days on, B's sign-in has run out as well: B signs in again.
   await sweepAt(ownService.dataDir, 60);
+  b.token = await api.login(b.acct);
+  await page.reload();
+  await expectLogin(page);
+  await expect(text(page, '登录状态已失效，请重新登录')).toBeVisible();
+  await loginViaUi(page, b.acct);
+  await expectShell(page);
 
   await tab(page, '通知').click();
   await expect(badge(page)).toHaveText('1');
@@ -210,6 +219,7 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
     text(page, '王父 留给您的一份心意已送达，请在「收到的心意」中确认接收后查看。'),
   ).toBeVisible();
   await shot(page, 'notifications_unread');
+  await expectAccessibleScreen(page, 'notifications_unread', { allow: GENERATED });
   // A screen reader hears that it is new, and the mark-all action shows its name as a tooltip.
   await expect(page.getByRole('button', { name: /^您收到一份心意 未读/ })).toBeVisible();
   await button(page, '全部标为已读').hover();
@@ -225,6 +235,7 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
   await expect(delivery).toContainText('来自 王父');
   await expect(delivery).toContainText('请核对发送方身份后确认接收');
   await shot(page, 'inbox_awaiting');
+  await expectAccessibleScreen(page, 'inbox_awaiting', { allow: GENERATED });
 
   const confirmButton = () =>
     page.getByRole('button', { name: '确认接收', exact: true }).filter({ visible: true }).last();
@@ -262,12 +273,14 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
   await expect(delivery.getByText('查看', { exact: true })).toBeVisible();
   await toastGone(page);
   await shot(page, 'inbox_confirmed');
+  await expectAccessibleScreen(page, 'inbox_confirmed', { allow: GENERATED });
 
   await delivery.click();
   await expect(text(page, '这是对方留给您的内容，已按对方的愿望送达。请妥善保管。')).toBeVisible();
   await expect(text(page, /^送达时间：\d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
   await expect(page.getByText('保险柜密码是 0612，钥匙在书房。')).toHaveCount(0);
   await shot(page, 'delivery_hidden');
+  await expectAccessibleScreen(page, 'delivery_hidden', { allow: GENERATED });
   await text(page, '点击揭示内容').click();
   await expect(text(page, '身份验证')).toBeVisible();
   await field(page, '登录密码').fill('wrong-password-1');
@@ -278,6 +291,7 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
   await button(page, '验证并查看').click();
   await expect(text(page, '保险柜密码是 0612，钥匙在书房。')).toBeVisible();
   await shot(page, 'delivery_revealed');
+  await expectAccessibleScreen(page, 'delivery_revealed', { allow: GENERATED });
   // Hiding needs no check.
   await text(page, '保险柜密码是 0612，钥匙在书房。').click();
   await expect(text(page, '点击揭示内容')).toBeVisible();
@@ -360,8 +374,10 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
     verify_code: 'ab12',
   });
   await leaveFor(api, c, idNo, { title: '给小雨', content: '照顾好自己。', disclosure_mode: 1 });
-  // Both stop checking in and are in post-mortem verification.
+  // Both stop checking in and are in post-mortem verification; the sign-ins made before have
+  // run out by then.
   await sweepAt(ownService.dataDir, 30);
+  for (const p of [a, b, c]) p.token = await api.login(p.acct);
   expect((await api.get('/v1/auth/me', a.token)).status).toBe(30);
 
   await signInAs(page, api, b.acct);
@@ -379,6 +395,7 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await field(page, '守护对象账号').fill(`  ${a.acct.username} `);
   await field(page, '提取码（选填，多数情况可不填）').fill('ab12');
   await shot(page, 'claim_sheet');
+  await expectAccessibleScreen(page, 'claim_sheet', { allow: GENERATED });
   await submitClaim(page);
   await expect(text(page, '申报已提交，平台将在 24 小时内开始人工核验')).toBeVisible();
   const mine = (await api.get('/v1/claims/mine', b.token)) as unknown as { id: number }[];
@@ -398,6 +415,7 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await expect(approved).toBeVisible();
   await toastGone(page);
   await shot(page, 'claims_approved');
+  await expectAccessibleScreen(page, 'claims_approved', { allow: GENERATED });
 
   await approved.getByText('领取', { exact: true }).click();
   await expect(
@@ -412,6 +430,7 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await text(page, '点击揭示内容').click();
   await expect(text(page, '房产证在衣柜第二层。')).toBeVisible();
   await shot(page, 'disclosures');
+  await expectAccessibleScreen(page, 'disclosures', { allow: GENERATED });
   await goBackInApp(page);
 
   // A second claim in a new sheet is filed as a new claim.
@@ -438,6 +457,7 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await submitClaim(page);
   await expect(text(page, '您已有进行中的申报，请等待核验结果')).toBeVisible();
   await shot(page, 'claim_sheet_refused');
+  await expectAccessibleScreen(page, 'claim_sheet_refused', { allow: GENERATED });
   await page.getByTestId('claim-form-close').filter({ visible: true }).click();
   await expect(text(page, '提交身后申报')).toBeHidden();
   await goBackInApp(page);
@@ -492,6 +512,7 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await expect(page.getByText('领取', { exact: true }).filter({ visible: true })).toHaveCount(1);
   await toastGone(page);
   await shot(page, 'claims_outcomes');
+  await expectAccessibleScreen(page, 'claims_outcomes', { allow: GENERATED });
 
   // An account that is not in verification (or does not exist) is refused in the sheet.
   await button(page, '提交申报').click();

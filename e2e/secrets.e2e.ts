@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expectAccessibleScreen } from './support/accessibility';
+import { expectAccessibleScreen, GENERATED } from './support/accessibility';
 import {
   button,
   expectFocusOnTitle,
@@ -146,6 +146,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
   await pickMode(s, '私密自存');
   await expect(s.getByText(/^只留给自己：永不披露给任何人/)).toBeVisible();
   await shot(page, 'secret_form_private');
+  await expectAccessibleScreen(page, 'secret_form_private', { allow: GENERATED });
   await save(s);
   await expect(text(page, '秘密已加密保存')).toBeVisible();
   await expect(tile(page, '私密日记')).toContainText('私密自存（永不披露）');
@@ -157,6 +158,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
   await pickMode(s, '私密自存');
   await field(s, '开启日期（选填，如 2030-01-01）').fill('2036-01-01');
   await shot(page, 'secret_form_capsule');
+  await expectAccessibleScreen(page, 'secret_form_capsule', { allow: GENERATED });
   await save(s);
   await expect(tile(page, '十年后的我')).toContainText('时间胶囊 2036-01-01 开启');
 
@@ -170,6 +172,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
     s.getByText('手工填写的收件人不在名单中，对方可提交申报，由运营人工核验身份。'),
   ).toBeVisible();
   await shot(page, 'secret_form_verified_manual');
+  await expectAccessibleScreen(page, 'secret_form_verified_manual', { allow: GENERATED });
   await save(s);
   await expect(tile(page, '给老同学')).toContainText('身后核验通过后披露');
   await expect(tile(page, '给老同学')).toContainText('受益人：李四 139****1111');
@@ -199,6 +202,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
   await pickMode(s, '指定日期');
   await field(s, '披露日期（YYYY-MM-DD，如生日）').fill('2031-05-20');
   await shot(page, 'secret_form_on_date');
+  await expectAccessibleScreen(page, 'secret_form_on_date', { allow: GENERATED });
   await save(s);
   await expect(tile(page, '生日祝福')).toContainText('指定日期2031-05-20披露');
   await expect(tile(page, '生日祝福')).toContainText('受益人：王小花 138****5678');
@@ -207,6 +211,7 @@ test('one secret of each mode, each tile with its label and recipient', async ({
   await expect(text(page, '套餐额度')).toBeVisible();
   await expect(text(page, '私密额度')).toBeVisible();
   await shot(page, 'secrets_with_items');
+  await expectAccessibleScreen(page, 'secrets_with_items', { allow: GENERATED });
 
   // The detail of each kind: recipient, mode and state lines, and the hidden content.
   await tile(page, '生日祝福').click();
@@ -316,6 +321,7 @@ test('the content of a mode-1 secret opens behind the password, and every reveal
   await expect(text(page, '请输入登录密码，验证后查看内容')).toBeVisible();
   await field(page, '登录密码').fill('not-the-password');
   await shot(page, 'secret_password_dialog');
+  await expectAccessibleScreen(page, 'secret_password_dialog', { allow: GENERATED });
   await button(page, '验证并查看').click();
   await expect(text(page, '账号或密码不正确')).toBeVisible();
   await expect(page.getByText('左三圈右两圈')).toHaveCount(0);
@@ -326,6 +332,7 @@ test('the content of a mode-1 secret opens behind the password, and every reveal
   await expect(text(page, '身份验证')).toBeHidden();
   await expect(text(page, '再次点击可重新隐藏（防止旁人窥屏）')).toBeVisible();
   await shot(page, 'secret_detail_revealed');
+  await expectAccessibleScreen(page, 'secret_detail_revealed', { allow: GENERATED });
 
   await text(page, '左三圈右两圈').click();
   await expect(text(page, '内容已隐藏，点击揭示')).toBeVisible();
@@ -354,6 +361,7 @@ test('a time capsule stays sealed until the service clock passes its date', asyn
   await expect(text(page, `将于 ${date} 开启，到期前任何人（包括本人）无法查看`)).toBeVisible();
   await expect(page.getByText('内容已隐藏，点击揭示')).toHaveCount(0);
   await shot(page, 'secret_detail_sealed');
+  await expectAccessibleScreen(page, 'secret_detail_sealed', { allow: GENERATED });
   await goBackInApp(page);
 
   // Three days later on the service's clock.
@@ -440,6 +448,7 @@ test('at the free plan limit the card turns amber and the form shows the refusal
   await expect(warning).toBeVisible();
   await expect(warning).toHaveCSS('color', 'rgb(180, 83, 9)');
   await shot(page, 'secrets_near_limit');
+  await expectAccessibleScreen(page, 'secrets_near_limit', { allow: GENERATED });
 
   const s = await openForm(page);
   await fillSecret(s, '第二封', '内容');

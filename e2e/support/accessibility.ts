@@ -41,6 +41,12 @@ const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 const ROUTE_NAME = /[A-Z][A-Za-z]*(Page|Shell|Gate|Sheet|Dialog|Tab)\b/;
 const ENGLISH_WORD = /[A-Za-z]{2,}/;
 
+/**
+ * What journeys generate and a screen may show in a control's name: account names (letters with
+ * digits), order numbers, and the date pattern the secret form's labels spell out.
+ */
+export const GENERATED: RegExp[] = [/\b[a-z]+\d[a-z0-9]*\b/, /LW\d+/, /YYYY-MM-DD/];
+
 export type AccessibilityOptions = {
   /**
    * Texts a name may hold besides Chinese, removed before the English check: the app name

@@ -64,5 +64,5 @@ const styles = StyleSheet.create({
   // A two-character label still gets a 48-wide target.
   action: { minWidth: 64 },
   dialog: { backgroundColor: palette.white, maxWidth: 560, width: '90%', alignSelf: 'center' },
-  confirm: { marginLeft: 8 },
+  confirm: { marginLeft: 8, minWidth: 64 },
 });

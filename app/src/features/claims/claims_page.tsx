@@ -95,7 +95,7 @@ function _ClaimRow({ item, onOpen }: { item: ClaimItem; onOpen: () => void }): R
       sub={`提交于 ${claimDate(item.createdAt)}`}
       action={
         state.canOpen ? (
-          <Button mode="contained-tonal" onPress={onOpen} compact>
+          <Button mode="contained-tonal" onPress={onOpen} compact style={styles.take}>
             领取
           </Button>
         ) : null
@@ -113,5 +113,7 @@ const styles = StyleSheet.create({
   // Room at the end for the floating button.
   list: { padding: 16, gap: 10, paddingBottom: 96 },
   codeLine: { fontSize: 11, color: palette.darkOrange },
+  // A two-character label still gets a full-size target.
+  take: { minWidth: 56, minHeight: 48, justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
 });

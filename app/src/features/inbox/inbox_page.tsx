@@ -112,7 +112,7 @@ function _DeliveryRow({
       titleOneLine
       sub={`来自 ${item.fromName}`}
       action={
-        <Button mode="text" onPress={onOpen} compact>
+        <Button mode="text" onPress={onOpen} compact style={styles.open}>
           {row.button}
         </Button>
       }
@@ -129,5 +129,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   list: { padding: 16, gap: 10 },
   line: { fontSize: 11 },
+  // "查看" is two characters: the target is kept full-size.
+  open: { minWidth: 56, minHeight: 48, justifyContent: 'center' },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
 });

@@ -275,7 +275,14 @@ test('a mode-2 secret reaches the recipient once the owner is confirmed unreacha
   await shot(page, 'inbox_confirmed');
   await expectAccessibleScreen(page, 'inbox_confirmed', { allow: GENERATED });
 
+  // The content cannot be read: its failure and "重试"; the title waits for the content.
+  const one = /\/v1\/inbox\/\d+$/;
+  await page.route(one, (route) => route.abort('connectionrefused'));
   await delivery.click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(page.getByRole('heading', { name: '心意详情', level: 1 })).toBeVisible();
+  await page.unroute(one);
+  await button(page, '重试').click();
   await expect(text(page, '这是对方留给您的内容，已按对方的愿望送达。请妥善保管。')).toBeVisible();
   await expect(text(page, /^送达时间：\d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
   await expect(page.getByText('保险柜密码是 0612，钥匙在书房。')).toHaveCount(0);
@@ -417,6 +424,14 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await shot(page, 'claims_approved');
   await expectAccessibleScreen(page, 'claims_approved', { allow: GENERATED });
 
+  // Disclosures that cannot be read show only the failure; the user goes back and tries again.
+  const disclosed = /\/v1\/claims\/\d+\/disclosures$/;
+  await page.route(disclosed, (route) => route.abort('connectionrefused'));
+  await approved.getByText('领取', { exact: true }).click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(page.getByRole('button', { name: '重试' }).filter({ visible: true })).toHaveCount(0);
+  await page.unroute(disclosed);
+  await goBackInApp(page);
   await approved.getByText('领取', { exact: true }).click();
   await expect(
     text(

@@ -56,7 +56,10 @@ test('a guardian checks in and finds the check-in among the records', async ({
   await expect(text(page, '签到成功，一切安好')).toBeVisible();
 });
 
-test('two quick taps on "我很好" send one check-in', async ({ page, account }) => {
+test('two quick taps on "我很好" send one check-in; past the limit the card shows the refusal', async ({
+  page,
+  account,
+}) => {
   await signIn(page, account);
   await expect(text(page, NORMAL)).toBeVisible();
   const posts: string[] = [];
@@ -67,6 +70,20 @@ test('two quick taps on "我很好" send one check-in', async ({ page, account }
   await expect(text(page, '签到成功，一切安好')).toBeVisible();
   await page.waitForTimeout(500);
   expect(posts).toHaveLength(1);
+
+  // The service's rate limit (raised for the journeys' service, so its answer is played here):
+  // the card shows the refusal in place of the success.
+  await page.route(/\/v1\/checkin$/, (route) =>
+    route.fulfill({
+      status: 429,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 42901, message: 'too many' }),
+    }),
+  );
+  await checkinButton(page).click();
+  await expect(text(page, '签到太频繁，请稍后再试')).toBeVisible();
+  await expect(page.getByText('签到成功，一切安好', { exact: true })).toHaveCount(0);
+  await expect(checkinButton(page)).toBeEnabled();
 });
 
 test('a fresh guardian without check-ins sees the empty records', async ({ page, account }) => {

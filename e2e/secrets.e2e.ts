@@ -319,6 +319,11 @@ test('the content of a mode-1 secret opens behind the password, and every reveal
   await text(page, '内容已隐藏，点击揭示').click();
   await expect(text(page, '身份验证')).toBeVisible();
   await expect(text(page, '请输入登录密码，验证后查看内容')).toBeVisible();
+  await button(page, '验证并查看').click();
+  await expect(text(page, '请输入登录密码')).toBeVisible();
+  // A tap beside the dialog does not close it.
+  await page.mouse.click(10, 10);
+  await expect(text(page, '身份验证')).toBeVisible();
   await field(page, '登录密码').fill('not-the-password');
   await shot(page, 'secret_password_dialog');
   await expectAccessibleScreen(page, 'secret_password_dialog', { allow: GENERATED });

@@ -42,6 +42,7 @@ export {
   MIN_TOUCH,
   OfflineBanner,
   SectionTitle,
+  shortButtonStyle,
   SurfaceCard,
   Tag,
   TAB_HEADER_HEIGHT,

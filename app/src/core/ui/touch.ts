@@ -13,6 +13,7 @@ export const MIN_TOUCH = 48;
 
 const styles = StyleSheet.create({
   iconButton: { margin: 0, width: MIN_TOUCH, height: MIN_TOUCH },
+  shortButton: { minWidth: 56, minHeight: MIN_TOUCH, justifyContent: 'center' },
 });
 
 /**
@@ -26,3 +27,6 @@ export function touchSized(suffix: React.ReactNode): React.ReactNode {
 
 /** The style of a 48 × 48 icon button. */
 export const iconButtonStyle = styles.iconButton;
+
+/** A compact button with a label of two characters or so ("领取", "恢复") keeps a full-size target. */
+export const shortButtonStyle = styles.shortButton;

@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { alpha, palette } from './theme';
 import { type IconName, LOADING_LABEL, MIN_TOUCH, touchSized } from './touch';
 
-export { type IconName, LOADING_LABEL, MIN_TOUCH } from './touch';
+export { type IconName, LOADING_LABEL, MIN_TOUCH, shortButtonStyle } from './touch';
 
 type AsyncBodyProps = {
   loading: boolean;

@@ -6,7 +6,15 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { AsyncBody, FloatingButton, openSheet, palette, toast, useLoad } from '@/core/ui';
+import {
+  AsyncBody,
+  FloatingButton,
+  openSheet,
+  palette,
+  shortButtonStyle,
+  toast,
+  useLoad,
+} from '@/core/ui';
 import { EmptyListWords, RowCard } from '@/features/inbox/recipient_views';
 import type { ScreenProps } from '@/routes';
 
@@ -95,7 +103,7 @@ function _ClaimRow({ item, onOpen }: { item: ClaimItem; onOpen: () => void }): R
       sub={`提交于 ${claimDate(item.createdAt)}`}
       action={
         state.canOpen ? (
-          <Button mode="contained-tonal" onPress={onOpen} compact style={styles.take}>
+          <Button mode="contained-tonal" onPress={onOpen} compact style={shortButtonStyle}>
             领取
           </Button>
         ) : null
@@ -113,7 +121,5 @@ const styles = StyleSheet.create({
   // Room at the end for the floating button.
   list: { padding: 16, gap: 10, paddingBottom: 96 },
   codeLine: { fontSize: 11, color: palette.darkOrange },
-  // A two-character label still gets a full-size target.
-  take: { minWidth: 56, minHeight: 48, justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
 });

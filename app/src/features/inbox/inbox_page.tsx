@@ -7,7 +7,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { failureText } from '@/core/errors';
-import { AsyncBody, palette, toast, useLoad } from '@/core/ui';
+import { AsyncBody, palette, shortButtonStyle, toast, useLoad } from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
 import { askConfirmDelivery } from './confirm_delivery_dialog';
@@ -112,7 +112,7 @@ function _DeliveryRow({
       titleOneLine
       sub={`来自 ${item.fromName}`}
       action={
-        <Button mode="text" onPress={onOpen} compact style={styles.open}>
+        <Button mode="text" onPress={onOpen} compact style={shortButtonStyle}>
           {row.button}
         </Button>
       }
@@ -129,7 +129,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   list: { padding: 16, gap: 10 },
   line: { fontSize: 11 },
-  // "查看" is two characters: the target is kept full-size.
-  open: { minWidth: 56, minHeight: 48, justifyContent: 'center' },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
 });

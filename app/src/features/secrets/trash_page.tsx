@@ -7,7 +7,15 @@ import { Button } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { failureText } from '@/core/errors';
-import { LOADING_LABEL, palette, RecordCard, RecordListPage, toast, useLoad } from '@/core/ui';
+import {
+  LOADING_LABEL,
+  palette,
+  RecordCard,
+  RecordListPage,
+  shortButtonStyle,
+  toast,
+  useLoad,
+} from '@/core/ui';
 import { asArray, asObject } from '@/models/json';
 import { TrashItem } from '@/models/models';
 
@@ -69,7 +77,7 @@ export function TrashPage(): React.JSX.Element {
               <Button
                 compact
                 onPress={() => void _restore(item)}
-                style={styles.restore}
+                style={shortButtonStyle}
                 accessibilityLabel={`恢复《${item.title}》`}
               >
                 恢复
@@ -85,5 +93,4 @@ export function TrashPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   busy: { marginHorizontal: 18, minWidth: 48, minHeight: 48 },
-  restore: { minWidth: 56, minHeight: 48, justifyContent: 'center' },
 });

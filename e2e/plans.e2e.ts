@@ -4,13 +4,17 @@ import { expectAccessibleScreen } from './support/accessibility';
 import {
   button,
   expectFocusOnTitle,
+  expectShell,
   field,
   goBackInApp,
+  loginViaUi,
   NETWORK_TEXT,
+  openApp,
   signIn,
   signInOn,
   tab,
   text,
+  useServer,
 } from './support/app';
 import { type Account, expect, ServiceApi, test } from './support/fixtures';
 
@@ -229,4 +233,53 @@ test('without the service: an order refused offline, a payment that fails in the
   await expect(orderTiles(page).first().getByText('待支付', { exact: true })).toBeVisible();
   const [order] = await orders(api, acct);
   expect(order).toMatchObject({ status: 10, channel: 2 });
+});
+
+test('a plan that ran out: "已过期", the free limits, and no product is the current one', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const api = new ServiceApi(ownService.base);
+  const acct = await api.register();
+  const token = await api.login(acct);
+  const order = (await api.post(
+    '/v1/pay/orders',
+    { product_code: 'std_month', channel: 1 },
+    token,
+  )) as { out_trade_no: string };
+  const paid = (await api.post('/v1/pay/mock-pay', { out_trade_no: order.out_trade_no }, token)) as {
+    expire_at: string;
+  };
+
+  // A month and a day later the standard plan has run out.
+  await ownService.stop();
+  ownService.extraEnv.LW_CLOCK_OFFSET_SEC = String(31 * 86_400);
+  await ownService.start();
+  await openApp(page);
+  await useServer(page, ownService.base);
+  await loginViaUi(page, acct);
+  await expectShell(page);
+  await tab(page, '我的').click();
+  // The profile tab shows the plan in force: the free one.
+  await expect(text(page, '当前：免费版')).toBeVisible();
+  await expect(text(page, '去升级')).toBeVisible();
+  await shot(page, 'profile_plan_expired');
+  await page.getByTestId('plan-card').filter({ visible: true }).click();
+  await expect(text(page, '选择套餐')).toBeVisible();
+
+  // The card names the plan that ran out and marks it; the free limit is in force.
+  const card = planCard(page);
+  await expect(card.getByText('标准版', { exact: true })).toBeVisible();
+  await expect(card.getByText('已过期', { exact: true })).toBeVisible();
+  await expect(card).toHaveCSS('background-image', new RegExp(NAVY_START.replace(/[()]/g, '\\$&')));
+  await expect(card.getByText('1', { exact: true })).toBeVisible();
+  await expect(card.getByText(shanghaiDate(paid.expire_at))).toBeVisible();
+  await expect(page.getByText('当前套餐', { exact: true })).toHaveCount(0);
+  await expect(
+    productCard(page, 'std_month').getByRole('button', { name: '立即开通' }),
+  ).toBeVisible();
+  await expect(orderTiles(page)).toHaveCount(1);
+  await shot(page, 'plans_expired');
+  await expectAccessibleScreen(page, 'plans expired', { heading: '我的套餐' });
 });

@@ -71,14 +71,19 @@ export async function countSecretsOfKind(
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 
+/**
+ * GET /v1/pay/plan. A plan that ran out keeps its code beside `expired` (the screen marks it and
+ * offers it anew rather than as a renewal); its limits are already the free ones.
+ */
 export async function planInfo(tx: Executor, now: Date, svc: Services, userId: number) {
-  const p = await effectivePlanOf(tx, now, userId);
+  const u = await getUser(tx, userId);
+  const p = effectivePlan(u, now);
   const used = await countSecretsOfKind(tx, userId, 'plan');
   return {
-    plan_code: p.code,
+    plan_code: p.expired ? u.plan_code : p.code,
     secret_limit: p.secretLimit,
     secret_used: used,
-    private_limit: p.privateLimit,
+    private_limit: PRIVATE_LIMIT,
     expire_at: p.expireAt,
     expired: p.expired,
   };

@@ -114,7 +114,18 @@ describe('plans and orders', () => {
     t.clock.set('2030-02-01T00:00:00.000Z');
     buyer = await login(t.app, 'buyer');
     const plan = (await call(t.app, buyer, 'GET', '/v1/pay/plan')).json();
-    expect(plan).toMatchObject({ expired: true, secret_limit: FREE_SECRET_LIMIT });
+    // The plan that ran out is still named, so the screen can say it expired; its limits are gone.
+    expect(plan).toMatchObject({
+      plan_code: 'std',
+      expired: true,
+      secret_limit: FREE_SECRET_LIMIT,
+      expire_at: '2030-01-31T00:00:00.000Z',
+    });
+    // The profile shows the plan in force.
+    expect((await call(t.app, buyer, 'GET', '/v1/account/profile')).json().plan).toMatchObject({
+      code: 'free',
+      expired: true,
+    });
     expect((await call(t.app, buyer, 'GET', '/v1/secrets/usage')).json().limit).toBe(
       FREE_SECRET_LIMIT,
     );

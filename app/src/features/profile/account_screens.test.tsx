@@ -30,6 +30,11 @@ describe('password validation order', () => {
     [' abcdefg', 'abcdefg ', 'abcdefg ', null],
     ['       1', '12345678', '12345678', null],
     ['abcdefgh', '12345678', '12345678', null],
+    // Counted as registration and the service count (UTF-16 units): a password of four emoji
+    // that registration accepted can be changed, and given as the new one.
+    ['😀😀😀😀', 'abcdefgh', 'abcdefgh', null],
+    ['abcdefgh', '😀😀😀😀', '😀😀😀😀', null],
+    ['abcdefgh', '😀😀😀', '😀😀😀', '密码至少 8 位'],
   ])('%p / %p / %p', (cur, next, confirm, expected) => {
     expect(passwordFormError(cur, next, confirm)).toBe(expected);
   });

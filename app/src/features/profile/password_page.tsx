@@ -6,11 +6,14 @@ import React, { useState } from 'react';
 import { useApi } from '@/app_context';
 import { AppField, SubmitRow, SurfaceCard, toast, useMounted } from '@/core/ui';
 
-import { AccountPage, AccountScroll, charCount, NoteText, useFormAction } from './account_screen';
+import { AccountPage, AccountScroll, NoteText, useFormAction } from './account_screen';
 
-/** The first failing check, in the fixed order; null when the form may be sent. */
+/**
+ * The first failing check, in the fixed order; null when the form may be sent. Lengths count
+ * UTF-16 units, as registration and the service do, so every password they took passes here.
+ */
 export function passwordFormError(current: string, next: string, confirm: string): string | null {
-  if (charCount(current) < Limits.passwordMin || charCount(next) < Limits.passwordMin)
+  if (current.length < Limits.passwordMin || next.length < Limits.passwordMin)
     return `密码至少 ${Limits.passwordMin} 位`;
   if (next !== confirm) return '两次输入的新密码不一致';
   if (next === current) return '新密码不能与当前密码相同';

@@ -11,10 +11,11 @@ import {
   loginViaUi,
   refreshHome,
   signIn,
+  signInOn,
   tab,
   text,
 } from './support/app';
-import { expect, test } from './support/fixtures';
+import { expect, ServiceApi, test } from './support/fixtures';
 import { validIdNumber } from './support/id_card';
 
 async function openProfile(page: Page) {
@@ -288,4 +289,36 @@ test('the profile tab on a browser: plan card, fingerprint, reminder switch and 
   await shot(page, 'agreements');
   await expectAccessibleScreen(page, 'agreements', { allow: GENERATED });
   await back(page);
+});
+
+test.describe('with few wrong passwords allowed', () => {
+  test.use({ ownServiceEnv: { LW_LOGIN_FAILURE_MAX: '2' } });
+
+  test('too many wrong passwords on the export: the service asks to wait', async ({
+    page,
+    ownService,
+    shot,
+  }) => {
+    const acct = await signInOn(page, new ServiceApi(ownService.base));
+    await openProfile(page);
+    await text(page, '导出我的数据').click();
+    await expect(text(page, '导出的内容')).toBeVisible();
+
+    const attempt = async (password: string, expected: string): Promise<void> => {
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/account/export');
+      await field(page, '登录密码（确认身份）').fill(password);
+      await button(page, '开始导出').click();
+      await answered;
+      await expect(text(page, expected)).toBeVisible();
+    };
+    await attempt('not-the-password', '账号或密码不正确');
+    await attempt('not-the-password', '账号或密码不正确');
+    await attempt('not-the-password', '操作太频繁，请稍后再试');
+    await attempt(acct.password, '操作太频繁，请稍后再试');
+    // Nothing was exported, and what was typed stays for a later try.
+    await expect(page.getByText('导出结果', { exact: true })).toHaveCount(0);
+    await expect(field(page, '登录密码（确认身份）')).toHaveValue(acct.password);
+    await shot(page, 'export_too_many');
+    await expectAccessibleScreen(page, 'export refused', { allow: GENERATED });
+  });
 });

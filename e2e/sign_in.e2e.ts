@@ -303,3 +303,34 @@ test('a server that takes the connection and never answers: the login waits, the
     await new Promise((resolve) => silent.close(resolve));
   }
 });
+
+test.describe('with few wrong passwords allowed', () => {
+  test.use({ ownServiceEnv: { LW_LOGIN_FAILURE_MAX: '2' } });
+
+  test('too many wrong passwords: the service asks to wait, also for the right one', async ({
+    page,
+    ownService,
+    shot,
+  }) => {
+    const api = new ServiceApi(ownService.base);
+    const acct = await api.register();
+    await openApp(page);
+    await useServer(page, ownService.base);
+
+    const attempt = async (password: string, expected: string): Promise<void> => {
+      const answered = page.waitForResponse(
+        (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/login',
+      );
+      await loginViaUi(page, { username: acct.username, password });
+      await answered;
+      await expect(text(page, expected)).toBeVisible();
+    };
+    await attempt('not-the-password', '账号或密码不正确');
+    await attempt('not-the-password', '账号或密码不正确');
+    await attempt('not-the-password', '操作太频繁，请稍后再试');
+    await attempt(acct.password, '操作太频繁，请稍后再试');
+    await expect(field(page, '账号')).toHaveValue(acct.username);
+    await expect(button(page, '登 录')).toBeEnabled();
+    await shot(page, 'login_too_many');
+  });
+});

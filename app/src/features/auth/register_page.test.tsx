@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { SecureStore } from '@/core/secure_store';
 import { TransportError } from '@/platform/http_types';
 
 import { deferred, loginAnswer, routeHttp } from '../../../test/factories';
@@ -134,4 +135,27 @@ test('"已有账号？返回登录" returns to the login screen', async () => {
   await openRegister();
   fireEvent.press(screen.getByRole('button', { name: '已有账号？返回登录' }));
   expect(await screen.findByRole('button', { name: '登 录' })).toBeTruthy();
+});
+
+test('with an enrolled fingerprint the offer comes before the shell; "开启" turns it on', async () => {
+  fakes.biometrics.available = true;
+  routeHttp(
+    {
+      'POST /v1/auth/register': () => ({ json: { id: 9 } }),
+      'POST /v1/auth/login': () => ({ json: loginAnswer() }),
+    },
+    () => ({ status: 200, json: null }),
+  );
+  await openRegister();
+  fill({});
+  fireEvent.press(screen.getByRole('button', { name: '注册并登录' }));
+  expect(await screen.findByText('开启指纹快捷登录？')).toBeTruthy();
+  // Nothing moves on while the question is open.
+  expect(screen.getByText('创建账号')).toBeTruthy();
+  expect(screen.queryByTestId('tab-home')).toBeNull();
+  fireEvent.press(screen.getByText('开启'));
+  expect(await screen.findByTestId('tab-home')).toBeTruthy();
+  expect(fakes.biometrics.prompts).toEqual(['验证指纹以开启快捷登录']);
+  expect(await SecureStore.isBiometricEnabled()).toBe(true);
+  expect(await screen.findByText('注册成功，欢迎加入Lanternwell')).toBeTruthy();
 });

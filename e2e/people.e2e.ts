@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 
 import { expectAccessibleScreen } from './support/accessibility';
-import { button, expectFocusOnTitle, field, goBackInApp, signIn, tab, text } from './support/app';
+import {
+  button,
+  expectFocusOnTitle,
+  field,
+  goBackInApp,
+  NETWORK_TEXT,
+  signIn,
+  tab,
+  text,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 import { idCheckChar } from './support/id_card';
 
@@ -254,4 +263,170 @@ test('emergency contacts: none, one, two at most; edit and remove', async ({
   await goBackInApp(page);
   await text(page, '受益人名单').click();
   await expect(text(page, '登记即生效，对方无需注册')).toBeVisible();
+});
+
+test('beneficiaries: the checks in their order, a 15-digit number, a refused repeat, offline, a failed removal', async ({
+  page,
+  account,
+  shot,
+}) => {
+  // An old 15-digit number (no check digit); the service keeps it in its 18-character form.
+  const seq = String(100 + Math.floor(Math.random() * 900));
+  const old = `110105800101${seq}`;
+  const wide = `11010519800101${seq}`;
+  const masked = `110105********${wide.slice(-3)}${idCheckChar(wide)}`;
+  await signIn(page, account);
+  await openBeneficiariesFromHome(page);
+  await button(page, '登记受益人').click();
+  const add = button(page, '加入名单');
+  await add.click();
+  await expect(text(page, '请填写受益人姓名')).toBeVisible();
+  await field(page, '姓名').fill(' 李小明 ');
+  await add.click();
+  await expect(text(page, '请填写身份证号')).toBeVisible();
+  await field(page, '身份证号').fill(old.slice(0, 14));
+  await add.click();
+  await expect(text(page, '身份证号校验失败，请核对后重试')).toBeVisible();
+  await field(page, '身份证号').fill(old);
+  await field(page, '手机号').fill('12812345678');
+  await add.click();
+  await expect(text(page, '手机号格式不正确（11 位，1 开头）')).toBeVisible();
+  await field(page, '手机号').fill('13912345678');
+  await field(page, '与我的关系（选填）').fill('儿子');
+  await add.click();
+  await expect(text(page, '已加入受益人名单')).toBeVisible();
+  await expect(text(page, `身份证 ${masked}`)).toBeVisible();
+  await expect(text(page, '儿子')).toBeVisible();
+
+  // The same person again, by the 18-character form of the number: refused in the sheet.
+  await button(page, '登记受益人').click();
+  await field(page, '姓名').fill('李小明');
+  await field(page, '身份证号').fill(wide + idCheckChar(wide));
+  await field(page, '手机号').fill('13912345678');
+  await add.click();
+  await expect(text(page, '当前状态不允许该操作，请刷新后重试')).toBeVisible();
+  await expect(field(page, '姓名')).toHaveValue('李小明');
+  await expect(add).toBeEnabled();
+  await toastGone(page);
+  await shot(page, 'beneficiary_form_refused');
+  await expectAccessibleScreen(page, 'beneficiary_form_refused');
+  await page
+    .getByRole('button', { name: '关闭', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await expect(page.getByRole('heading', { name: '登记受益人' })).toHaveCount(0);
+
+  // Clearing the relation brings back the placeholder tag.
+  await card(page, '李小明').click();
+  await button(page, '编辑信息').click();
+  await field(page, '与我的关系（选填）').fill('');
+  await button(page, '保存修改').click();
+  await expect(text(page, '已保存修改')).toBeVisible();
+  await expect(text(page, '未填写关系')).toBeVisible();
+
+  await card(page, '李小明').click();
+  await button(page, '对方已注册？').click();
+  await expect(
+    text(page, '登记后即生效。对方注册并完成实名后，系统按身份证号自动匹配，无需额外操作'),
+  ).toBeVisible();
+  await toastGone(page);
+
+  // Without the service the list comes from the copy kept of the last load.
+  const list = /\/v1\/beneficiaries(\/\d+)?$/;
+  await page.route(list, (route) => route.abort('connectionrefused'));
+  await goBackInApp(page);
+  await openBeneficiariesFromHome(page);
+  await expect(text(page, /^当前离线，显示.*的内容$/)).toBeVisible();
+  await expect(text(page, `身份证 ${masked}`)).toBeVisible();
+  await shot(page, 'beneficiaries_offline');
+  await expectAccessibleScreen(page, 'beneficiaries_offline', { heading: '受益人名单' });
+
+  // A removal that cannot reach the service says so; the card stays and can be tapped again.
+  await card(page, '李小明').click();
+  await button(page, '从名单移除').click();
+  await button(page, '移除').click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(text(page, `身份证 ${masked}`)).toBeVisible();
+  await expect(page.getByTestId('card-busy')).toHaveCount(0);
+  await card(page, '李小明').click();
+  await expect(button(page, '编辑信息')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: '编辑信息' }).filter({ visible: true })).toHaveCount(0);
+
+  await page.unroute(list);
+  await button(page, '重试').click();
+  await expect(page.getByText(/^当前离线/).filter({ visible: true })).toHaveCount(0);
+  await expect(text(page, `身份证 ${masked}`)).toBeVisible();
+});
+
+test('emergency contacts: a list that cannot load, the checks in order, 32 characters, one contact, a failed removal', async ({
+  page,
+  account,
+  shot,
+}) => {
+  await signIn(page, account);
+  await tab(page, '我的').click();
+  // No copy is kept of this list: without the service it is the error view, never a banner.
+  const list = /\/v1\/emergency-contacts(\/\d+)?$/;
+  await page.route(list, (route) => route.abort('connectionrefused'));
+  await text(page, '紧急联系人').click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(page.getByText(/^当前离线/).filter({ visible: true })).toHaveCount(0);
+  await shot(page, 'emergency_error');
+  await expectAccessibleScreen(page, 'emergency_error', { heading: '紧急联系人' });
+  await page.unroute(list);
+  await button(page, '重试').click();
+  await expect(
+    text(page, '还没有紧急联系人\n登记 1-2 位可信的人，多一条能找到您的渠道'),
+  ).toBeVisible();
+
+  await button(page, '登记紧急联系人').click();
+  const save = button(page, '确认登记');
+  await field(page, '手机号').fill('12812345678');
+  await save.click();
+  await expect(text(page, '请填写联系人姓名')).toBeVisible();
+  await expect(page.getByText('手机号格式不正确（11 位，1 开头）')).toHaveCount(0);
+  const name32 = '欧阳'.repeat(16);
+  await field(page, '姓名').fill(name32 + '娜');
+  await save.click();
+  await expect(text(page, '姓名过长（最多 32 字）')).toBeVisible();
+  await field(page, '姓名').fill(name32);
+  for (const bad of ['+8613812345678', '138 1234 5678', '1381234567']) {
+    await field(page, '手机号').fill(bad);
+    await save.click();
+    await expect(text(page, '手机号格式不正确（11 位，1 开头）')).toBeVisible();
+  }
+  await field(page, '手机号').fill('13812345678');
+  const relation32 = '远房'.repeat(16);
+  await field(page, '与我的关系（选填）').fill(relation32 + '亲');
+  await save.click();
+  await expect(text(page, '关系描述过长（最多 32 字）')).toBeVisible();
+  await field(page, '与我的关系（选填）').fill(relation32);
+  await save.click();
+  await expect(text(page, '已登记紧急联系人')).toBeVisible();
+  // A long relation leaves the name room on its line, and its tag stays inside the card.
+  const one = card(page, name32);
+  await expect(one.getByText(name32, { exact: true })).toBeVisible();
+  const cardBox = (await one.boundingBox())!;
+  const tagBox = (await one.getByText(relation32, { exact: true }).boundingBox())!;
+  expect(tagBox.x + tagBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width - 40);
+  await expect(button(page, '再登记一位（最多 2 位）')).toBeVisible();
+  await toastGone(page);
+  await shot(page, 'emergency_one');
+  await expectAccessibleScreen(page, 'emergency_one', { heading: '紧急联系人' });
+
+  // A removal that cannot reach the service says so; the row is back to normal.
+  await page.route(list, (route) =>
+    route.request().method() === 'DELETE' ? route.abort('connectionrefused') : route.fallback(),
+  );
+  await card(page, name32).click();
+  await button(page, '移除').click();
+  await expect(text(page, /^移除后，平台在尝试联系您本人时，将不再联系 欧阳/)).toBeVisible();
+  await button(page, '移除').click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(text(page, relation32)).toBeVisible();
+  await expect(page.getByTestId('card-busy')).toHaveCount(0);
+  await card(page, name32).click();
+  await expect(button(page, '编辑信息')).toBeVisible();
 });

@@ -186,10 +186,16 @@ export function ActionTile({
 }
 
 
-export function Tag({ text, color }: { text: string; color: string }): React.JSX.Element {
+/**
+ * A small coloured label. `shrink`: in a row with other texts it gives way to them, one line cut
+ * with an ellipsis (free text such as a relation can be long).
+ */
+export function Tag({ text, color, shrink = false }: { text: string; color: string; shrink?: boolean }): React.JSX.Element {
   return (
-    <View style={[styles.tag, { backgroundColor: alpha(color, 0.1) }]}>
-      <Text style={[styles.tagText, { color }]}>{text}</Text>
+    <View style={[styles.tag, shrink && styles.tagShrink, { backgroundColor: alpha(color, 0.1) }]}>
+      <Text style={[styles.tagText, { color }]} numberOfLines={shrink ? 1 : undefined}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -264,6 +270,7 @@ const styles = StyleSheet.create({
   tileSubtitle: { fontSize: 12, color: palette.grey600, marginTop: 2 },
   tileTrailing: { fontSize: 12, fontWeight: '600', marginLeft: 8 },
   tag: { borderRadius: 20, paddingHorizontal: 8, paddingVertical: 2, alignSelf: 'flex-start' },
+  tagShrink: { flexShrink: 1, minWidth: 0, maxWidth: '100%' },
   tagText: { fontSize: 11, fontWeight: '600' },
   tabHeader: {
     backgroundColor: palette.navy,

@@ -114,7 +114,12 @@ export function PersonCard({
               <Text style={styles.name} numberOfLines={1}>
                 {name}
               </Text>
-              {tag !== null ? <Tag text={tag} color={palette.amber} /> : null}
+              {tag !== null ? (
+                // A long relation gives way: the name keeps at least half of the line.
+                <View style={styles.tagBox}>
+                  <Tag text={tag} color={palette.amber} shrink />
+                </View>
+              ) : null}
             </View>
             <Text style={styles.phone}>{phone}</Text>
           </View>
@@ -225,6 +230,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   cardTexts: { flex: 1, marginHorizontal: 12 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  tagBox: { flexShrink: 1, maxWidth: '50%' },
   name: { flexShrink: 1, fontSize: 15, fontWeight: '600', color: palette.darkGrey },
   phone: { fontSize: 12, color: palette.grey600, marginTop: 3 },
   avatar: {

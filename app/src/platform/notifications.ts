@@ -32,7 +32,7 @@ const isAndroid = Platform.OS === 'android';
 
 export const notifications: LocalNotifications = {
   async initialize() {
-    // The small icon comes from the config plugin (launcher icon); taps only bring the app forward,
+    // The small icon comes from the config plugin (the white mark); taps only bring the app forward,
     // so no response listener is installed. Reminders still show while the app is in front.
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
@@ -50,7 +50,8 @@ export const notifications: LocalNotifications = {
       description: channel.description,
       importance: Notifications.AndroidImportance.HIGH,
       showBadge: true,
-      sound: 'default',
+      // No sound named: the system's default one. A name is looked up as a sound file bundled
+      // with the app ("default" is not one, and the library reports it missing on every start).
       enableVibrate: true,
       enableLights: false,
       bypassDnd: false,

@@ -10,6 +10,8 @@ type Props = {
   visible?: boolean;
   /** A tap outside or back closes it (default true). */
   dismissable?: boolean;
+  /** Back (Escape in a browser) closes it even when a tap outside does not (default: dismissable). */
+  dismissableBackButton?: boolean;
   onDismiss?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -19,6 +21,7 @@ function AppDialogFrame({
   children,
   visible = true,
   dismissable = true,
+  dismissableBackButton = dismissable,
   onDismiss,
   style,
   testID,
@@ -28,6 +31,7 @@ function AppDialogFrame({
     <Modal
       visible={visible}
       dismissable={dismissable}
+      dismissableBackButton={dismissableBackButton}
       onDismiss={onDismiss}
       overlayAccessibilityLabel="关闭"
       contentContainerStyle={[
@@ -49,7 +53,7 @@ function AppDialogFrame({
       visible={visible}
       transparent
       animationType="none"
-      onRequestClose={dismissable ? onDismiss : undefined}
+      onRequestClose={dismissableBackButton ? onDismiss : undefined}
       aria-label={_titleOf(children)}
     >
       {frame}

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { captureBackHandler, pressBack } from '../../../test/back';
 import { expectConsole } from '../../../test/console_guard';
 import { deferred, loginAnswer } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
@@ -120,6 +121,51 @@ test('buttons and field are disabled while the check runs; the eye toggles obscu
   expect(screen.getByLabelText('登录密码').props.editable).toBe(false);
   await act(async () => held.resolve());
   await waitFor(() => expect(a.answer()).toBe(true));
+});
+
+describe('the system back action', () => {
+  captureBackHandler();
+  afterEach(() => jest.restoreAllMocks());
+
+  test('answers false like "取消"; while the check runs it is ignored like "取消"', async () => {
+    fakes.biometrics.available = false;
+    const controller = await signedIn();
+    const first = ask(controller);
+    expect(await screen.findByText('身份验证')).toBeTruthy();
+    // A tap beside the dialog does not close it.
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(screen.getByText('身份验证')).toBeTruthy();
+
+    let handled = false;
+    act(() => {
+      handled = pressBack();
+    });
+    expect(handled).toBe(true);
+    await waitFor(() => expect(first.answer()).toBe(false));
+    await waitFor(() => expect(screen.queryByText('身份验证')).toBeNull());
+
+    const second = ask(controller);
+    const held = deferred<void>();
+    http.handle(async () => {
+      await held.promise;
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: new TextEncoder().encode(JSON.stringify(loginAnswer())),
+      };
+    });
+    fireEvent.changeText(await screen.findByLabelText('登录密码'), 'pw');
+    fireEvent.press(screen.getByRole('button', { name: '验证并查看' }));
+    expect(await screen.findByTestId('gate-busy')).toBeTruthy();
+    act(() => {
+      handled = pressBack();
+    });
+    // Taken, so the screen below stays, but the dialog waits for the answer.
+    expect(handled).toBe(true);
+    expect(screen.getByText('身份验证')).toBeTruthy();
+    await act(async () => held.resolve());
+    await waitFor(() => expect(second.answer()).toBe(true));
+  });
 });
 
 test('a screen gone before the fallback gets no dialog', async () => {

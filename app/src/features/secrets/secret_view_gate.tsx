@@ -98,7 +98,15 @@ function PasswordDialog({
   };
 
   return (
-    <AppDialog visible dismissable={false} style={styles.dialog} testID="password-dialog">
+    // A tap beside it does not close it; back does, as "取消" would (and not while "取消" is off).
+    <AppDialog
+      visible
+      dismissable={false}
+      dismissableBackButton={!busy}
+      onDismiss={() => close(false)}
+      style={styles.dialog}
+      testID="password-dialog"
+    >
       <AppDialog.Title>身份验证</AppDialog.Title>
       <RegainFocus busy={busy}>
         <AppDialog.Content>

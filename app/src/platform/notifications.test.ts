@@ -17,7 +17,8 @@ jest.mock('expo-notifications', () => {
     AndroidAudioUsage: { NOTIFICATION: 5 },
     AndroidNotificationPriority: { HIGH: 'high' },
     SchedulableTriggerInputTypes: { DATE: 'date' },
-    setNotificationHandler: (handler: unknown) => mockCalls.push({ method: 'setNotificationHandler', args: [handler] }),
+    setNotificationHandler: (handler: unknown) =>
+      mockCalls.push({ method: 'setNotificationHandler', args: [handler] }),
     setNotificationChannelAsync: record('setNotificationChannelAsync'),
     requestPermissionsAsync: record('requestPermissionsAsync', () => ({ ...mockPermission })),
     scheduleNotificationAsync: record('scheduleNotificationAsync', () => 'id'),
@@ -31,9 +32,8 @@ jest.replaceProperty(Platform, 'OS', 'android');
 const { notifications } = jest.requireActual<typeof import('@/platform/notifications')>(
   '@/platform/notifications',
 );
-const { REMINDER_CHANNEL } = jest.requireActual<typeof import('@/core/checkin_reminder')>(
-  '@/core/checkin_reminder',
-);
+const { REMINDER_CHANNEL } =
+  jest.requireActual<typeof import('@/core/checkin_reminder')>('@/core/checkin_reminder');
 
 beforeEach(() => {
   mockCalls.length = 0;
@@ -44,7 +44,9 @@ const callsOf = (method: string) => mockCalls.filter((c) => c.method === method)
 
 test('the reminder channel: high importance, badge, default sound and vibration, no light', async () => {
   await notifications.createChannel(REMINDER_CHANNEL);
-  const [[id, options]] = callsOf('setNotificationChannelAsync') as [[string, Record<string, unknown>]];
+  const [[id, options]] = callsOf('setNotificationChannelAsync') as [
+    [string, Record<string, unknown>],
+  ];
   expect(id).toBe('checkin_reminder');
   expect(options).toMatchObject({
     name: '签到提醒',
@@ -66,8 +68,16 @@ test('the reminder channel: high importance, badge, default sound and vibration,
 
 test('a reminder is a one-shot at its instant on the channel, dismissed on tap, empty payload', async () => {
   const at = new Date('2025-06-08T02:00:00Z');
-  await notifications.schedule({ id: 1001, title: '签到提醒', body: '正文', at, channelId: 'checkin_reminder' });
-  const [[request]] = callsOf('scheduleNotificationAsync') as [[Record<string, Record<string, unknown>>]];
+  await notifications.schedule({
+    id: 1001,
+    title: '签到提醒',
+    body: '正文',
+    at,
+    channelId: 'checkin_reminder',
+  });
+  const [[request]] = callsOf('scheduleNotificationAsync') as [
+    [Record<string, Record<string, unknown>>],
+  ];
   expect(request.identifier).toBe('1001');
   expect(request.content).toMatchObject({
     title: '签到提醒',

@@ -5,6 +5,8 @@ import React from 'react';
 import { Platform, Modal as PlatformModal, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { Dialog, Modal, useTheme } from 'react-native-paper';
 
+import { KeyboardAvoid } from './keyboard_avoid';
+
 type Props = {
   children: React.ReactNode;
   visible?: boolean;
@@ -44,7 +46,8 @@ function AppDialogFrame({
       {children}
     </Modal>
   );
-  if (Platform.OS !== 'web') return frame;
+  // Centred in the part of the window the keyboard leaves, so a field and the buttons stay in sight.
+  if (Platform.OS !== 'web') return <KeyboardAvoid overlay>{frame}</KeyboardAvoid>;
   // In a browser the toolkit's modal is a plain view: no dialog role, the page behind it still
   // read out, focus left on the button that opened it. The platform modal is a named dialog that
   // takes focus, keeps Tab inside and gives focus back to that button when it closes.

@@ -1,7 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import {
   Animated,
-  KeyboardAvoidingView,
   Modal,
   Platform,
   Pressable,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeyboardAvoid } from './keyboard_avoid';
 import { nameByHeading } from './screen_focus';
 import { alpha, palette } from './theme';
 
@@ -49,7 +49,7 @@ export function BottomSheet({ onDismiss, onBack, children, overlay, testID }: Pr
       onRequestClose={onBack ?? onDismiss}
       statusBarTranslucent
     >
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoid style={styles.fill}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable
             style={styles.fill}
@@ -72,7 +72,7 @@ export function BottomSheet({ onDismiss, onBack, children, overlay, testID }: Pr
           </Animated.View>
         </View>
         {overlay}
-      </KeyboardAvoidingView>
+      </KeyboardAvoid>
     </Modal>
   );
 }

@@ -1,4 +1,5 @@
 export { BottomSheet } from './bottom_sheet';
+export { KeyboardAvoid } from './keyboard_avoid';
 export { fmtDate, fmtDateTime, fmtMoney, parseIsoDateTime } from './format';
 export {
   confirmDialog,

@@ -4,7 +4,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '@/core/ui';
+import { KeyboardAvoid, palette } from '@/core/ui';
 
 export function AuthGradient({ children }: { children: React.ReactNode }): React.JSX.Element {
   return (
@@ -19,14 +19,16 @@ export function AuthCardScreen({ children, testID }: { children: React.ReactNode
   const insets = useSafeAreaInsets();
   return (
     <AuthGradient>
-      <ScrollView
-        contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.card} testID={testID}>
-          {children}
-        </View>
-      </ScrollView>
+      <KeyboardAvoid style={styles.fill}>
+        <ScrollView
+          contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.card} testID={testID}>
+            {children}
+          </View>
+        </ScrollView>
+      </KeyboardAvoid>
     </AuthGradient>
   );
 }

@@ -8,6 +8,7 @@ import { AppConfig } from '@/core/config';
 import {
   alpha,
   AppField,
+  KeyboardAvoid,
   palette,
   PrimaryButton,
   setScreenResult,
@@ -102,63 +103,66 @@ export function ServerSettingsPage({ navigation, route }: ScreenProps<'ServerSet
   const customized = inUse !== AppConfig.defaultApiBaseUrl;
 
   return (
-    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <View style={styles.current} testID="server-current">
-        <View style={styles.currentHead}>
-          <Icon source="information-outline" size={16} color={palette.navy} />
-          <Text style={styles.currentTitle}>当前连接</Text>
+    <KeyboardAvoid style={styles.page}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.current} testID="server-current">
+          <View style={styles.currentHead}>
+            <Icon source="information-outline" size={16} color={palette.navy} />
+            <Text style={styles.currentTitle}>当前连接</Text>
+          </View>
+          <Text style={styles.currentAddress} testID="server-current-address">
+            {inUse}
+          </Text>
+          {customized ? <Text style={styles.customized}>（已自定义，非打包默认地址）</Text> : null}
         </View>
-        <Text style={styles.currentAddress} testID="server-current-address">
-          {inUse}
-        </Text>
-        {customized ? <Text style={styles.customized}>（已自定义，非打包默认地址）</Text> : null}
-      </View>
-      <AppField
-        label="服务器地址"
-        icon="server"
-        hint={TUNNEL_EXAMPLE}
-        helperText="家里 WiFi 用局域网地址；外网用穿透公网地址"
-        errorText={error}
-        value={url}
-        onChangeText={setUrl}
-        keyboardType="url"
-        autoCorrect={false}
-        autoCapitalize="none"
-        testID="server-url"
-      />
-      {success ? (
-        <View style={styles.success} testID="server-success">
-          <Icon source="check-circle" size={16} color={palette.green} />
-          <Text style={styles.successText}>{success}</Text>
-        </View>
-      ) : null}
-      <Button
-        mode="outlined"
-        icon={testing ? undefined : 'lan-connect'}
-        loading={testing}
-        disabled={testing}
-        onPress={() => void _test()}
-        style={styles.testButton}
-        contentStyle={styles.testContent}
-        testID="server-test"
-      >
-        {testing ? '测试中…' : '测试连接'}
-      </Button>
-      <View style={styles.gap} />
-      <PrimaryButton label="保存并返回" minHeight={48} onPressed={() => void _save()} testID="server-save" />
-      <Button mode="text" onPress={() => void _reset()} style={styles.reset} testID="server-reset">
-        恢复默认地址
-      </Button>
-      <Divider style={styles.divider} />
-      <Text style={styles.tipsTitle}>常见情况</Text>
-      {_tip('家里 WiFi', `用电脑的局域网地址，例如 ${LAN_EXAMPLE}，速度最快`)}
-      {_tip('在外面用 4G/5G', `用内网穿透给的公网地址，例如 ${TUNNEL_EXAMPLE}`)}
-      {_tip('地址会变吗', '免费穿透每次重启地址都会变，变了过来改一下就行，不用重装 App')}
-    </ScrollView>
+        <AppField
+          label="服务器地址"
+          icon="server"
+          hint={TUNNEL_EXAMPLE}
+          helperText="家里 WiFi 用局域网地址；外网用穿透公网地址"
+          errorText={error}
+          value={url}
+          onChangeText={setUrl}
+          keyboardType="url"
+          autoCorrect={false}
+          autoCapitalize="none"
+          testID="server-url"
+        />
+        {success ? (
+          <View style={styles.success} testID="server-success">
+            <Icon source="check-circle" size={16} color={palette.green} />
+            <Text style={styles.successText}>{success}</Text>
+          </View>
+        ) : null}
+        <Button
+          mode="outlined"
+          icon={testing ? undefined : 'lan-connect'}
+          loading={testing}
+          disabled={testing}
+          onPress={() => void _test()}
+          style={styles.testButton}
+          contentStyle={styles.testContent}
+          testID="server-test"
+        >
+          {testing ? '测试中…' : '测试连接'}
+        </Button>
+        <View style={styles.gap} />
+        <PrimaryButton label="保存并返回" minHeight={48} onPressed={() => void _save()} testID="server-save" />
+        <Button mode="text" onPress={() => void _reset()} style={styles.reset} testID="server-reset">
+          恢复默认地址
+        </Button>
+        <Divider style={styles.divider} />
+        <Text style={styles.tipsTitle}>常见情况</Text>
+        {_tip('家里 WiFi', `用电脑的局域网地址，例如 ${LAN_EXAMPLE}，速度最快`)}
+        {_tip('在外面用 4G/5G', `用内网穿透给的公网地址，例如 ${TUNNEL_EXAMPLE}`)}
+        {_tip('地址会变吗', '免费穿透每次重启地址都会变，变了过来改一下就行，不用重装 App')}
+      </ScrollView>
+    </KeyboardAvoid>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
   current: { backgroundColor: alpha(palette.navy, 0.06), borderRadius: 12, padding: 14, marginBottom: 16 },
   currentHead: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 6 },

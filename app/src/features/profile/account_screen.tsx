@@ -9,6 +9,7 @@ import { failureText } from '@/core/errors';
 import {
   AppField,
   type IconName,
+  KeyboardAvoid,
   type Mounted,
   palette,
   SurfaceCard,
@@ -23,14 +24,16 @@ export function AccountScroll({
   testID?: string;
 }): React.JSX.Element {
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.list}
-      keyboardShouldPersistTaps="handled"
-      testID={testID}
-    >
-      {children}
-    </ScrollView>
+    <KeyboardAvoid style={styles.page}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        testID={testID}
+      >
+        {children}
+      </ScrollView>
+    </KeyboardAvoid>
   );
 }
 

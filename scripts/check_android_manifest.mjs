@@ -2,8 +2,9 @@
 // Generates the Android project from app/app.config.ts in a throwaway copy of app/ and checks
 // what a release build would ship: the exact permission list (the app's manifest merged with the
 // manifests of the native libraries it links), the boot receiver that brings reminders back after
-// a reboot or an update, launcher icon, splash screen, notification icon and cleartext HTTP for
-// LAN addresses. The copy keeps prebuild's edits out of the repository.
+// a reboot or an update, launcher icon, splash screen, notification icon, cleartext HTTP for
+// LAN addresses, the version from version.json and the backup rules that leave the encrypted
+// store out. The copy keeps prebuild's edits out of the repository.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
@@ -163,10 +164,36 @@ try {
   check(resourceFiles(res, 'drawable-', 'notification_icon').length >= 5, 'notification_icon in every density');
   check(color('notification_icon_color') === NAVY, `notification accent ${NAVY}`);
 
+  // The server address is the user's choice and a service at home is plain http:// on a LAN
+  // address, which no fixed list of hosts in a network security config could name.
   check(/android:usesCleartextTraffic="true"/.test(manifest), 'usesCleartextTraffic="true"');
+  check(!/android:debuggable="true"/.test(manifest), 'not marked debuggable');
+
+  // Version: what version.json holds is what the build declares.
+  const version = JSON.parse(readFileSync(path.join(APP, 'version.json'), 'utf8'));
+  const gradle = readFileSync(path.join(copy, 'android', 'app', 'build.gradle'), 'utf8');
+  check(new RegExp(`\\bversionCode ${version.versionCode}\\b`).test(gradle), `versionCode ${version.versionCode}`);
+  check(gradle.includes(`versionName "${version.version}"`), `versionName ${version.version}`);
+
+  // Backups: the encrypted store's entries stay out of cloud backups and device transfers (their
+  // key lives in this phone's keystore alone, so a restored copy could only fail to decrypt).
+  const xmlRule = (attr) => {
+    const name = new RegExp(`android:${attr}="@xml/([^"]+)"`).exec(manifest)?.[1];
+    if (!name) return null;
+    const dirs = [main, ...libs.map(({ file }) => path.dirname(file))];
+    const file = dirs.map((d) => path.join(d, 'res', 'xml', `${name}.xml`)).find((f) => existsSync(f));
+    return file ? readFileSync(file, 'utf8') : null;
+  };
+  const excludesStore = (xml) => /<exclude domain="sharedpref" path="SecureStore"\s*\/>/.test(xml);
+  const fullBackup = xmlRule('fullBackupContent');
+  check(fullBackup && excludesStore(fullBackup), 'backup rules (Android 11 and older) leave out the encrypted store');
+  const extraction = xmlRule('dataExtractionRules') ?? '';
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? '';
+    check(excludesStore(body), `${section} rules (Android 12 and newer) leave out the encrypted store`);
+  }
   check(
-    /package="com\.lanternwell\.app"/.test(manifest) ||
-      readFileSync(path.join(copy, 'android', 'app', 'build.gradle'), 'utf8').includes('com.lanternwell.app'),
+    /package="com\.lanternwell\.app"/.test(manifest) || gradle.includes('com.lanternwell.app'),
     'application id com.lanternwell.app',
   );
 } finally {

@@ -9,6 +9,13 @@ export const STATUS_WARNING = AccountStatus.Warning;
 export const STATUS_VERIFICATION = AccountStatus.Verification;
 export const ROLE_GUARDIAN = Role.Guardian;
 
+/**
+ * The largest id a row can have on either store (PostgreSQL's ids are 32-bit `serial`). A larger
+ * one from a request names nothing; PostgreSQL would refuse it as a value instead of finding
+ * nothing, so it is answered as not found before any query.
+ */
+export const MAX_ROW_ID = 2 ** 31 - 1;
+
 export interface UsersTable {
   id: Generated<number>;
   username: string;

@@ -222,8 +222,9 @@ export function serializableTransactions(db: Kysely<DB>): RunInTransaction {
         return await once(fn, options);
       } catch (e) {
         const code = (e as { code?: unknown }).code;
-        // E.g. an id beyond PostgreSQL's integer columns, which no row can have (SQLite stores
-        // 64-bit integers and finds nothing): the request is at fault, not the service.
+        // A value from the request PostgreSQL cannot take (text with NUL, a number it cannot
+        // read as an integer; ids beyond any row's are answered as not found before this):
+        // the request is at fault, not the service.
         if (typeof code === 'string' && BAD_VALUE.has(code)) {
           throw new DomainError(ErrorCode.BadRequest);
         }

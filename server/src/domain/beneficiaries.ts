@@ -2,7 +2,7 @@ import { BeneficiaryStatus } from '@lanternwell/contract';
 import { expressionBuilder } from 'kysely';
 
 import type { Crypto } from '../crypto';
-import { type Executor, reusable } from '../db';
+import { type Executor, MAX_ROW_ID, reusable } from '../db';
 import type { DB } from '../db/schema';
 import type { Services } from '../services';
 import { audit, userActor } from './audit';
@@ -120,6 +120,7 @@ function toView(b: ReturnType<typeof beneficiaryJson>): BeneficiaryView {
 }
 
 async function beneficiaryOf(tx: Executor, crypto: Crypto, userId: number, id: number) {
+  if (id > MAX_ROW_ID) throw new DomainError(ErrorCode.NotFound);
   const r = await beneficiaryQuery(tx).where('b.id', '=', id).executeTakeFirst();
   if (!r || r.user_id !== userId) throw new DomainError(ErrorCode.NotFound);
   return beneficiaryJson(crypto, r as BeneficiaryRowWithBound);

@@ -1,4 +1,4 @@
-import type { Executor, Notification } from '../db';
+import { type Executor, MAX_ROW_ID, type Notification } from '../db';
 import type { Services } from '../services';
 import { trimNotifications } from './storage';
 
@@ -67,12 +67,14 @@ export async function markRead(
   userId: number,
   ids: number[],
 ): Promise<number> {
-  if (ids.length === 0) return 0;
+  // An id beyond any row's is unknown (and not a value PostgreSQL takes).
+  const known = ids.filter((id) => id <= MAX_ROW_ID);
+  if (known.length === 0) return 0;
   const res = await tx
     .updateTable('notifications')
     .set({ read_at: now.toISOString() })
     .where('user_id', '=', userId)
-    .where('id', 'in', ids)
+    .where('id', 'in', known)
     .where('read_at', 'is', null)
     .executeTakeFirst();
   return Number(res.numUpdatedRows);

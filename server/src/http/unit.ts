@@ -3,7 +3,7 @@
 // here touches HTTP, so it runs the same beside the router or on the writer thread.
 import { type Clock, iso, isoOf } from '../clock';
 import type { AccessClaims, Crypto } from '../crypto';
-import type { Executor } from '../db';
+import { type Executor, MAX_ROW_ID } from '../db';
 import { at, both, type Maybe, runSteps, type Steps } from '../db/steps';
 import { settleWithCommit } from '../db/unit_of_work';
 import { DomainError, ErrorCode } from '../domain/errors';
@@ -72,6 +72,12 @@ export const replays = (def: RouteDef, stored: Stored, hash: string, sessionId: 
 export function userGetter(auth: AuthUser | null): AuthUser {
   if (!auth) throw new DomainError(ErrorCode.Unauthenticated);
   return auth;
+}
+
+/** A path id no row can have: the request names nothing (checked after the session). */
+function beyondRowIds(params: unknown): boolean {
+  const id = (params as { id?: unknown } | null)?.id;
+  return typeof id === 'number' && id > MAX_ROW_ID;
 }
 
 /** One request's unit of work as plain data (it may cross to another thread). */
@@ -168,6 +174,7 @@ function* unitSteps(tx: Executor, env: UnitEnv, def: RouteDef, u: UnitRequest): 
       repeat = true;
     } else if (stored) yield* at(dropStored(tx, auth!.id, key));
   }
+  if (beyondRowIds(u.params)) return { kind: 'fail', code: ErrorCode.NotFound };
   const result = yield* at(
     def.handler(
       new UnitCtx(svc, tx, now, auth, u.body, u.query, u.params, u.ip, u.prepared, repeat),

@@ -1,0 +1,77 @@
+import { endpoints } from '@lanternwell/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { addBeneficiary, idNo } from '../content_test_helpers';
+import { NotificationType, notify } from '../domain/notifications';
+import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from '../test_helpers';
+
+// Ids no row can have (PostgreSQL's ids are 32-bit, SQLite's 64-bit) give the same answer on
+// both stores: nothing of that id exists.
+
+let t: TestApp;
+let s: Session;
+beforeAll(async () => {
+  t = await makeTestApp();
+  s = await registerAndLogin(t.app, 'owner');
+});
+afterAll(async () => t.close());
+
+const HUGE = ['2147483648', '4294967296', '9007199254740993', '99999999999999999999'];
+const NOT_FOUND = { code: 40002, message: '对象不存在或已被删除' };
+const withId = Object.entries(endpoints).filter(([, e]) => e.path.includes(':id'));
+
+const bodyOf: Record<string, unknown> = {
+  secretUpdate: { title: 'a', content: 'b', disclosure_mode: 0 },
+  beneficiaryUpdate: { note: 'x' },
+  emergencyContactUpdate: { name: '李四' },
+};
+
+describe.each(HUGE)('id %s', (id) => {
+  it.each(withId)('%s: not found', async (name, e) => {
+    const r = await call(t.app, s, e.method, e.path.replace(':id', id), bodyOf[name]);
+    expect([r.statusCode, r.json()]).toEqual([404, NOT_FOUND]);
+  });
+
+  it('as a beneficiary to address a secret to: not found', async () => {
+    const r = await call(t.app, s, 'POST', endpoints.secretCreate.path, {
+      title: 'a',
+      content: 'b',
+      disclosure_mode: 2,
+      beneficiary_contact_id: Number(id),
+    });
+    expect([r.statusCode, r.json()]).toEqual([404, NOT_FOUND]);
+  });
+
+  it('among notifications to mark read: skipped like any unknown id', async () => {
+    await notify(t.db, t.clock.now(), s.id, NotificationType.Reminder, '提醒', '内容');
+    const [n] = (await call(t.app, s, 'GET', endpoints.notifications.path)).json();
+    const r = await call(t.app, s, 'POST', endpoints.notificationsRead.path, {
+      ids: [Number(id), n.id],
+    });
+    expect([r.statusCode, r.json()]).toEqual([200, { updated: 1 }]);
+  });
+});
+
+it('the largest 32-bit id is looked up as any other', async () => {
+  const bid = await addBeneficiary(t, s, idNo(7));
+  const r = await call(
+    t.app,
+    s,
+    'PUT',
+    endpoints.beneficiaryUpdate.path.replace(':id', '2147483647'),
+    {
+      note: 'x',
+    },
+  );
+  expect([r.statusCode, r.json()]).toEqual([404, NOT_FOUND]);
+  const own = await call(
+    t.app,
+    s,
+    'PUT',
+    endpoints.beneficiaryUpdate.path.replace(':id', String(bid)),
+    {
+      note: 'x',
+    },
+  );
+  expect(own.statusCode).toBe(200);
+});

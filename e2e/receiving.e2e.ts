@@ -93,13 +93,16 @@ async function verify(api: ServiceApi, p: Person, idNo: string): Promise<void> {
   await api.post('/v1/account/realname', { real_name: '王小花', id_card_no: idNo }, p.token);
 }
 
-/** The operator runs the sweep at a later time: deadlines, tolerated misses and the grace all pass. */
+/**
+ * The operator runs the sweep at later times: deadlines, tolerated misses and the grace all pass.
+ * A sweep that finds several deadlines passed only warns, and verification keeps its full grace
+ * from when it starts: so the sweep runs a warning's interval and a grace (7 days each) apart.
+ */
 async function sweepAt(dataDir: string, daysAhead: number): Promise<void> {
-  await runCli(dataDir, [
-    'sweep',
-    '--at',
-    new Date(Date.now() + daysAhead * 86_400_000).toISOString(),
-  ]);
+  const base = Date.now();
+  for (const days of [daysAhead - 14, daysAhead - 7, daysAhead].filter((d) => d > 0)) {
+    await runCli(dataDir, ['sweep', '--at', new Date(base + days * 86_400_000).toISOString()]);
+  }
 }
 
 async function signInAs(page: Page, api: ServiceApi, acct: Account): Promise<void> {

@@ -35,9 +35,13 @@ it('create-user, disable-user and sweep --at work on the database', async () => 
     parseArgs(['--username', 'carol', '--password', 'password-123']),
     ctx,
   );
+  const status = async () =>
+    (await db.selectFrom('users').select('status').executeTakeFirstOrThrow()).status;
+  // Four deadlines passed at once: warned first, verification one interval later.
   await cmd('sweep').run(parseArgs(['--at', '2030-02-01T00:00:00Z']), ctx);
-  const u = await db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
-  expect(u.status).toBe(30);
+  expect(await status()).toBe(20);
+  await cmd('sweep').run(parseArgs(['--at', '2030-02-08T00:00:00Z']), ctx);
+  expect(await status()).toBe(30);
   await cmd('disable-user').run(parseArgs(['--username', 'carol']), ctx);
   expect(
     (await db.selectFrom('users').select('disabled_at').executeTakeFirstOrThrow()).disabled_at,

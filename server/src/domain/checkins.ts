@@ -273,8 +273,13 @@ export async function listCheckins(
 /**
  * Applies missed deadlines to one account as of `now`: every passed deadline counts a missed
  * period (status 20, a reminder notification); past the tolerated count the account enters
- * verification (status 30) at the deadline that crossed it; after the grace period in
- * verification it is confirmed unreachable. Returns whether anything changed.
+ * verification (status 30); after the grace period in verification it is confirmed unreachable.
+ * Returns whether anything changed.
+ *
+ * A walk that comes late (the service was down, so nobody could check in) never shortens what
+ * the user is owed: verification starts, and its grace is counted, when the walk tells the user
+ * of it, never at a deadline long past; and an account not yet warned is warned first, with a
+ * full interval to answer, instead of passing straight into verification.
  */
 export async function walkAccount(
   tx: Executor,
@@ -294,16 +299,20 @@ export async function walkAccount(
 
   if (status !== STATUS_VERIFICATION && deadline !== null && deadline <= t) {
     const missedBefore = missed;
-    let crossedAt: string | null = null;
+    let passed = 0;
     while (deadline <= t) {
       missed += 1;
-      if (missed > u.allowed_missed && crossedAt === null) crossedAt = deadline;
+      passed += 1;
       deadline = addDays(new Date(deadline), interval).toISOString();
     }
     changed = true;
-    if (crossedAt !== null) {
+    const crossed = missed > u.allowed_missed;
+    // On time a walk passes one deadline (the sweep runs every minute, intervals are days).
+    const warnedFirst = crossed && passed > 1 && status !== STATUS_WARNING;
+    if (warnedFirst) deadline = addDays(now, interval).toISOString();
+    if (crossed && !warnedFirst) {
       status = STATUS_VERIFICATION;
-      verificationAt = crossedAt;
+      verificationAt = t;
     } else {
       status = STATUS_WARNING;
       await notify(

@@ -69,16 +69,16 @@ describe('check-in walk', () => {
     expect(await user(s.id)).toMatchObject({
       status: 30,
       missed: 3,
-      verification_started_at: '2030-01-22T00:00:00.000Z',
+      verification_started_at: '2030-01-22T00:01:00.000Z',
       confirmed_unreachable_at: null,
     });
     expect((await notes(s.id)).map((n) => n.type)).toEqual([1, 1, 2]);
     expect(calls).toEqual([`verification ${s.id} 2030-01-22T00:01:00.000Z`]);
 
-    await sweepAt('2030-01-28T23:00:00.000Z');
+    await sweepAt('2030-01-29T00:00:59.000Z');
     expect((await user(s.id)).confirmed_unreachable_at).toBeNull();
-    await sweepAt('2030-01-29T00:01:00.000Z');
-    expect((await user(s.id)).confirmed_unreachable_at).toBe('2030-01-29T00:00:00.000Z');
+    await sweepAt('2030-01-29T00:02:00.000Z');
+    expect((await user(s.id)).confirmed_unreachable_at).toBe('2030-01-29T00:01:00.000Z');
     expect(calls).toHaveLength(2);
     await sweepAt('2030-02-20T00:00:00.000Z');
     expect(calls).toHaveLength(2); // nothing repeats
@@ -105,18 +105,59 @@ describe('check-in walk', () => {
     expect(calls[2]).toBe(`resurrected ${s.id}`);
   });
 
-  it('one late sweep applies the whole walk with the times it should have happened', async () => {
+  it('a late sweep warns first and leaves each stage its full time from when it is told', async () => {
+    // Registered 2030-01-01, every 7 days, 2 tolerated, 7 days of grace. The service was down
+    // for two months: eight deadlines passed with nobody able to check in.
     const s = await setup();
+    const steps: [string, Record<string, unknown>][] = [
+      ['2030-03-01T00:00:00.000Z', { status: 20, next_deadline: '2030-03-08T00:00:00.000Z' }],
+      ['2030-03-01T00:01:00.000Z', { status: 20 }], // again: nothing more
+      ['2030-03-07T23:59:00.000Z', { status: 20 }],
+      [
+        '2030-03-08T00:00:00.000Z',
+        { status: 30, verification_started_at: '2030-03-08T00:00:00.000Z' },
+      ],
+      ['2030-03-14T23:59:00.000Z', { status: 30, confirmed_unreachable_at: null }],
+      ['2030-03-15T00:00:00.000Z', { confirmed_unreachable_at: '2030-03-15T00:00:00.000Z' }],
+    ];
+    for (const [at, expected] of steps) {
+      await sweepAt(at);
+      expect(await user(s.id), at).toMatchObject(expected);
+    }
+    const told = await notes(s.id);
+    expect(told.map((n) => n.title)).toEqual(['签到预警', '账户已进入身后核验']);
+    expect(told[0]!.body).toContain('连续 8 个周期未签到');
+    expect(calls).toEqual([
+      `verification ${s.id} 2030-03-08T00:00:00.000Z`,
+      `confirmed ${s.id} 2030-03-15T00:00:00.000Z`,
+    ]);
+  });
+
+  it('a late sweep of a warned account starts verification with the grace from now', async () => {
+    const s = await setup();
+    await sweepAt('2030-01-08T00:00:00.000Z');
     const report = await sweepAt('2030-03-01T00:00:00.000Z');
     expect(await user(s.id)).toMatchObject({
       status: 30,
-      verification_started_at: '2030-01-22T00:00:00.000Z',
-      confirmed_unreachable_at: '2030-01-29T00:00:00.000Z',
+      verification_started_at: '2030-03-01T00:00:00.000Z',
+      confirmed_unreachable_at: null,
     });
-    expect(calls.map((c) => c.split(' ')[0])).toEqual(['verification', 'confirmed']);
+    expect(calls.map((c) => c.split(' ')[0])).toEqual(['verification']);
+    await sweepAt('2030-03-08T00:00:00.000Z');
+    expect((await user(s.id)).confirmed_unreachable_at).toBe('2030-03-08T00:00:00.000Z');
     // a failing step is reported and the others still ran
     expect(report.steps.find((x) => x.name === 'failing')?.error).toBe('boom');
     expect(report.steps.find((x) => x.name === 'checkin-walk')?.changed).toBe(1);
+  });
+
+  it('a check-in after a late warning keeps the account out of verification', async () => {
+    const s = await setup();
+    await sweepAt('2030-03-01T00:00:00.000Z');
+    t.clock.set('2030-03-02T00:00:00.000Z');
+    const s2 = await login(t.app, 'alice');
+    await call(t.app, s2, 'POST', '/v1/checkin', { source: 4 });
+    await sweepAt('2030-03-08T00:00:00.000Z');
+    expect(await user(s.id)).toMatchObject({ status: 10, missed: 0 });
   });
 
   it('a check-in before the deadline keeps the account normal', async () => {

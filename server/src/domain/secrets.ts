@@ -366,8 +366,10 @@ async function changedList(
     if (r.deleted_at === null) read.add(r.id);
     else changes.set(r.id, null);
   }
-  if (Number(user.list_cut) > last.seq) {
-    // A live row was deleted: whatever is no longer there.
+  const newDay = last.day !== day;
+  // A live row was deleted: whatever is no longer there. A row trashed and purged since (30 days
+  // later, so on another day) leaves no trace either: a new day looks too.
+  if (Number(user.list_cut) > last.seq || newDay) {
     const live = new Set((await liveIds(tx, userId)).map((r) => r.id));
     for (const id of last.ids) if (!live.has(id)) changes.set(id, null);
   }
@@ -384,13 +386,13 @@ async function changedList(
       if (now !== b) renamed.set(id, now ? Buffer.from(recipientFields(now)) : null);
     }
   }
-  const newDay = last.day !== day;
   if (renamed.size > 0 || newDay) {
     for (let j = 0; j < last.ids.length; j++) {
       const from = last.from[j]!;
       const fields = from === 0 ? undefined : renamed.get(from);
       if (fields === null || (newDay && last.dated[j])) read.add(last.ids[j]!);
-      else if (fields) changes.set(last.ids[j]!, fields);
+      // A row already gone stays gone, whatever its beneficiary shows now.
+      else if (fields && !changes.has(last.ids[j]!)) changes.set(last.ids[j]!, fields);
     }
   }
   let rows: ListedSecret[] = [];

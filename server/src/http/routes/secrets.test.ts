@@ -533,6 +533,16 @@ describe('secrets', () => {
         (items: Item[]) => expect(items.map((i) => i.id)).toEqual([capsule, linked]),
       ],
       [
+        'a secret trashed and purged before the list was asked again',
+        async () => {
+          await call(t.app, owner, 'DELETE', `/v1/secrets/${typed}`);
+          t.clock.set('2030-02-01T00:00:00.000Z');
+          await sweep(t);
+          owner = await login(t.app, 'owner');
+        },
+        (items: Item[]) => expect(items.map((i) => i.id)).toEqual([capsule, linked]),
+      ],
+      [
         'a renamed beneficiary and an edit of its secret',
         async () => {
           await call(t.app, owner, 'PUT', `/v1/beneficiaries/${bid}`, { name: '王大花' });
@@ -540,6 +550,14 @@ describe('secrets', () => {
         },
         (items: Item[]) =>
           expect(byId(items, linked)).toMatchObject({ recipient_name: '王大花', status: 20 }),
+      ],
+      [
+        'a renamed beneficiary and a deletion of its secret',
+        async () => {
+          await call(t.app, owner, 'PUT', `/v1/beneficiaries/${bid}`, { name: '王大花' });
+          await call(t.app, owner, 'DELETE', `/v1/secrets/${linked}`);
+        },
+        (items: Item[]) => expect(items.map((i) => i.id)).toEqual([typed, capsule]),
       ],
       [
         "another account's secrets changed",

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { SecureStore } from '@/core/secure_store';
 import { TransportError } from '@/platform/http_types';
@@ -90,6 +90,11 @@ describe('fingerprint unlock on', () => {
     renderApp();
     expect(await screen.findByText('指纹验证未通过，可重试或改用密码登录')).toBeTruthy();
     expect(screen.getByText('alice，请验证指纹')).toBeTruthy();
+    // The screen's one top heading, and the message in a live region a screen reader reads out.
+    expect(screen.getByRole('heading', { name: 'Lanternwell' }).props['aria-level']).toBe(1);
+    const region = screen.getByTestId('gate-error-region');
+    expect(region.props['aria-live']).toBe('polite');
+    expect(within(region).getByText('指纹验证未通过，可重试或改用密码登录')).toBeTruthy();
     expect(screen.getByRole('button', { name: '指纹解锁' })).toBeEnabled();
     expect(fakes.http.requests).toHaveLength(0);
     fireEvent.press(screen.getByRole('button', { name: '改用账号密码登录' }));

@@ -105,7 +105,9 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>): React.J
     <AuthGradient>
       <View style={styles.center}>
         <Icon source="fingerprint" size={76} color={palette.white} />
-        <Text style={styles.title}>Lanternwell</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Lanternwell
+        </Text>
         <Text style={styles.greeting}>{username ? `${username}，请验证指纹` : '验证指纹后进入'}</Text>
         {verifying ? (
           <ActivityIndicator
@@ -127,7 +129,10 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>): React.J
             指纹解锁
           </Button>
         )}
-        {error ? <Text style={styles.error}>{error}</Text> : null}
+        {/* Read out when a prompt did not pass. */}
+        <View aria-live="polite" testID="gate-error-region">
+          {error ? <Text style={styles.error}>{error}</Text> : null}
+        </View>
         <Button
           mode="text"
           textColor={alpha(palette.white, 0.85)}

@@ -6,16 +6,16 @@ import { REPO_ROOT, runToExit } from './service';
 /**
  * `npx expo export -p web` into `outDir`; `apiBase` is the built-in default address (none: the
  * page's own origin). `clear` drops the bundler's cache first; `minify: false` saves time where
- * only the bundle's contents matter.
+ * only the bundle's contents matter; `fakes` builds with the `*.fake.ts` platform twins.
  */
 export async function exportWeb(
   outDir: string,
   apiBase: string | null,
-  opts: { clear?: boolean; minify?: boolean } = {},
+  opts: { clear?: boolean; minify?: boolean; fakes?: boolean } = {},
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    LW_E2E_FAKES: process.env.LW_E2E_FAKES ?? '0',
+    LW_E2E_FAKES: opts.fakes ? '1' : (process.env.LW_E2E_FAKES ?? '0'),
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
   };

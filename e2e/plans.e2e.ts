@@ -283,3 +283,47 @@ test('a plan that ran out: "已过期", the free limits, and no product is the c
   await shot(page, 'plans_expired');
   await expectAccessibleScreen(page, 'plans expired', { heading: '我的套餐' });
 });
+
+test('the professional plan: no limit, its card current, and the profile tab names it', async ({
+  page,
+  api,
+  account,
+  shot,
+}) => {
+  await signIn(page, account);
+  await openPlans(page);
+  await productCard(page, 'pro_year').getByRole('button', { name: '立即开通' }).click();
+  await expect(
+    text(
+      page,
+      /^套餐：专业版 · 年付\s+价格：¥198\.00\s+有效期：1 年\s+额度：不限条数\s+支付完成后套餐立即生效。$/,
+    ),
+  ).toBeVisible();
+  await button(page, '去支付').click();
+  const sheet = page.getByTestId('cashier-sheet').filter({ visible: true });
+  await expect(sheet.getByText('专业版 · 年付', { exact: true })).toBeVisible();
+  await sheet.getByRole('button', { name: '确认支付 ¥198.00' }).click();
+  await expect(text(page, /^支付成功，套餐已生效（到期 \d{4}-\d{2}-\d{2}）$/)).toBeVisible();
+
+  const plan = await api.get('/v1/pay/plan', await api.login(account));
+  expect(plan).toMatchObject({ plan_code: 'pro', secret_limit: null, expired: false });
+  const until = shanghaiDate(String(plan.expire_at));
+  const card = planCard(page);
+  await expect(card.getByText('专业版', { exact: true })).toBeVisible();
+  await expect(card.getByText('不限', { exact: true })).toBeVisible();
+  await expect(card.getByText(until, { exact: true })).toBeVisible();
+  const pro = productCard(page, 'pro_year');
+  await expect(pro.getByText('当前套餐', { exact: true })).toBeVisible();
+  await expect(pro.getByRole('button', { name: '续费' })).toBeVisible();
+  for (const code of ['std_month', 'std_year'])
+    await expect(productCard(page, code).getByRole('button', { name: '立即开通' })).toBeVisible();
+  await expect(orderTiles(page).first().getByText('¥198.00')).toBeVisible();
+  await page.waitForTimeout(2200); // the toast fades before the picture
+  await shot(page, 'plans_pro');
+  await expectAccessibleScreen(page, 'plans pro', { heading: '我的套餐' });
+
+  await goBackInApp(page);
+  await expect(text(page, '当前：专业版')).toBeVisible();
+  await expect(text(page, `不限条数 · 到期 ${until}`)).toBeVisible();
+  await expect(text(page, '续费')).toBeVisible();
+});

@@ -1,7 +1,8 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import {
   Animated,
   Modal,
+  PanResponder,
   Platform,
   Pressable,
   StyleSheet,
@@ -14,8 +15,13 @@ import { KeyboardAvoid } from './keyboard_avoid';
 import { nameByHeading } from './screen_focus';
 import { alpha, palette } from './theme';
 
+const NATIVE = Platform.OS !== 'web';
+// Pulled down this far, or flung down, the sheet closes as a tap outside does.
+const DISMISS_DISTANCE = 96;
+const DISMISS_VELOCITY = 0.8;
+
 type Props = {
-  /** Tap outside: close without an answer. */
+  /** Tap outside or a drag down: close without an answer. */
   onDismiss: () => void;
   /** The system back action while the sheet is shown (default: onDismiss). */
   onBack?: () => void;
@@ -25,7 +31,10 @@ type Props = {
   testID?: string;
 };
 
-/** A sheet that slides up from the bottom, at most 88 % of the height, and rises with the keyboard. */
+/**
+ * A sheet that slides up from the bottom, at most 88 % of the height, rises with the keyboard and,
+ * on a phone, can be dragged down to close.
+ */
 export function BottomSheet({ onDismiss, onBack, children, overlay, testID }: Props): React.JSX.Element {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -38,7 +47,30 @@ export function BottomSheet({ onDismiss, onBack, children, overlay, testID }: Pr
     nameByHeading(() => frame.current);
   }, [progress]);
 
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
+  // A drag clearly downwards moves the sheet with the finger; a list inside that scrolls takes the
+  // drag over (the gesture then ends here), and taps and sideways moves stay with the content.
+  // In a browser a drag is left to text selection and scrolling.
+  const drag = useRef(new Animated.Value(0)).current;
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  const pan = useMemo(() => {
+    const settle = (): void =>
+      Animated.spring(drag, { toValue: 0, useNativeDriver: NATIVE, bounciness: 0 }).start();
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && g.dy > Math.abs(g.dx) * 2,
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) dismiss.current();
+        else settle();
+      },
+      onPanResponderTerminate: settle,
+    });
+  }, [drag]);
+
+  const translateY = Animated.add(
+    progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }),
+    drag,
+  );
 
   return (
     <Modal
@@ -61,6 +93,7 @@ export function BottomSheet({ onDismiss, onBack, children, overlay, testID }: Pr
         </Animated.View>
         <View style={styles.bottom} pointerEvents="box-none">
           <Animated.View
+            {...(NATIVE ? pan.panHandlers : {})}
             testID={testID}
             style={[
               styles.sheet,

@@ -115,6 +115,9 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: alpha(palette.black, 0.4) },
   bottom: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
+    // With the keyboard up there may be less room than 88 %: the sheet then gives way and its
+    // scrolling body scrolls, rather than its top going off the screen.
+    flexShrink: 1,
     backgroundColor: palette.white,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

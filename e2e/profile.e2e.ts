@@ -215,6 +215,14 @@ test('account deletion is requested, then cancelled', async ({ page, account, sh
   await shot(page, 'account_delete');
   await expectAccessibleScreen(page, 'account_delete', { allow: GENERATED });
 
+  // The shortcut opens the export on top; back returns to the deletion screen as it was.
+  await button(page, /先导出我的数据（推荐）/).click();
+  await expect(text(page, '导出的内容')).toBeVisible();
+  await expect(button(page, '开始导出')).toBeVisible();
+  await goBackInApp(page);
+  await expect(text(page, '注销前请确认')).toBeVisible();
+  await expect(button(page, '确认注销账号')).toBeVisible();
+
   // The confirmation comes before the password check.
   await button(page, '确认注销账号').click();
   await expect(text(page, /^注销后进入 7 天冷静期/)).toBeVisible();

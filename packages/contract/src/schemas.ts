@@ -543,7 +543,10 @@ export const schemas = {
     answer: Type.Array(Disclosure),
   },
 
-  payPlan: { summary: 'The plan in force', answer: PlanInfo },
+  payPlan: {
+    summary: 'The plan in force (one that ran out keeps its code, with expired)',
+    answer: PlanInfo,
+  },
   payProducts: { summary: 'Products on sale', answer: Type.Array(Product) },
   payOrders: { summary: 'My orders', answer: Type.Array(Order) },
   orderCreate: { summary: 'Create an order', body: OrderCreate, answer: Order },

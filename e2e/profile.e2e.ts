@@ -312,17 +312,20 @@ test.describe('with few wrong passwords allowed', () => {
     await text(page, '导出我的数据').click();
     await expect(text(page, '导出的内容')).toBeVisible();
 
-    const attempt = async (password: string, expected: string): Promise<void> => {
-      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/account/export');
+    const attempt = async (password: string, code: number, expected: string): Promise<void> => {
+      const answered = page.waitForResponse(
+        (r) =>
+          r.request().method() === 'POST' && new URL(r.url()).pathname === '/v1/account/export',
+      );
       await field(page, '登录密码（确认身份）').fill(password);
       await button(page, '开始导出').click();
-      await answered;
+      expect(((await (await answered).json()) as { code: number }).code).toBe(code);
       await expect(text(page, expected)).toBeVisible();
     };
-    await attempt('not-the-password', '账号或密码不正确');
-    await attempt('not-the-password', '账号或密码不正确');
-    await attempt('not-the-password', '操作太频繁，请稍后再试');
-    await attempt(acct.password, '操作太频繁，请稍后再试');
+    await attempt('not-the-password', 40101, '账号或密码不正确');
+    await attempt('not-the-password', 40101, '账号或密码不正确');
+    await attempt('not-the-password', 42900, '操作太频繁，请稍后再试');
+    await attempt(acct.password, 42900, '操作太频繁，请稍后再试');
     // Nothing was exported, and what was typed stays for a later try.
     await expect(page.getByText('导出结果', { exact: true })).toHaveCount(0);
     await expect(field(page, '登录密码（确认身份）')).toHaveValue(acct.password);

@@ -317,18 +317,18 @@ test.describe('with few wrong passwords allowed', () => {
     await openApp(page);
     await useServer(page, ownService.base);
 
-    const attempt = async (password: string, expected: string): Promise<void> => {
+    const attempt = async (password: string, code: number, expected: string): Promise<void> => {
       const answered = page.waitForResponse(
         (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/login',
       );
       await loginViaUi(page, { username: acct.username, password });
-      await answered;
+      expect(((await (await answered).json()) as { code: number }).code).toBe(code);
       await expect(text(page, expected)).toBeVisible();
     };
-    await attempt('not-the-password', '账号或密码不正确');
-    await attempt('not-the-password', '账号或密码不正确');
-    await attempt('not-the-password', '操作太频繁，请稍后再试');
-    await attempt(acct.password, '操作太频繁，请稍后再试');
+    await attempt('not-the-password', 40101, '账号或密码不正确');
+    await attempt('not-the-password', 40101, '账号或密码不正确');
+    await attempt('not-the-password', 42900, '操作太频繁，请稍后再试');
+    await attempt(acct.password, 42900, '操作太频繁，请稍后再试');
     await expect(field(page, '账号')).toHaveValue(acct.username);
     await expect(button(page, '登 录')).toBeEnabled();
     await shot(page, 'login_too_many');

@@ -6,6 +6,7 @@ import {
   expectFocusOnTitle,
   field,
   goBackInApp,
+  holdRequests,
   NETWORK_TEXT,
   signIn,
   tab,
@@ -343,9 +344,14 @@ test('beneficiaries: the checks in their order, a 15-digit number, a refused rep
   await expectAccessibleScreen(page, 'beneficiaries_offline', { heading: '受益人名单' });
 
   // A removal that cannot reach the service says so; the card stays and can be tapped again.
+  // While it runs, the card's progress indicator is named like every other.
+  const removal = await holdRequests(page, /\/v1\/beneficiaries\/\d+$/, 'abort');
   await card(page, '李小明').click();
   await button(page, '从名单移除').click();
   await button(page, '移除').click();
+  await expect(page.getByTestId('card-busy').filter({ visible: true })).toBeVisible();
+  await expectAccessibleScreen(page, 'beneficiary_removing', { heading: '受益人名单' });
+  removal.release();
   await expect(text(page, NETWORK_TEXT)).toBeVisible();
   await expect(text(page, `身份证 ${masked}`)).toBeVisible();
   await expect(page.getByTestId('card-busy')).toHaveCount(0);

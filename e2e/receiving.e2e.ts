@@ -7,6 +7,7 @@ import {
   expectShell,
   field,
   goBackInApp,
+  holdRequests,
   loginViaUi,
   NETWORK_TEXT,
   openApp,
@@ -429,8 +430,12 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
 
   // Disclosures that cannot be read show only the failure; the user goes back and tries again.
   const disclosed = /\/v1\/claims\/\d+\/disclosures$/;
-  await page.route(disclosed, (route) => route.abort('connectionrefused'));
+  const disclosing = await holdRequests(page, disclosed, 'abort');
   await approved.getByText('领取', { exact: true }).click();
+  // While they load, the progress indicator is named like every other.
+  await expect(page.getByRole('progressbar').filter({ visible: true })).toBeVisible();
+  await expectAccessibleScreen(page, 'disclosures_loading', { heading: '领取披露内容' });
+  disclosing.release();
   await expect(text(page, NETWORK_TEXT)).toBeVisible();
   await expect(page.getByRole('button', { name: '重试' }).filter({ visible: true })).toHaveCount(0);
   await page.unroute(disclosed);
@@ -538,4 +543,110 @@ test('claims: two-stage review by two operators, disclosure, a new claim per she
   await submitClaim(page);
   await expect(text(page, '对方账户尚未进入身后核验状态')).toBeVisible();
   await expect(page.getByTestId('claim-submit').filter({ visible: true })).toBeEnabled();
+});
+
+test('the inbox and the claims list: a failing service, the offline copy, and sending without network', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const { api, a, b, idNo } = await ownerAndRecipient(ownService, '陈叔', '陈小安');
+  await leaveFor(api, a, idNo, {
+    title: '毕业礼物',
+    content: '书房抽屉里有一封信。',
+    disclosure_mode: 3,
+    disclosure_date: cstDate(3),
+  });
+  await sweepAt(ownService.dataDir, 4);
+
+  await signInAs(page, api, b.acct);
+  await text(page, '收到的心意').click();
+  const delivery = row(page, 'delivery-', '毕业礼物');
+  await expect(delivery).toContainText('请核对发送方身份后确认接收');
+
+  // A service error is the error view with its text; the copy kept of the last load is not used.
+  const inbox = /\/v1\/inbox(\/\d+(\/confirm)?)?$/;
+  await page.route(inbox, (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 50000, message: 'internal' }),
+    }),
+  );
+  await goBackInApp(page);
+  await text(page, '收到的心意').click();
+  await expect(text(page, '服务器开小差了，请稍后重试')).toBeVisible();
+  await expect(page.getByText(/^当前离线/).filter({ visible: true })).toHaveCount(0);
+  await shot(page, 'inbox_error');
+  await expectAccessibleScreen(page, 'inbox_error', { heading: '收到的心意' });
+  await page.unroute(inbox);
+
+  // Without the service: the copy under the offline banner; confirming still needs the network.
+  await page.route(inbox, (route) => route.abort('connectionrefused'));
+  await button(page, '重试').click();
+  await expect(text(page, /^当前离线，显示.*的内容$/)).toBeVisible();
+  await expect(delivery).toContainText('来自 陈叔');
+  await shot(page, 'inbox_offline');
+  await expectAccessibleScreen(page, 'inbox_offline', { heading: '收到的心意', allow: GENERATED });
+  await delivery.getByText('确认接收', { exact: true }).click();
+  await page
+    .getByRole('button', { name: '确认接收', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expect(delivery).toContainText('请核对发送方身份后确认接收');
+  await page.unroute(inbox);
+  await toastGone(page);
+  // The banner's own retry loads the list again.
+  await button(page, '重试').click();
+  await expect(page.getByText(/^当前离线/).filter({ visible: true })).toHaveCount(0);
+  await expect(delivery).toContainText('请核对发送方身份后确认接收');
+
+  // Confirmed, it opens; while the content loads, the progress indicator is named.
+  await delivery.getByText('确认接收', { exact: true }).click();
+  await page
+    .getByRole('button', { name: '确认接收', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await expect(text(page, '已确认接收，可查看内容')).toBeVisible();
+  await expect(delivery.getByText('查看', { exact: true })).toBeVisible();
+  const one = /\/v1\/inbox\/\d+$/;
+  const opening = await holdRequests(page, one, 'continue');
+  await delivery.click();
+  await expect(page.getByRole('progressbar').filter({ visible: true })).toBeVisible();
+  await expectAccessibleScreen(page, 'delivery_loading', { heading: '心意详情' });
+  opening.release();
+  await expect(text(page, '点击揭示内容')).toBeVisible();
+  await page.unroute(one);
+  await goBackInApp(page);
+  await goBackInApp(page);
+
+  await text(page, '申报与领取').click();
+  await expect(text(page, '尚未提交申报')).toBeVisible();
+  const claims = /\/v1\/claims(\/mine)?$/;
+  await page.route(claims, (route) => route.abort('connectionrefused'));
+  await reopenClaims(page);
+  await expect(text(page, /^当前离线，显示.*的内容$/)).toBeVisible();
+  await expect(text(page, '尚未提交申报')).toBeVisible();
+  await shot(page, 'claims_offline');
+  await expectAccessibleScreen(page, 'claims_offline', { heading: '我的申报' });
+
+  // Filing without network: the network text in the sheet, which keeps what was typed.
+  await button(page, '提交申报').click();
+  await field(page, '守护对象账号').fill(a.acct.username);
+  await submitClaim(page);
+  await expect(page.getByTestId('claim-error').filter({ visible: true })).toHaveText(NETWORK_TEXT);
+  await expect(field(page, '守护对象账号')).toHaveValue(a.acct.username);
+  await expect(page.getByTestId('claim-submit').filter({ visible: true })).toBeEnabled();
+  await shot(page, 'claim_sheet_offline');
+  await expectAccessibleScreen(page, 'claim_sheet_offline', { allow: GENERATED });
+
+  // Sent away by a tap beside it, the sheet still makes the list load again (online now).
+  await page.unroute(claims);
+  await page.mouse.click(195, 150);
+  await expect(text(page, '提交身后申报')).toBeHidden();
+  await expect(page.getByText(/^当前离线/).filter({ visible: true })).toHaveCount(0);
+  await expect(text(page, '尚未提交申报')).toBeVisible();
 });

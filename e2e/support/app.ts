@@ -187,3 +187,22 @@ export async function expectFocusOnTitle(page: Page, title: string): Promise<voi
     page.getByRole('heading', { name: title, level: 1, exact: true }).filter({ visible: true }),
   ).toBeFocused();
 }
+
+/**
+ * Holds the requests matching `url` until `release`, so a journey can look at the screen while
+ * they run; then they go on to the service, or fail as a refused connection.
+ */
+export async function holdRequests(
+  page: Page,
+  url: RegExp,
+  then: 'continue' | 'abort',
+): Promise<{ release: () => void }> {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await gate;
+    if (then === 'abort') await route.abort('connectionrefused');
+    else await route.fallback();
+  });
+  return { release };
+}

@@ -6,7 +6,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { avatarText } from '@/core/grapheme';
-import { alpha, AppField, AsyncBody, type IconName, palette, Tag } from '@/core/ui';
+import { alpha, AppField, AsyncBody, type IconName, LOADING_LABEL, palette, Tag } from '@/core/ui';
 
 /**
  * A people list screen: the list (pulled down, it loads again) under the explainer card, inside
@@ -147,7 +147,12 @@ export function PersonAvatar({ name, color }: { name: string; color: string }): 
 /** The "more" mark at a card's right end, or a small spinner while the card's removal runs. */
 export function MoreOrBusy({ busy }: { busy: boolean }): React.JSX.Element {
   return busy ? (
-    <ActivityIndicator size={18} color={palette.navy} testID="card-busy" />
+    <ActivityIndicator
+      size={18}
+      color={palette.navy}
+      accessibilityLabel={LOADING_LABEL}
+      testID="card-busy"
+    />
   ) : (
     <Icon source="dots-vertical" size={20} color={palette.grey600} />
   );

@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { palette, useLoad } from '@/core/ui';
+import { LOADING_LABEL, palette, useLoad } from '@/core/ui';
 import { ReceivedNotice, RevealBox } from '@/features/inbox/recipient_views';
 import type { ScreenProps } from '@/routes';
 
@@ -32,7 +32,7 @@ export function DisclosuresPage({ route }: ScreenProps<'DisclosuresPage'>): Reac
   if (list.loading) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={palette.navy} size="large" />
+        <ActivityIndicator color={palette.navy} size="large" accessibilityLabel={LOADING_LABEL} />
       </View>
     );
   }

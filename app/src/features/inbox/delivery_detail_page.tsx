@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
-import { palette, useLoad } from '@/core/ui';
+import { LOADING_LABEL, palette, useLoad } from '@/core/ui';
 import { SecretViewGate } from '@/features/secrets/secret_view_gate';
 import type { ScreenProps } from '@/routes';
 
@@ -42,7 +42,7 @@ export function DeliveryDetailPage({
   if (detail.loading) {
     return (
       <View style={styles.center} testID="delivery-loading">
-        <ActivityIndicator color={palette.navy} size="large" />
+        <ActivityIndicator color={palette.navy} size="large" accessibilityLabel={LOADING_LABEL} />
       </View>
     );
   }

@@ -85,4 +85,24 @@ describe('the main shell', () => {
     expect(handled).toBe(false);
     await act(async () => undefined);
   });
+
+  test('a dialog of a tab closes first; the tab stays until the next back', async () => {
+    await fakes.preferences.setBool('notification_permission.asked', true);
+    LocalCache.userKey = 'alice';
+    routeHttp(
+      { 'GET /v1/account/profile': () => ({ json: { id: 1, username: 'alice', role: 1 } }) },
+      () => ({ json: null }),
+    );
+    renderApp({ route: 'MainShell', params: { username: 'alice' }, controller: newController() });
+    fireEvent.press(await screen.findByRole('tab', { name: '我的' }));
+    fireEvent.press(await screen.findByText('通知收不到？点此查看各品牌手机设置方法'));
+    expect(await screen.findByText('华为/荣耀')).toBeTruthy();
+
+    act(() => void pressBack());
+    await waitFor(() => expect(screen.queryByText('华为/荣耀')).toBeNull());
+    expect(screen.getByRole('tab', { name: '我的' })).toBeSelected();
+    act(() => void pressBack());
+    expect(screen.getByRole('tab', { name: '首页' })).toBeSelected();
+    await act(async () => undefined);
+  });
 });

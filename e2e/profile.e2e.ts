@@ -9,6 +9,7 @@ import {
   field,
   goBackInApp,
   loginViaUi,
+  NETWORK_TEXT,
   refreshHome,
   signIn,
   signInOn,
@@ -332,4 +333,37 @@ test.describe('with few wrong passwords allowed', () => {
     await shot(page, 'export_too_many');
     await expectAccessibleScreen(page, 'export refused', { allow: GENERATED });
   });
+});
+
+test('offline: the profile tab from the cache with its banner, the agreements with a retry', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const acct = await signInOn(page, new ServiceApi(ownService.base));
+  await openProfile(page);
+  await expect(text(page, `账号 ${acct.username}`)).toBeVisible();
+
+  await ownService.stop();
+  await page.reload();
+  await expectShell(page);
+  await openProfile(page);
+  const banner = page.getByText(/^当前离线，显示.+的内容$/).filter({ visible: true });
+  await expect(banner).toBeVisible();
+  await expect(text(page, `账号 ${acct.username}`)).toBeVisible();
+  await expect(text(page, '当前：免费版')).toBeVisible();
+  await shot(page, 'profile_offline');
+  await expectAccessibleScreen(page, 'profile offline', { allow: GENERATED });
+
+  // The agreements have no copy: the network text with a retry, which works once the service is back.
+  await text(page, '用户协议与隐私政策').click();
+  await expect(text(page, NETWORK_TEXT)).toBeVisible();
+  await expectAccessibleScreen(page, 'agreements offline', { heading: '协议与关于' });
+  await ownService.start();
+  await button(page, '重试').click();
+  await expect(page.getByRole('heading', { level: 2, name: '用户协议' })).toBeVisible();
+  // Closing the screen reloads the profile: the banner is gone.
+  await back(page);
+  await expect(banner).toHaveCount(0);
+  await expect(text(page, `账号 ${acct.username}`)).toBeVisible();
 });

@@ -106,6 +106,10 @@ test('beneficiaries: add with the number check, edit, bind on real-name verifica
   // Edit only the note; then save with nothing changed.
   await card(page, '王小花').click();
   await expect(text(page, '无需对方注册；若对方已实名，系统会自动按身份证号认领')).toBeVisible();
+  // The entry's explanation is read out with it, not only shown.
+  await expect(button(page, /^对方已注册？/)).toHaveAccessibleName(
+    '对方已注册？，无需对方注册；若对方已实名，系统会自动按身份证号认领',
+  );
   await toastGone(page);
   await shot(page, 'beneficiary_actions');
   await expectAccessibleScreen(page, 'beneficiary_actions');
@@ -327,7 +331,7 @@ test('beneficiaries: the checks in their order, a 15-digit number, a refused rep
   await expect(text(page, '未填写关系')).toBeVisible();
 
   await card(page, '李小明').click();
-  await button(page, '对方已注册？').click();
+  await button(page, /^对方已注册？/).click();
   await expect(
     text(page, '登记后即生效。对方注册并完成实名后，系统按身份证号自动匹配，无需额外操作'),
   ).toBeVisible();

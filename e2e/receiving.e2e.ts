@@ -620,6 +620,22 @@ test('the inbox and the claims list: a failing service, the offline copy, and se
   opening.release();
   await expect(text(page, '点击揭示内容')).toBeVisible();
   await page.unroute(one);
+  // Revealed, the content can be selected with a drag (to copy it) without being hidden again.
+  await text(page, '点击揭示内容').click();
+  await field(page, '登录密码').fill(b.acct.password);
+  await button(page, '验证并查看').click();
+  const letter = text(page, '书房抽屉里有一封信。');
+  await expect(letter).toBeVisible();
+  const box = (await letter.boundingBox())!;
+  await page.mouse.move(box.x + 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(letter).toBeVisible();
+  expect(await page.evaluate(() => window.getSelection()?.toString())).toContain('抽屉');
+  // A tap (no selection made) still hides it.
+  await letter.click();
+  await expect(text(page, '点击揭示内容')).toBeVisible();
   await goBackInApp(page);
   await goBackInApp(page);
 

@@ -174,7 +174,7 @@ test('the hint entry shows its message and nothing is sent', async () => {
   routeHttp({ 'GET /v1/beneficiaries': () => ({ json: [plain] }) });
   renderInStack(BeneficiariesPage);
   fireEvent.press(await screen.findByText('李四'));
-  fireEvent.press(await screen.findByLabelText('对方已注册？'));
+  fireEvent.press(await screen.findByLabelText(/^对方已注册？，无需对方注册/));
   expect(
     await screen.findByText(
       '登记后即生效。对方注册并完成实名后，系统按身份证号自动匹配，无需额外操作',

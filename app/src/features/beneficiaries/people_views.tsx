@@ -177,8 +177,8 @@ export function SheetAction({
     <TouchableRipple
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
+      // The subtitle is read out with the title: a hint is not read out in a browser.
+      accessibilityLabel={subtitle ? `${title}，${subtitle}` : title}
     >
       <View style={styles.action}>
         <Icon source={icon} size={22} color={color} />

@@ -1,7 +1,8 @@
 // The one navigation stack. Route names are the screen names; screens opened later add theirs here.
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import { settleScreenResult } from '@/core/ui';
 import { headerOptions } from '@/core/ui/header';
@@ -9,6 +10,7 @@ import { navigationTheme } from '@/core/ui/navigation_theme';
 import { screenLeft, screenShown } from '@/core/ui/screen_focus';
 import { LoginPage } from '@/features/auth/login_page';
 import { StartupGate } from '@/features/auth/startup_gate';
+import { onBackPress, setBackDepth } from '@/platform/back_button';
 import type { ResultParams, RootStackParamList, RouteName } from '@/routes';
 import { laterScreen } from '@/screen_loader';
 
@@ -21,10 +23,36 @@ export type StackStart = {
   initialParams?: object;
 };
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// In a browser its back button reaches the stack through platform/back_button (on a phone the
+// navigator takes the system back action itself): each screen above the first is one level.
+const onWeb = Platform.OS === 'web';
+const _reportDepth = (state: NavigationState | undefined): void => setBackDepth('stack', state?.index ?? 0);
+const _reportReady = (): void => _reportDepth(navigationRef.getRootState());
+
 /** The navigation container and its stack, starting on `initialRouteName` (default the startup gate). */
 export function AppNavigation(start: StackStart): React.JSX.Element {
+  useEffect(() => {
+    if (!onWeb) return undefined;
+    const off = onBackPress(() => {
+      if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+      navigationRef.goBack();
+      return true;
+    });
+    return () => {
+      off();
+      setBackDepth('stack', 0);
+    };
+  }, []);
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Lanternwell' }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => 'Lanternwell' }}
+      onReady={onWeb ? _reportReady : undefined}
+      onStateChange={onWeb ? _reportDepth : undefined}
+    >
       <AppNavigator {...start} />
     </NavigationContainer>
   );

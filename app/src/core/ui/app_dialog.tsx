@@ -1,9 +1,11 @@
 // The toolkit's dialog frame, with what a screen reader meets in Chinese: its backdrop is the
 // button "关闭" (the toolkit's own names it "Close modal" and offers no way to change that), and
 // its title is a level-2 heading under the screen's one top heading.
-import React from 'react';
+import React, { useEffect, useId, useRef } from 'react';
 import { Platform, Modal as PlatformModal, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { Dialog, Modal, useTheme } from 'react-native-paper';
+
+import { onBackPress, setBackDepth } from '@/platform/back_button';
 
 import { KeyboardAvoid } from './keyboard_avoid';
 
@@ -29,6 +31,24 @@ function AppDialogFrame({
   testID,
 }: Props): React.JSX.Element {
   const theme = useTheme();
+  const id = useId();
+  const onWeb = Platform.OS === 'web';
+  // In a browser an open dialog is a level its back button closes, as the system back does
+  // on a phone (where the toolkit's modal listens for it itself).
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = dismissableBackButton ? onDismiss : undefined;
+  useEffect(() => {
+    if (!onWeb || !visible) return undefined;
+    setBackDepth(`dialog${id}`, 1);
+    const off = onBackPress(() => {
+      dismissRef.current?.();
+      return true;
+    });
+    return () => {
+      off();
+      setBackDepth(`dialog${id}`, 0);
+    };
+  }, [onWeb, visible, id]);
   const frame = (
     <Modal
       visible={visible}

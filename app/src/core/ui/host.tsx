@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { onBackPress } from '@/platform/back_button';
+import { installBrowserBack, onBackPress, setBackDepth } from '@/platform/back_button';
 
 import { BottomSheet } from './bottom_sheet';
 // Loaded with the first message or dialog rather than on the way to the first screen.
@@ -160,10 +160,16 @@ export function UiHost(): React.JSX.Element {
       sheet: (s) => setSheets((list) => [...list, s]),
     };
     host = api;
+    installBrowserBack();
     return () => {
       if (host === api) host = null;
     };
   }, []);
+
+  // Each open sheet is one level of the browser's history (dialogs count themselves, AppDialog).
+  useEffect(() => {
+    setBackDepth('sheets', sheets.length);
+  }, [sheets.length]);
 
   const closeDialog = (d: DialogState, ok: boolean): void => {
     setDialogs((list) => list.filter((x) => x.id !== d.id));

@@ -19,7 +19,7 @@ import { ProfilePage } from '@/features/profile/profile_page';
 import { useProfileState, useProfileStore } from '@/features/profile/profile_store';
 import { SecretsPage } from '@/features/secrets/secrets_page';
 import { isJsonObject } from '@/models/json';
-import { onBackPress } from '@/platform/back_button';
+import { onBackPress, setBackDepth } from '@/platform/back_button';
 import { preferences } from '@/platform/preferences';
 import type { ScreenProps } from '@/routes';
 
@@ -138,6 +138,12 @@ export function MainShell({ navigation, route }: ScreenProps<'MainShell'>): Reac
       return () => setToastLift(0);
     }, [insets.bottom]),
   );
+
+  // In a browser a tab other than the first is one level of its history (its back button).
+  useEffect(() => {
+    setBackDepth('shell-tab', tabIndex === 0 ? 0 : 1);
+    return () => setBackDepth('shell-tab', 0);
+  }, [tabIndex]);
 
   // Back on another tab returns to the first one; on the first tab it is left to the stack,
   // where the shell is the only screen, so the app closes.

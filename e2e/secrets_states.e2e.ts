@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessibleScreen, GENERATED } from './support/accessibility';
-import { button, field, goBackInApp, signIn, tab, text } from './support/app';
-import { type Account, expect, type ServiceApi, test } from './support/fixtures';
+import { button, field, goBackInApp, signIn, signInOn, tab, text } from './support/app';
+import { type Account, expect, ServiceApi, test } from './support/fixtures';
 import { validIdNumber } from './support/id_card';
 
 // States of the secrets screens beyond the main journeys: what the edit form opens with, a sealed
@@ -387,4 +387,55 @@ test('each secrets screen shows its failure and recovers on "重试"', async ({
   await page.unroute(trash);
   await button(page, '重试').click();
   await expect(text(page, '回收站是空的')).toBeVisible();
+});
+
+test('the trash counts down the days left, and two restores under way each come back', async ({
+  page,
+  ownService,
+  shot,
+}) => {
+  const api = new ServiceApi(ownService.base);
+  const acct = await signInOn(page, api);
+  const token = await api.login(acct);
+  for (const title of ['甲', '乙']) {
+    const { id } = (await api.post(
+      '/v1/secrets',
+      { title, content: '内容', disclosure_mode: 0 },
+      token,
+    )) as { id: number };
+    await api.delete(`/v1/secrets/${id}`, token);
+  }
+
+  // Eight days later on the service's clock.
+  await ownService.stop();
+  ownService.extraEnv.LW_CLOCK_OFFSET_SEC = String(8 * 86_400);
+  await ownService.start();
+  await openSecretsTab(page);
+  await button(page, '回收站').click();
+  // The browser may first try a kept-alive connection to the stopped process; a person retries.
+  const items = page.getByTestId('trash-item').filter({ visible: true });
+  await expect(items.first().or(button(page, '重试'))).toBeVisible();
+  if (!(await items.first().isVisible())) await button(page, '重试').click();
+  await expect(items).toHaveCount(2);
+  for (const item of await items.all()) await expect(item).toContainText('· 剩余 22 天');
+
+  // Each restore takes a while: the indicator moves to the one tapped last.
+  const restore = /\/v1\/secrets\/\d+\/restore$/;
+  await page.route(restore, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  const first = items.filter({ hasText: '甲' });
+  const second = items.filter({ hasText: '乙' });
+  await first.getByRole('button', { name: '恢复《甲》' }).click();
+  await expect(first.getByTestId('restore-busy')).toBeVisible();
+  await second.getByRole('button', { name: '恢复《乙》' }).click();
+  await expect(second.getByTestId('restore-busy')).toBeVisible();
+  await shot(page, 'secrets_trash_restoring');
+  await expectAccessibleScreen(page, 'trash, restoring', { heading: '回收站', allow: GENERATED });
+  await expect(text(page, '回收站是空的')).toBeVisible({ timeout: 20_000 });
+  await page.unroute(restore);
+  await goBackInApp(page);
+  await expect(tile(page, '甲')).toBeVisible();
+  await expect(tile(page, '乙')).toBeVisible();
 });

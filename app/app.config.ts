@@ -30,9 +30,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/images/adaptive-icon-monochrome.png',
       backgroundColor: NAVY,
     },
-    // Exactly what the app uses. Reminders use exact alarms when the user allows them and fall
-    // back to inexact ones otherwise; USE_EXACT_ALARM is reserved for alarm-clock and calendar
-    // apps. USE_FINGERPRINT stays: androidx.biometric needs it on Android 8.1 and older.
+    // Exactly what the app uses (scripts/check_android_manifest.mjs also counts what libraries
+    // merge in). Reminders use exact alarms when the user allows them and fall back to inexact
+    // ones otherwise; USE_EXACT_ALARM is reserved for alarm-clock and calendar apps.
+    // USE_FINGERPRINT stays: androidx.biometric needs it on Android 8.1 and older.
     permissions: [
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
@@ -43,12 +44,32 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       // The reminder channel vibrates; Android 7 wants the permission for that.
       'android.permission.VIBRATE',
     ],
-    // Template and library defaults the app has no use for.
+    // Template and library defaults the app has no use for. The notification library brings
+    // Firebase push (the app receives none: reminders are local) and a badge counter for old
+    // launchers that the app never calls (the reminder channel's own badge needs no permission).
     blockedPermissions: [
       'android.permission.USE_EXACT_ALARM',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'com.google.android.c2dm.permission.RECEIVE',
+      'android.permission.READ_APP_BADGE',
+      'com.anddoes.launcher.permission.UPDATE_COUNT',
+      'com.htc.launcher.permission.READ_SETTINGS',
+      'com.htc.launcher.permission.UPDATE_SHORTCUT',
+      'com.huawei.android.launcher.permission.CHANGE_BADGE',
+      'com.huawei.android.launcher.permission.READ_SETTINGS',
+      'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+      'com.majeur.launcher.permission.UPDATE_BADGE',
+      'com.oppo.launcher.permission.READ_SETTINGS',
+      'com.oppo.launcher.permission.WRITE_SETTINGS',
+      'com.sec.android.provider.badge.permission.READ',
+      'com.sec.android.provider.badge.permission.WRITE',
+      'com.sonyericsson.home.permission.BROADCAST_BADGE',
+      'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+      'com.vivo.notification.permission.BADGE_ICON',
+      'me.everything.badger.permission.BADGE_COUNT_READ',
+      'me.everything.badger.permission.BADGE_COUNT_WRITE',
     ],
   },
   web: {

@@ -18,7 +18,10 @@ const PAGE = '#F4F6F9';
 
 // What the app uses, and nothing else: network, reminders (posting, exact alarms with their
 // inexact fallback, re-planning after boot, the channel's vibration) and fingerprint unlock
-// (USE_FINGERPRINT for androidx.biometric below Android 9).
+// (USE_FINGERPRINT for androidx.biometric below Android 9). Besides: the two normal permissions
+// that the notification library's Firebase messaging stack declares and calls into (network
+// state, wake lock; taking them away could end in a SecurityException inside it), and the
+// app's own signature permission that androidx.core guards its unexported receivers with.
 const EXPECTED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
@@ -27,11 +30,47 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
   'android.permission.VIBRATE',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.WAKE_LOCK',
+  'com.lanternwell.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION',
 ];
 const FORBIDDEN = ['android.permission.USE_EXACT_ALARM'];
-// Permissions of Maven libraries the linked modules pull in, which no package here ships a
-// manifest for: androidx.biometric (expo-local-authentication) declares both of these.
-const MAVEN_PERMISSIONS = ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'];
+// Permissions of the Maven libraries that linked modules pull in, which no package here ships a
+// manifest for (Gradle would fetch them), keyed by the module that depends on them. Read from each
+// library's published manifest for the version its module's build.gradle names.
+const MAVEN_PERMISSIONS = {
+  // androidx.biometric
+  'expo-local-authentication': ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+  'expo-secure-store': ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+  'expo-notifications': [
+    // com.google.firebase:firebase-messaging (and its data transport)
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_NETWORK_STATE',
+    'android.permission.WAKE_LOCK',
+    'android.permission.POST_NOTIFICATIONS',
+    'com.google.android.c2dm.permission.RECEIVE',
+    // me.leolin:ShortcutBadger (launcher badge counts of old launchers)
+    'com.sec.android.provider.badge.permission.READ',
+    'com.sec.android.provider.badge.permission.WRITE',
+    'com.htc.launcher.permission.READ_SETTINGS',
+    'com.htc.launcher.permission.UPDATE_SHORTCUT',
+    'com.sonyericsson.home.permission.BROADCAST_BADGE',
+    'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+    'com.anddoes.launcher.permission.UPDATE_COUNT',
+    'com.majeur.launcher.permission.UPDATE_BADGE',
+    'com.huawei.android.launcher.permission.CHANGE_BADGE',
+    'com.huawei.android.launcher.permission.READ_SETTINGS',
+    'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+    'android.permission.READ_APP_BADGE',
+    'com.oppo.launcher.permission.READ_SETTINGS',
+    'com.oppo.launcher.permission.WRITE_SETTINGS',
+    'com.vivo.notification.permission.BADGE_ICON',
+    'me.everything.badger.permission.BADGE_COUNT_READ',
+    'me.everything.badger.permission.BADGE_COUNT_WRITE',
+  ],
+  // androidx.core 1.9 and later, which every module links
+  expo: ['com.lanternwell.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+};
 
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.expo']);
 
@@ -50,7 +89,10 @@ function usesPermissions(xml) {
   return { kept, removed };
 }
 
-/** Release manifests of the native libraries autolinking gives the app (node_modules and modules/). */
+/**
+ * Release manifests of the native libraries autolinking gives the app (node_modules and modules/),
+ * and the names of the packages linked.
+ */
 function libraryManifests(appDir) {
   const out = execFileSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking'),
@@ -58,7 +100,9 @@ function libraryManifests(appDir) {
     { cwd: appDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const dirs = new Set();
+  const packages = new Set();
   for (const mod of JSON.parse(out).modules ?? []) {
+    packages.add(mod.packageName);
     for (const p of mod.projects ?? []) if (p.sourceDir) dirs.add(p.sourceDir);
   }
   // React Native's own libraries are linked by its Gradle plugin, not by expo autolinking.
@@ -72,7 +116,7 @@ function libraryManifests(appDir) {
     const file = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
     if (existsSync(file)) manifests.push({ file, xml: readFileSync(file, 'utf8') });
   }
-  return manifests;
+  return { manifests, packages };
 }
 
 function resourceFiles(resDir, prefix, name) {
@@ -110,9 +154,16 @@ try {
 
   // Permissions: what the merged release manifest would hold.
   const own = usesPermissions(manifest);
-  const libs = libraryManifests(copy);
-  const merged = new Set([...own.kept, ...MAVEN_PERMISSIONS]);
+  const { manifests: libs, packages } = libraryManifests(copy);
+  const merged = new Set(own.kept);
   const from = new Map();
+  for (const [pkg, permissions] of Object.entries(MAVEN_PERMISSIONS)) {
+    if (!packages.has(pkg)) continue;
+    for (const p of permissions) {
+      merged.add(p);
+      if (!from.has(p)) from.set(p, `a Maven library of ${pkg}`);
+    }
+  }
   for (const { file, xml } of libs) {
     for (const p of usesPermissions(xml).kept) {
       merged.add(p);

@@ -47,3 +47,9 @@ export const PHONE_PATTERN = '^\\s*1[3-9]\\d{9}\\s*$';
  * and no bidirectional overrides or isolates, which can make a name read as another.
  */
 export const PLAIN_TEXT_PATTERN = '^[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]*$';
+
+/**
+ * Texts stored or looked up as they are (not sealed): no NUL, which PostgreSQL cannot hold (it
+ * refuses the value where SQLite would store it or find nothing).
+ */
+export const NO_NUL_PATTERN = '^[^\\u0000]*$';

@@ -4,7 +4,7 @@
 import { type Static, type TSchema, Type } from 'typebox';
 
 import type { EndpointName } from './endpoints';
-import { Limits, PHONE_PATTERN, PLAIN_TEXT_PATTERN } from './limits';
+import { Limits, NO_NUL_PATTERN, PHONE_PATTERN, PLAIN_TEXT_PATTERN } from './limits';
 import { CHECKIN_SOURCES, DISCLOSURE_MODES, EVIDENCE_TYPES, PAY_CHANNELS } from './values';
 
 /**
@@ -18,6 +18,9 @@ export function Nullable<T extends TSchema>(schema: T) {
 }
 
 const str = (minLength: number, maxLength: number) => Type.String({ minLength, maxLength });
+/** A text kept or looked up in clear: no NUL (see `NO_NUL_PATTERN`). */
+const clear = (minLength: number, maxLength: number) =>
+  Type.String({ minLength, maxLength, pattern: NO_NUL_PATTERN });
 /** A name or title: one line, no bidirectional overrides. */
 const oneLine = (minLength: number, maxLength: number) =>
   Type.String({ minLength, maxLength, pattern: PLAIN_TEXT_PATTERN });
@@ -292,10 +295,10 @@ export const DeliveryDetail = Type.Object({
 });
 
 export const ClaimCreate = Type.Object({
-  target_username: str(1, 64),
+  target_username: clear(1, 64),
   verify_code: optional(Type.String({ maxLength: Limits.verifyCodeMax })),
   evidence_type: intEnum(EVIDENCE_TYPES),
-  evidence_oss_key: optional(Type.String({ maxLength: 256, default: '' })),
+  evidence_oss_key: optional(Type.String({ maxLength: 256, default: '', pattern: NO_NUL_PATTERN })),
 });
 
 export const Claim = Type.Object({
@@ -350,7 +353,7 @@ export const Order = Type.Object({
 });
 
 export const OrderCreate = Type.Object({
-  product_code: str(1, 64),
+  product_code: clear(1, 64),
   channel: intEnum(PAY_CHANNELS),
 });
 
@@ -387,12 +390,12 @@ export const schemas = {
   login: {
     summary: 'Sign in',
     body: Type.Object({
-      username: str(1, 64),
+      username: clear(1, 64),
       password: str(1, Limits.passwordMax),
       device: optional(
         Type.Object({
-          platform: optional(Type.String({ maxLength: 64 })),
-          device_id: optional(Type.String({ maxLength: 128 })),
+          platform: optional(clear(0, 64)),
+          device_id: optional(clear(0, 128)),
         }),
       ),
     }),
@@ -414,7 +417,7 @@ export const schemas = {
     summary: 'Check in',
     body: Nullable(
       Type.Object({
-        note: optional(Nullable(Type.String({ maxLength: Limits.checkinNoteMax }))),
+        note: optional(Nullable(clear(0, Limits.checkinNoteMax))),
         source: optional(
           Type.Integer({ minimum: CHECKIN_SOURCES[0], maximum: CHECKIN_SOURCES.at(-1)! }),
         ),
@@ -552,7 +555,7 @@ export const schemas = {
   orderCreate: { summary: 'Create an order', body: OrderCreate, answer: Order },
   mockPay: {
     summary: 'Settle an order',
-    body: Type.Object({ out_trade_no: str(1, 64) }),
+    body: Type.Object({ out_trade_no: clear(1, 64) }),
     answer: PaidOrder,
   },
 } as const satisfies Record<EndpointName, EndpointSchemas>;

@@ -5,14 +5,16 @@ import { addBeneficiary, idNo } from '../content_test_helpers';
 import { NotificationType, notify } from '../domain/notifications';
 import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from '../test_helpers';
 
-// Ids no row can have (PostgreSQL's ids are 32-bit, SQLite's 64-bit) give the same answer on
-// both stores: nothing of that id exists.
+// Values one store takes and the other cannot give the same answer on both: ids no row can have
+// (PostgreSQL's ids are 32-bit, SQLite's 64-bit) name nothing; text with NUL, which PostgreSQL
+// cannot hold, is refused wherever it would reach the database in clear.
 
 let t: TestApp;
 let s: Session;
 beforeAll(async () => {
   t = await makeTestApp();
   s = await registerAndLogin(t.app, 'owner');
+  await registerAndLogin(t.app, 'other');
 });
 afterAll(async () => t.close());
 
@@ -74,4 +76,31 @@ it('the largest 32-bit id is looked up as any other', async () => {
     },
   );
   expect(own.statusCode).toBe(200);
+});
+
+describe('text with NUL where it is stored or looked up in clear', () => {
+  const N = 'a\u0000b';
+  const BAD = { code: 40001, message: '请求参数有误，请检查填写内容' };
+  it.each([
+    ['check-in note', 'POST', endpoints.checkin.path, { note: N, source: 4 }],
+    ['login name', 'POST', endpoints.login.path, { username: N, password: 'password-123' }],
+    [
+      'login device',
+      'POST',
+      endpoints.login.path,
+      { username: 'owner', password: 'password-123', device: { platform: N, device_id: N } },
+    ],
+    ['claim target', 'POST', endpoints.claimCreate.path, { target_username: N, evidence_type: 1 }],
+    [
+      'claim evidence',
+      'POST',
+      endpoints.claimCreate.path,
+      { target_username: 'other', evidence_type: 1, evidence_oss_key: N },
+    ],
+    ['order product', 'POST', endpoints.orderCreate.path, { product_code: N, channel: 1 }],
+    ['order to pay', 'POST', endpoints.mockPay.path, { out_trade_no: N }],
+  ])('%s: refused', async (_name, method, path, body) => {
+    const r = await call(t.app, s, method, path, body);
+    expect([r.statusCode, r.json()]).toEqual([400, BAD]);
+  });
 });

@@ -173,6 +173,26 @@ describe('check-in walk', () => {
     });
   });
 
+  it('check-ins beside a sweep are never undone by it', async () => {
+    calls.length = 0;
+    t = await makeTestApp();
+    const people = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => registerAndLogin(t.app, `person${i}`)),
+    );
+    // Past the first deadline, and far past it for the sweep's late walk.
+    for (const at of ['2030-01-08T01:00:00.000Z', '2030-03-01T00:00:00.000Z']) {
+      t.clock.set(at);
+      const signedIn = await Promise.all(people.map((p) => login(t.app, p.username)));
+      const [, ...answers] = await Promise.all([
+        sweepAt(at),
+        ...signedIn.map((p) => call(t.app, p, 'POST', '/v1/checkin', { source: 4 })),
+      ]);
+      expect(answers.map((r) => r.statusCode)).toEqual(people.map(() => 200));
+      for (const p of people)
+        expect(await user(p.id), p.username).toMatchObject({ status: 10, missed: 0 });
+    }
+  });
+
   it('leaves beneficiary-only and disabled accounts alone', async () => {
     const s = await setup();
     const bob = await registerAndLogin(t.app, 'bob');

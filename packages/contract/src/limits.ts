@@ -43,13 +43,16 @@ export const Limits = {
 export const PHONE_PATTERN = '^\\s*1[3-9]\\d{9}\\s*$';
 
 /**
- * One-line texts people read as names or titles: no control characters (line breaks included)
- * and no bidirectional overrides or isolates, which can make a name read as another.
+ * One-line texts people read as names or titles: no control characters (line breaks included),
+ * no bidirectional overrides or isolates, which can make a name read as another, and no half of
+ * a character (a lone surrogate, see `CLEAR_TEXT_PATTERN`).
  */
-export const PLAIN_TEXT_PATTERN = '^[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]*$';
+export const PLAIN_TEXT_PATTERN = '^[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF]*$';
 
 /**
  * Texts stored or looked up as they are (not sealed): no NUL, which PostgreSQL cannot hold (it
- * refuses the value where SQLite would store it or find nothing).
+ * refuses the value where SQLite would store it or find nothing), and no lone surrogate (half of
+ * a character), which neither store keeps: SQLite writes bytes that are not UTF-8, PostgreSQL a
+ * replacement character. Matched with the `u` flag, where a pair is one character.
  */
-export const NO_NUL_PATTERN = '^[^\\u0000]*$';
+export const CLEAR_TEXT_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';

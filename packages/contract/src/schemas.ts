@@ -4,7 +4,7 @@
 import { type Static, type TSchema, Type } from 'typebox';
 
 import type { EndpointName } from './endpoints';
-import { Limits, NO_NUL_PATTERN, PHONE_PATTERN, PLAIN_TEXT_PATTERN } from './limits';
+import { CLEAR_TEXT_PATTERN, Limits, PHONE_PATTERN, PLAIN_TEXT_PATTERN } from './limits';
 import { CHECKIN_SOURCES, DISCLOSURE_MODES, EVIDENCE_TYPES, PAY_CHANNELS } from './values';
 
 /**
@@ -18,9 +18,9 @@ export function Nullable<T extends TSchema>(schema: T) {
 }
 
 const str = (minLength: number, maxLength: number) => Type.String({ minLength, maxLength });
-/** A text kept or looked up in clear: no NUL (see `NO_NUL_PATTERN`). */
+/** A text kept or looked up in clear: no NUL, no lone surrogate (see `CLEAR_TEXT_PATTERN`). */
 const clear = (minLength: number, maxLength: number) =>
-  Type.String({ minLength, maxLength, pattern: NO_NUL_PATTERN });
+  Type.String({ minLength, maxLength, pattern: CLEAR_TEXT_PATTERN });
 /** A name or title: one line, no bidirectional overrides. */
 const oneLine = (minLength: number, maxLength: number) =>
   Type.String({ minLength, maxLength, pattern: PLAIN_TEXT_PATTERN });
@@ -298,7 +298,9 @@ export const ClaimCreate = Type.Object({
   target_username: clear(1, 64),
   verify_code: optional(Type.String({ maxLength: Limits.verifyCodeMax })),
   evidence_type: intEnum(EVIDENCE_TYPES),
-  evidence_oss_key: optional(Type.String({ maxLength: 256, default: '', pattern: NO_NUL_PATTERN })),
+  evidence_oss_key: optional(
+    Type.String({ maxLength: 256, default: '', pattern: CLEAR_TEXT_PATTERN }),
+  ),
 });
 
 export const Claim = Type.Object({
@@ -381,7 +383,7 @@ export const schemas = {
   register: {
     summary: 'Create an account',
     body: Type.Object({
-      username: str(1, 64),
+      username: clear(1, 64),
       password: str(Limits.passwordMin, Limits.passwordMax),
       display_name: oneLine(1, 256),
     }),

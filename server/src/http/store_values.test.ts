@@ -7,7 +7,8 @@ import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from 
 
 // Values one store takes and the other cannot give the same answer on both: ids no row can have
 // (PostgreSQL's ids are 32-bit, SQLite's 64-bit) name nothing; text with NUL, which PostgreSQL
-// cannot hold, is refused wherever it would reach the database in clear.
+// cannot hold, is refused wherever it would reach the database in clear, and so is half of a
+// character (a lone surrogate), which SQLite would keep as bytes that are not UTF-8.
 
 let t: TestApp;
 let s: Session;
@@ -102,5 +103,36 @@ describe('text with NUL where it is stored or looked up in clear', () => {
   ])('%s: refused', async (_name, method, path, body) => {
     const r = await call(t.app, s, method, path, body);
     expect([r.statusCode, r.json()]).toEqual([400, BAD]);
+  });
+});
+
+describe('text with half of a character where it is kept in clear', () => {
+  const H = 'ab\ud800c';
+  const BAD = { code: 40001, message: '请求参数有误，请检查填写内容' };
+  it.each([
+    ['check-in note', 'POST', endpoints.checkin.path, { note: H, source: 4 }],
+    [
+      'new name',
+      'POST',
+      endpoints.register.path,
+      { username: 'x' + H, password: 'password-123', display_name: 'x' },
+    ],
+    [
+      'new nickname',
+      'POST',
+      endpoints.register.path,
+      { username: 'xyz9', password: 'password-123', display_name: H },
+    ],
+    ['nickname', 'PUT', endpoints.profileUpdate.path, { display_name: H }],
+  ])('%s: refused', async (_name, method, path, body) => {
+    const r = await call(t.app, s, method, path, body);
+    expect([r.statusCode, r.json()]).toEqual([400, BAD]);
+  });
+
+  it('a character outside the BMP (a surrogate pair) is kept as sent', async () => {
+    const r = await call(t.app, s, 'POST', endpoints.checkin.path, { note: '平安😀', source: 4 });
+    expect(r.statusCode).toBe(200);
+    const [rec] = (await call(t.app, s, 'GET', endpoints.checkinRecords.path)).json();
+    expect(rec.note).toBe('平安😀');
   });
 });

@@ -102,7 +102,10 @@ async function verify(api: ServiceApi, p: Person, idNo: string): Promise<void> {
 async function sweepAt(dataDir: string, daysAhead: number): Promise<void> {
   const base = Date.now();
   for (const days of [daysAhead - 14, daysAhead - 7, daysAhead].filter((d) => d > 0)) {
-    await runCli(dataDir, ['sweep', '--at', new Date(base + days * 86_400_000).toISOString()]);
+    const at = new Date(base + days * 86_400_000).toISOString();
+    const out = await runCli(dataDir, ['sweep', '--at', at]);
+    // A step that failed leaves its items for the next sweep: the journey would test nothing.
+    expect(out, `sweep at ${at}`).not.toContain('ERROR');
   }
 }
 

@@ -636,6 +636,14 @@ test('the inbox and the claims list: a failing service, the offline copy, and se
   await page.mouse.up();
   await expect(letter).toBeVisible();
   expect(await page.evaluate(() => window.getSelection()?.toString())).toContain('抽屉');
+  // A long press (how a finger selects text) does not hide it either.
+  const cdp = await page.context().newCDPSession(page);
+  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await page.waitForTimeout(900);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(300);
+  await expect(letter).toBeVisible();
   // A tap (no selection made) still hides it.
   await letter.click();
   await expect(text(page, '点击揭示内容')).toBeVisible();

@@ -110,6 +110,8 @@ export function RevealBox({
   return (
     <TouchableRipple
       onPress={onPress}
+      // A long press on the shown content selects its text (to copy it); it must not hide it.
+      onLongPress={shown ? _keepShown : undefined}
       style={[styles.box, roomy && styles.boxRoomy]}
       borderless
       accessibilityRole="button"
@@ -128,6 +130,8 @@ export function RevealBox({
     </TouchableRipple>
   );
 }
+
+function _keepShown(): void {}
 
 const styles = StyleSheet.create({
   card: {

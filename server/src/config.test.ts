@@ -79,6 +79,15 @@ it('refuses a malformed number', () => {
   expect(() => loadSettings({ LW_DATA_DIR: tmp(), LW_PORT: 'eighty' })).toThrow('LW_PORT');
 });
 
+it.each([
+  ['LW_CHECKIN_INTERVAL_DAYS', '0'],
+  ['LW_CHECKIN_INTERVAL_DAYS', '1.5'],
+  ['LW_CHECKIN_INTERVAL_DAYS', '1e9'],
+  ['LW_ALLOWED_MISSED', '2.5'],
+])('refuses %s=%s: an account keeps it as a whole number of days or periods', (name, value) => {
+  expect(() => loadSettings({ LW_DATA_DIR: tmp(), [name]: value })).toThrow(name);
+});
+
 it('LW_CLOCK_OFFSET_SEC shifts the clock both ways; 0 by default; text is refused', () => {
   const dir = tmp();
   expect(loadSettings({ LW_DATA_DIR: dir }).clockOffsetSec).toBe(0);

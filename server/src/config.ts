@@ -88,6 +88,20 @@ function num(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
   return v;
 }
 
+/** A whole number in [min, max]: figures an account keeps in an integer column. */
+function wholeNum(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  dflt: number,
+  min: number,
+  max: number,
+): number {
+  const v = num(env, name, dflt);
+  if (!Number.isInteger(v) || v < min || v > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return v;
+}
+
 function signedNum(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return dflt;
@@ -243,8 +257,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     verificationGraceDays: num(env, 'LW_VERIFICATION_GRACE_DAYS', 7),
     deletionCoolingDays: num(env, 'LW_DELETION_COOLING_DAYS', 7),
-    defaultCheckinIntervalDays: num(env, 'LW_CHECKIN_INTERVAL_DAYS', 7),
-    defaultAllowedMissed: num(env, 'LW_ALLOWED_MISSED', 2),
+    // Kept per account in integer columns; deadlines a century ahead stay valid dates.
+    defaultCheckinIntervalDays: wholeNum(env, 'LW_CHECKIN_INTERVAL_DAYS', 7, 1, 36_500),
+    defaultAllowedMissed: wholeNum(env, 'LW_ALLOWED_MISSED', 2, 0, 1000),
     sweepIntervalSec: num(env, 'LW_SWEEP_INTERVAL_SEC', 60),
     writerThread: !['0', 'false'].includes((env.LW_WRITER_THREAD ?? '').trim().toLowerCase()),
     clockOffsetSec: signedNum(env, 'LW_CLOCK_OFFSET_SEC', 0),

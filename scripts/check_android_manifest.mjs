@@ -219,6 +219,10 @@ try {
   // address, which no fixed list of hosts in a network security config could name.
   check(/android:usesCleartextTraffic="true"/.test(manifest), 'usesCleartextTraffic="true"');
   check(!/android:debuggable="true"/.test(manifest), 'not marked debuggable');
+  // The system back action reaches the app's own handlers (dialogs, sheets, the shell's tabs)
+  // rather than the predictive back of newer Android, which would skip them.
+  check(/android:enableOnBackInvokedCallback="false"/.test(manifest), 'back action handled by the app');
+  check(/android:windowSoftInputMode="adjustResize"/.test(manifest), 'keyboard resizes, not pans, the window');
 
   // Version: what version.json holds is what the build declares.
   const version = JSON.parse(readFileSync(path.join(APP, 'version.json'), 'utf8'));

@@ -7,7 +7,6 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   type KeyboardEvent,
-  Platform,
   type StyleProp,
   StyleSheet,
   View,
@@ -25,7 +24,6 @@ type Props = {
   testID?: string;
 };
 
-const ACTIVE = Platform.OS !== 'web';
 
 /** The height of the keyboard over the bottom of the frame `ref` holds, kept up to date. */
 function useCoveredHeight(ref: React.RefObject<View | null>): [number, () => void] {
@@ -46,7 +44,6 @@ function useCoveredHeight(ref: React.RefObject<View | null>): [number, () => voi
   }, [ref]);
 
   useEffect(() => {
-    if (!ACTIVE) return undefined;
     const show = Keyboard.addListener('keyboardDidShow', (e: KeyboardEvent) => {
       keyboardTop.current = e.endCoordinates.screenY;
       measure();
@@ -64,7 +61,7 @@ function useCoveredHeight(ref: React.RefObject<View | null>): [number, () => voi
   return [covered, measure];
 }
 
-/** A frame whose content stays above the on-screen keyboard (a no-op in a browser). */
+/** A frame whose content stays above the on-screen keyboard (a plain view in a browser). */
 export function KeyboardAvoid({
   children,
   style,

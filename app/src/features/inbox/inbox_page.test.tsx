@@ -4,7 +4,7 @@ import React from 'react';
 import { SecretViewGate } from '@/features/secrets/secret_view_gate';
 import type { ScreenProps } from '@/routes';
 
-import { routeHttp } from '../../../test/factories';
+import { deferred, routeHttp } from '../../../test/factories';
 import { fakes } from '../../../test/fakes';
 import { renderInStack } from '../../../test/render_screen';
 import { DeliveryDetailPage } from './delivery_detail_page';
@@ -88,6 +88,27 @@ describe('InboxPage', () => {
     await waitFor(() => expect(screen.queryByText('确认接收这份心意')).toBeNull());
     fireEvent.press(screen.getAllByText('查看')[1]);
     expect(await screen.findByText('pushed:DeliveryDetailPage')).toBeTruthy();
+  });
+
+  test('while a confirmation is sent, its row is busy and asks nothing again', async () => {
+    const hold = deferred<{ json: unknown }>();
+    routeHttp({
+      'GET /v1/inbox': () => ({ json: [delivery(3, 20)] }),
+      'POST /v1/inbox/3/confirm': () => hold.promise,
+    });
+    openInbox();
+    fireEvent.press(await screen.findByText('确认接收'));
+    await screen.findByText('确认接收这份心意');
+    fireEvent.press(dialogConfirm());
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText('确认接收这份心意')).toBeNull());
+    expect(screen.getByRole('button', { name: '确认接收' })).toBeDisabled();
+    fireEvent.press(screen.getByText('心意 3'));
+    expect(screen.queryByText('确认接收这份心意')).toBeNull();
+    await act(async () => hold.resolve({ json: {} }));
+    expect(await screen.findByText('已确认接收，可查看内容')).toBeTruthy();
+    expect(posts()).toHaveLength(1);
+    await waitFor(() => expect(gets()).toBe(2));
   });
 
   test('a refused confirmation shows its message and does not reload', async () => {

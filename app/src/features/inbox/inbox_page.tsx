@@ -1,13 +1,13 @@
 // "收到的心意": the deliveries received; one waiting for confirmation is accepted here before its
 // content can be opened.
 import { endpoints } from '@lanternwell/contract';
-import React, { useCallback } from 'react';
+import React, { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useApi } from '@/app_context';
 import { failureText } from '@/core/errors';
-import { AsyncBody, palette, shortButtonStyle, toast, useLoad } from '@/core/ui';
+import { AsyncBody, palette, RegainFocus, shortButtonStyle, toast, useLoad } from '@/core/ui';
 import type { ScreenProps } from '@/routes';
 
 import { askConfirmDelivery } from './confirm_delivery_dialog';
@@ -26,11 +26,14 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
   });
   const { reload, mounted } = list;
   const items = list.data ?? [];
+  // The delivery whose confirmation is being sent: its row asks nothing again meanwhile.
+  const [confirming, setConfirming] = useState<number | null>(null);
 
   const _confirm = useCallback(
     async (item: DeliveryItem): Promise<void> => {
       const yes = await askConfirmDelivery(mounted, item.fromName);
-      if (!yes) return;
+      if (!yes || !mounted()) return;
+      setConfirming(item.id);
       try {
         await api.call(endpoints.deliveryConfirm, { params: { id: item.id } });
         if (!mounted()) return;
@@ -38,6 +41,8 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
         void reload();
       } catch (e) {
         toast(mounted, failureText(e), { durationMs: MESSAGE_MS });
+      } finally {
+        if (mounted()) setConfirming(null);
       }
     },
     [api, mounted, reload],
@@ -45,6 +50,7 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
 
   const _open = useCallback(
     async (item: DeliveryItem): Promise<void> => {
+      if (item.id === confirming) return;
       // The list is not reloaded when the detail closes.
       if (opensDetail(item)) {
         navigation.push('DeliveryDetailPage', { id: item.id });
@@ -52,7 +58,7 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
       }
       await _confirm(item);
     },
-    [navigation, _confirm],
+    [navigation, _confirm, confirming],
   );
 
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void reload()} />;
@@ -87,7 +93,12 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
             testID="inbox-list"
           >
             {items.map((item) => (
-              <_DeliveryRow key={item.id} item={item} onOpen={() => void _open(item)} />
+              <_DeliveryRow
+                key={item.id}
+                item={item}
+                busy={item.id === confirming}
+                onOpen={() => void _open(item)}
+              />
             ))}
           </ScrollView>
         )}
@@ -98,9 +109,11 @@ export function InboxPage({ navigation }: ScreenProps<'InboxPage'>): React.JSX.E
 
 function _DeliveryRow({
   item,
+  busy,
   onOpen,
 }: {
   item: DeliveryItem;
+  busy: boolean;
   onOpen: () => void;
 }): React.JSX.Element {
   const row = deliveryRow(item);
@@ -112,9 +125,11 @@ function _DeliveryRow({
       titleOneLine
       sub={`来自 ${item.fromName}`}
       action={
-        <Button mode="text" onPress={onOpen} compact style={shortButtonStyle}>
-          {row.button}
-        </Button>
+        <RegainFocus busy={busy}>
+          <Button mode="text" onPress={onOpen} disabled={busy} compact style={shortButtonStyle}>
+            {row.button}
+          </Button>
+        </RegainFocus>
       }
       endInset={6}
       onPress={onOpen}

@@ -6,9 +6,11 @@ import {
   button,
   expectLogin,
   expectShell,
+  field,
   goBackInApp,
   loginViaUi,
   openApp,
+  signIn,
   tab,
   text,
 } from './support/app';
@@ -112,3 +114,138 @@ test('the browser back button closes the top sheet, dialog or screen, and never 
   }
   expect(errors).toEqual([]);
 });
+
+test('the keyboard: Enter sends a form, Escape closes sheets and dialogs, focus comes back', async ({
+  page,
+  account,
+}) => {
+  await signIn(page, account);
+  await tab(page, '我的').click();
+
+  // Enter in the one field of the export: the local check first, then the export itself; the
+  // cursor stays in the field.
+  await text(page, '导出我的数据').click();
+  const exportPassword = field(page, '登录密码（确认身份）');
+  await exportPassword.focus();
+  await page.keyboard.press('Enter');
+  await expect(text(page, '请输入登录密码以确认身份')).toBeVisible();
+  await expect(exportPassword).toBeFocused();
+  await exportPassword.fill(account.password);
+  await page.keyboard.press('Enter');
+  await expect(text(page, '导出成功，共 0 条秘密')).toBeVisible();
+  await expect(text(page, '导出结果')).toBeVisible();
+  await goBackInApp(page);
+
+  // A form of three fields: Enter in the last one checks them in their order.
+  await text(page, '修改密码').click();
+  await field(page, '当前密码').fill(account.password);
+  await field(page, '新密码（至少 8 位）').fill('Another#2468');
+  await field(page, '确认新密码').fill('Another#2469');
+  await page.keyboard.press('Enter');
+  await expect(text(page, '两次输入的新密码不一致')).toBeVisible();
+  await expect(field(page, '确认新密码')).toBeFocused();
+  await goBackInApp(page);
+
+  // Escape closes a sheet and a dialog; focus goes back to the control that opened it.
+  await text(page, '受益人名单').click();
+  await button(page, '登记受益人').click();
+  const sheet = page.getByRole('dialog', { name: '登记受益人' });
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(button(page, '登记受益人')).toBeFocused();
+  await goBackInApp(page);
+  await button(page, '退出登录').click();
+  await expect(page.getByRole('dialog', { name: '退出登录' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: '退出登录' })).toHaveCount(0);
+  await expect(button(page, '退出登录')).toBeFocused();
+  await expect(text(page, '账户与安全')).toBeVisible();
+});
+
+test('a reload comes back through the start-up: on a pushed screen, over a dialog, and back still works', async ({
+  page,
+  account,
+}) => {
+  await signInAfterAnotherPage(page, account);
+  await text(page, '受益人').click();
+  await expect(heading(page, '受益人名单')).toBeVisible();
+  await button(page, '登记受益人').click();
+  await expect(page.getByRole('dialog', { name: '登记受益人' })).toBeVisible();
+  await page.reload();
+  await expectShell(page);
+  await expect(text(page, '平安签到')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The entries of the screen and the sheet went with them: back leaves from the first screen.
+  await page.goBack();
+  await expect.poll(() => inApp(page)).toBe(false);
+  await page.goForward();
+  await expectShell(page);
+
+  await tab(page, '我的').click();
+  await button(page, '退出登录').click();
+  await expect(page.getByRole('dialog', { name: '退出登录' })).toBeVisible();
+  await page.reload();
+  await expectShell(page);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(text(page, '平安签到')).toBeVisible();
+});
+
+test('two tabs of the app: a logout in one ends the other at its next request', async ({
+  page,
+  context,
+  account,
+  shot,
+}) => {
+  await signIn(page, account);
+  const other = await context.newPage();
+  await other.goto('/');
+  await expectShell(other);
+  await tab(other, '我的').click();
+  await button(other, '退出登录').click();
+  await button(other, '退出').click();
+  await expectLogin(other);
+
+  await page.bringToFront();
+  await text(page, '签到记录').click();
+  await expect(text(page, '登录已过期，请重新登录')).toBeVisible();
+  await shot(page, 'browser-two-tabs-expired');
+  await goBackInApp(page);
+  await page.reload();
+  await expectLogin(page);
+  await other.reload();
+  await expectLogin(other);
+});
+
+// A desktop browser has a mouse and no touch screen; a small phone a narrow window.
+for (const [name, setting] of [
+  ['desktop', { viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false }],
+  ['narrow', { viewport: { width: 320, height: 568 } }],
+] as const) {
+  test.describe(`a ${name} window`, () => {
+    test.use(setting);
+
+    test('nothing runs off the side, the bar and the back arrow are reachable', async ({
+      page,
+      account,
+      shot,
+    }) => {
+      await signIn(page, account);
+      const overflow = () =>
+        page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      for (const t of ['首页', '秘密', '通知', '我的'] as const) {
+        await tab(page, t).click();
+        await expect(page.getByRole('tab', { name: t, selected: true })).toBeInViewport();
+        expect(await overflow()).toBeLessThanOrEqual(0);
+        await shot(page, `browser-${name}-${t}`);
+      }
+      await text(page, '受益人名单').click();
+      await expect(button(page, '返回')).toBeInViewport();
+      await button(page, '登记受益人').click();
+      const sheet = page.getByRole('dialog', { name: '登记受益人' });
+      await expect(sheet.getByRole('button', { name: '加入名单', exact: true })).toBeInViewport();
+      expect(await overflow()).toBeLessThanOrEqual(0);
+      await shot(page, `browser-${name}-sheet`);
+    });
+  });
+}

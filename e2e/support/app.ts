@@ -37,8 +37,8 @@ export function text(page: Page, t: string | RegExp): Locator {
 }
 
 /**
- * The back arrow of a screen's top bar. The web build keeps its stack out of the browser history, so the
- * browser's own back button would leave the app, like the Android back gesture on the first screen.
+ * The back arrow of a screen's top bar. (The browser's own back button is the system back action:
+ * it closes the top dialog, sheet or screen, browser.e2e.ts.)
  */
 export async function goBackInApp(page: Page): Promise<void> {
   await button(page, '返回').click();

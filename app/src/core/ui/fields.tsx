@@ -1,6 +1,6 @@
 // The shared form controls: the labelled field, the icon button named by its tooltip, the
 // full-width primary button and the error line above it, so every form looks and reads alike.
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   type KeyboardTypeOptions,
@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { Button, FAB, HelperText, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
+import { registerSubmitRow, submitFormOf } from './enter_submit';
 import { RegainFocus } from './regain_focus';
 import { alpha, palette, paperTheme } from './theme';
 import { iconButtonStyle, type IconName, LOADING_LABEL, touchSized } from './touch';
@@ -77,6 +78,9 @@ export function AppField({
 }: AppFieldProps): React.JSX.Element {
   const multiline = maxLines > 1;
   const below = errorText || helperText;
+  // In a browser Enter in a one-line field without an action of its own sends its form, and the
+  // field keeps focus, so an error line under it is read out with the cursor still in place.
+  const enterSends = Platform.OS === 'web' && !multiline && !onSubmitEditing;
   return (
     <View style={styles.field}>
       <TextInput
@@ -96,8 +100,9 @@ export function AppField({
         multiline={multiline}
         numberOfLines={multiline ? maxLines : undefined}
         returnKeyType={returnKeyType}
-        onSubmitEditing={onSubmitEditing}
+        onSubmitEditing={enterSends ? _sendForm : onSubmitEditing}
         submitBehavior={blurOnSubmit === false ? 'submit' : undefined}
+        {...(enterSends ? { blurOnSubmit: false } : null)}
         left={icon ? <TextInput.Icon icon={icon} {...decorativeAdornment} /> : undefined}
         right={suffix ? touchSized(suffix) : _trailingIcon(trailingIcon, trailingIconColor)}
         error={!!errorText}
@@ -117,6 +122,10 @@ export function AppField({
       </View>
     </View>
   );
+}
+
+function _sendForm(e: { target?: unknown }): void {
+  submitFormOf(e.target);
 }
 
 // A field's leading icon only decorates: Paper draws it as an icon button, so it is taken out of
@@ -296,10 +305,19 @@ export function SubmitRow({
   errorTestID,
   ...button
 }: PrimaryButtonProps & { error: string | null; errorTestID?: string }): React.JSX.Element {
+  const marker = useRef<View>(null);
+  const send = useRef<(() => void) | null>(null);
+  send.current = button.busy ? null : (button.onPressed ?? null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    return registerSubmitRow({ marker: marker.current, submit: () => send.current?.() });
+  }, []);
   return (
     <>
       <ErrorLine text={error} testID={errorTestID} />
       <PrimaryButton {...button} />
+      {/* Where the form is in the page, for Enter in its fields (enter_submit). */}
+      {Platform.OS === 'web' ? <View ref={marker} style={styles.marker} /> : null}
     </>
   );
 }
@@ -349,6 +367,7 @@ export function SegmentedChoice<T extends string | number>({
 }
 
 const styles = StyleSheet.create({
+  marker: { display: 'none' },
   field: { marginBottom: 12 },
   fieldInput: { backgroundColor: palette.white },
   helper: { paddingHorizontal: 4 },

@@ -53,6 +53,33 @@ it('create-user, disable-user and sweep --at work on the database', async () => 
   await db.destroy();
 });
 
+it('sweep fails when a step fails, after running the others', async () => {
+  const { db } = await openMigrated(':memory:');
+  const clock = new TestClock('2030-01-01T00:00:00.000Z');
+  const ran: string[] = [];
+  const broken = {
+    name: 'broken',
+    sweepSteps: [
+      {
+        name: 'always-fails',
+        run: async () => {
+          throw new Error('disk I/O error');
+        },
+      },
+      { name: 'after', run: async () => void ran.push('after') },
+    ],
+  };
+  const svc = createServices(testSettings(), clock, [coreModule, broken, purgeModule]);
+  const lines: string[] = [];
+  const sweep = coreCommands.find((c) => c.name === 'sweep')!;
+  await expect(
+    sweep.run(parseArgs([]), { db, clock, svc, out: (l) => void lines.push(l) }),
+  ).rejects.toThrow('sweep steps failed: always-fails');
+  expect(ran).toEqual(['after']);
+  expect(lines).toContain('  always-fails: 0 ERROR disk I/O error');
+  await db.destroy();
+});
+
 it('migrate lists every migration as run, and refuses a database that is not migrated', async () => {
   const clock = new TestClock('2030-01-01T00:00:00.000Z');
   const svc = createServices(testSettings(), clock, [coreModule, purgeModule]);

@@ -19,6 +19,10 @@ import {
 import { runSweep } from './jobs/sweeper';
 import type { CliCommand, CliContext, ParsedArgs } from './module';
 
+/** How long `sweep` waits for another process's sweep to finish before it gives up. */
+const SWEEP_WAIT_MS = 60_000;
+const SWEEP_RETRY_MS = 250;
+
 export function flag(args: ParsedArgs, name: string): string | undefined {
   const v = args.flags[name];
   return typeof v === 'string' ? v : undefined;
@@ -70,7 +74,8 @@ async function inTx<T>(ctx: CliContext, fn: (tx: Executor) => Promise<T>): Promi
 const operatorCommands: CliCommand[] = [
   {
     name: 'operator add',
-    usage: 'operator add NAME   register a claim reviewer; prints its secret once, as the last word',
+    usage:
+      'operator add NAME   register a claim reviewer; prints its secret once, as the last word',
     async run(args, ctx) {
       const name = operatorName(args);
       const { secret } = await inTx(ctx, (tx) => addOperator(tx, ctx.clock.now(), name));
@@ -124,8 +129,7 @@ export const coreCommands: CliCommand[] = [
   },
   {
     name: 'disable-user',
-    usage:
-      'disable-user --username NAME [--enable] [--operator NAME (env LW_OPERATOR_SECRET)]',
+    usage: 'disable-user --username NAME [--enable] [--operator NAME (env LW_OPERATOR_SECRET)]',
     async run(args, ctx) {
       const username = requireFlag(args, 'username');
       const enable = args.flags.enable === true;
@@ -153,12 +157,16 @@ export const coreCommands: CliCommand[] = [
     // The CLI opens its database migrated, as every service start does: this one runs nothing
     // else, so a deployment can migrate once before it starts (or replaces) its instances.
     name: 'migrate',
-    usage: 'migrate   bring the database schema up to date (each service start does too) and list it',
+    usage:
+      'migrate   bring the database schema up to date (each service start does too) and list it',
     async run(_args, ctx) {
       const list = await migrationStatus(ctx.db);
       const missing = list.filter((m) => m.executedAt === undefined);
-      if (missing.length > 0) throw new Error(`not migrated: ${missing.map((m) => m.name).join(', ')}`);
-      ctx.out(`database schema up to date (${list.length} migrations, the last ${list.at(-1)?.name})`);
+      if (missing.length > 0)
+        throw new Error(`not migrated: ${missing.map((m) => m.name).join(', ')}`);
+      ctx.out(
+        `database schema up to date (${list.length} migrations, the last ${list.at(-1)?.name})`,
+      );
       for (const m of list) ctx.out(`  ${m.name}  ${m.executedAt!.toISOString()}`);
     },
   },
@@ -168,10 +176,19 @@ export const coreCommands: CliCommand[] = [
     async run(args, ctx) {
       const at = flag(args, 'at');
       const now = at ? parseTime(at) : ctx.clock.now();
-      const r = await runSweep(ctx.db, now, ctx.svc);
+      // An operator asked for this sweep: wait out another process's turn rather than skip it.
+      let r = await runSweep(ctx.db, now, ctx.svc);
+      for (let waited = 0; r.skipped && waited < SWEEP_WAIT_MS; waited += SWEEP_RETRY_MS) {
+        await new Promise((resolve) => setTimeout(resolve, SWEEP_RETRY_MS));
+        r = await runSweep(ctx.db, now, ctx.svc);
+      }
       ctx.out(`sweep at ${r.at}${r.skipped ? ': skipped, another process is sweeping' : ''}`);
       for (const s of r.steps)
         ctx.out(`  ${s.name}: ${s.changed}${s.error ? ` ERROR ${s.error}` : ''}`);
+      // Each item commits on its own, so running the sweep again after a failure is safe.
+      const failed = r.steps.filter((s) => s.error !== undefined).map((s) => s.name);
+      if (r.skipped) throw new Error('another process is still sweeping: run the sweep again');
+      if (failed.length > 0) throw new Error(`sweep steps failed: ${failed.join(', ')}`);
     },
   },
   {
@@ -199,14 +216,12 @@ export const coreCommands: CliCommand[] = [
           });
         } else {
           try {
-            await ctx.db
-              .transaction()
-              .execute((tx) =>
-                verifyRealname(tx, now, ctx.svc, u.id, {
-                  realName: '李四',
-                  idCardNo: '11010519491231002X',
-                }),
-              );
+            await ctx.db.transaction().execute((tx) =>
+              verifyRealname(tx, now, ctx.svc, u.id, {
+                realName: '李四',
+                idCardNo: '11010519491231002X',
+              }),
+            );
           } catch (e) {
             if (!(e instanceof DomainError)) throw e;
           }

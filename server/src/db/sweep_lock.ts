@@ -34,13 +34,22 @@ export async function whileHolding<T>(
 }
 
 /**
- * The database as sweep steps get it: on PostgreSQL their `db.transaction()` runs SERIALIZABLE
+ * The database as sweep steps get it. On PostgreSQL their `db.transaction()` runs SERIALIZABLE
  * and again after a conflict (a request changing the same account, or a second sweep should the
  * lock have been lost), so a step's re-read inside its transaction stays true until it commits.
+ * On SQLite it begins IMMEDIATE: a deferred transaction that read first could not write once
+ * another process (the service beside an operator's sweep) had committed meanwhile, and SQLite
+ * reports that at once instead of waiting.
  */
 export function forSweepSteps(db: Kysely<DB>): Kysely<DB> {
-  if (!isPostgres(db)) return db;
+  if (!isPostgres(db)) return withTransactions(db, (fn) => immediateTransaction(db, fn));
   const run = serializableTransactions(db);
+  return withTransactions(db, (fn) => run(fn));
+}
+
+type StepTransaction = <T>(fn: (tx: Kysely<DB>) => Promise<T>) => Promise<T>;
+
+function withTransactions(db: Kysely<DB>, run: StepTransaction): Kysely<DB> {
   return new Proxy(db, {
     get(target, prop) {
       if (prop === 'transaction') {
@@ -50,5 +59,19 @@ export function forSweepSteps(db: Kysely<DB>): Kysely<DB> {
       // Kysely keeps its state in private fields: its methods must see the real instance.
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
     },
+  });
+}
+
+function immediateTransaction<T>(db: Kysely<DB>, fn: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await fn(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (e) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw e;
+    }
   });
 }

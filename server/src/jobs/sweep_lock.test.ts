@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { parseArgs } from '../cli';
+import { coreCommands } from '../cli_core';
 import { addBeneficiary, addSecret, idNo, verified } from '../content_test_helpers';
 import { forSweepSteps, isPostgresUrl, whileHolding } from '../db';
 import { sweepDeliveries } from '../domain/deliveries';
@@ -58,6 +60,31 @@ describe.runIf(onPostgres)('sweeping a shared database', () => {
       name: 'deliver-due-secrets',
       changed: 2,
     });
+  });
+
+  it("an operator's sweep waits for another process's turn instead of skipping", async () => {
+    await dueSecrets(2);
+    const sweep = coreCommands.find((c) => c.name === 'sweep')!;
+    const lines: string[] = [];
+    let release!: () => void;
+    const held = whileHolding(
+      t.db,
+      'lanternwell-sweep',
+      () => new Promise<void>((r) => (release = r)),
+    );
+    const asked = sweep.run(parseArgs([]), {
+      db: t.db,
+      clock: t.clock,
+      svc: t.svc,
+      out: (l) => void lines.push(l),
+    });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await deliveries()).toHaveLength(0);
+    release();
+    await held;
+    await asked;
+    expect(await deliveries()).toHaveLength(2);
+    expect(lines[0]).toBe('sweep at 2030-01-06T00:00:00.000Z');
   });
 
   it('steps run side by side (a lost lock) still deliver each secret once, without errors', async () => {

@@ -653,6 +653,19 @@ test('the inbox and the claims list: a failing service, the offline copy, and se
   await text(page, '申报与领取').click();
   await expect(text(page, '尚未提交申报')).toBeVisible();
   const claims = /\/v1\/claims(\/mine)?$/;
+  // A service error: the error view, and the submit button is still there.
+  await page.route(claims, (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 50000, message: 'internal' }),
+    }),
+  );
+  await reopenClaims(page);
+  await expect(text(page, '服务器开小差了，请稍后重试')).toBeVisible();
+  await expect(button(page, '提交申报')).toBeVisible();
+  await expectAccessibleScreen(page, 'claims_error', { heading: '我的申报' });
+  await page.unroute(claims);
   await page.route(claims, (route) => route.abort('connectionrefused'));
   await reopenClaims(page);
   await expect(text(page, /^当前离线，显示.*的内容$/)).toBeVisible();

@@ -633,7 +633,11 @@ export async function updateSecret(
       content_enc: sealContent(crypto, CONTENT_KIND, userId, p.content),
       recipient_enc: p.recipient ? sealJson(crypto, RECIPIENT_KIND, userId, p.recipient) : null,
       ...(p.codeHash !== undefined ? { verify_code_hash: p.codeHash } : {}),
-      opened_notified_at: null,
+      // A capsule open once the edit is made is seen by its owner now: nothing left to announce.
+      opened_notified_at:
+        p.mode === MODE_PRIVATE && p.date !== null && !isCapsuleLocked(p.mode, p.date, now)
+          ? now.toISOString()
+          : null,
       updated_at: now.toISOString(),
     })
     .where('id', '=', id)

@@ -185,6 +185,41 @@ describe('secrets', () => {
     expect(notes.map((n: { title: string }) => n.title)).toContain('时间胶囊已开启');
   });
 
+  it('tells of an opened capsule once: an edit after it opened is not news, a new sealing is', async () => {
+    const id = (
+      await addSecret(t, owner, { disclosure_mode: 0, disclosure_date: '2030-01-03' })
+    ).json().id;
+    const opened = async () =>
+      (await call(t.app, owner, 'GET', '/v1/notifications'))
+        .json()
+        .filter((n: { title: string }) => n.title === '时间胶囊已开启').length;
+    const edit = (date: string) =>
+      call(t.app, owner, 'PUT', `/v1/secrets/${id}`, {
+        title: '改过的标题',
+        content: '爱你',
+        disclosure_mode: 0,
+        disclosure_date: date,
+        verify_code: '',
+      });
+    t.clock.set('2030-01-03T00:00:00.000Z');
+    owner = await login(t.app, 'owner');
+    await sweep(t);
+    expect(await opened()).toBe(1);
+
+    expect((await edit('2030-01-03')).statusCode).toBe(200);
+    await sweep(t);
+    expect(await opened()).toBe(1);
+
+    // Sealed again until a later date: that opening is told.
+    expect((await edit('2030-01-05')).json().capsule_locked).toBe(true);
+    await sweep(t);
+    expect(await opened()).toBe(1);
+    t.clock.set('2030-01-05T00:00:00.000Z');
+    owner = await login(t.app, 'owner');
+    await sweep(t);
+    expect(await opened()).toBe(2);
+  });
+
   it('accepts the edit body of the form: nulls for date and contact, "" for the code', async () => {
     const bid = await addBeneficiary(t, owner, idNo(9));
     const id = (

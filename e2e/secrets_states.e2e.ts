@@ -155,6 +155,25 @@ test('the edit form opens with what was stored, and revealed content stays revea
   await expect(page.getByText('身份验证', { exact: true }).filter({ visible: true })).toHaveCount(
     0,
   );
+  // Selecting the shown text to copy it, with a drag or a long press, does not hide it.
+  const letter = text(page, '钥匙在门垫下');
+  const box = (await letter.boundingBox())!;
+  await page.mouse.move(box.x + 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(letter).toBeVisible();
+  expect(await page.evaluate(() => window.getSelection()?.toString())).toContain('门垫');
+  const cdp = await page.context().newCDPSession(page);
+  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await page.waitForTimeout(900);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(300);
+  await expect(letter).toBeVisible();
+  // A tap still hides it.
+  await letter.click();
+  await expect(text(page, '内容已隐藏，点击揭示')).toBeVisible();
   await goBackInApp(page);
 
   // A picked beneficiary: the list with that one chosen, not the first.

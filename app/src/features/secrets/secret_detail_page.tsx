@@ -57,7 +57,7 @@ export function SecretDetailPage({
     if (!ok) return;
     try {
       await api.call(endpoints.secretDelete, {
- params: { id },
+        params: { id },
         idemScope: `del-${id}-${Date.now()}`,
       });
     } catch (e) {
@@ -129,6 +129,8 @@ export function SecretDetailPage({
                 <Pressable
                   style={styles.box}
                   onPress={() => void _tapContent()}
+                  // A long press on the shown text selects it (to copy it); it must not hide it.
+                  onLongPress={revealed ? _keepShown : undefined}
                   accessibilityRole="button"
                   accessibilityLabel={revealed ? undefined : '内容已隐藏，点击揭示'}
                   testID="secret-content-box"
@@ -155,6 +157,8 @@ export function SecretDetailPage({
     </View>
   );
 }
+
+function _keepShown(): void {}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { addBeneficiary, idNo } from '../content_test_helpers';
 import { NotificationType, notify } from '../domain/notifications';
-import { call, makeTestApp, registerAndLogin, type Session, type TestApp } from '../test_helpers';
+import {
+  call,
+  login,
+  makeTestApp,
+  registerAndLogin,
+  type Session,
+  type TestApp,
+} from '../test_helpers';
 
 // Values one store takes and the other cannot give the same answer on both: ids no row can have
 // (PostgreSQL's ids are 32-bit, SQLite's 64-bit) name nothing; text with NUL, which PostgreSQL
@@ -134,5 +141,19 @@ describe('text with half of a character where it is kept in clear', () => {
     expect(r.statusCode).toBe(200);
     const [rec] = (await call(t.app, s, 'GET', endpoints.checkinRecords.path)).json();
     expect(rec.note).toBe('平安😀');
+  });
+});
+
+describe('times the database computes', () => {
+  it.each([
+    ['2030-01-01T00:00:00.999Z', '2030-01-08T00:00:00.999Z'],
+    ['2032-02-26T23:59:59.001Z', '2032-03-04T23:59:59.001Z'],
+    ['2030-12-28T16:00:00.000Z', '2031-01-04T16:00:00.000Z'],
+  ])('a check-in at %s is next due at %s, in the text every other time has', async (at, next) => {
+    t.clock.set(at);
+    const me = await login(t.app, 'owner');
+    const r = await call(t.app, me, 'POST', endpoints.checkin.path, { source: 4 });
+    expect(r.json()).toMatchObject({ checkin_at: at, next_deadline: next });
+    expect((await call(t.app, me, 'GET', endpoints.me.path)).json().next_deadline).toBe(next);
   });
 });

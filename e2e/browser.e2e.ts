@@ -10,6 +10,7 @@ import {
   goBackInApp,
   loginViaUi,
   openApp,
+  serverLine,
   signIn,
   tab,
   text,
@@ -50,6 +51,8 @@ test('the browser back button closes the top sheet, dialog or screen, and never 
   await expect(text(page, '平安签到')).toBeVisible();
   expect(inApp(page)).toBe(true);
   await expect(heading(page, '签到记录')).toHaveCount(0);
+  // Focus is on the screen shown again (its title, as after the top bar's arrow), not the page.
+  await expect(heading(page, 'Lanternwell')).toBeFocused();
   await page.goForward();
   await page.waitForTimeout(400);
   expect(inApp(page)).toBe(true);
@@ -161,6 +164,30 @@ test('the keyboard: Enter sends a form, Escape closes sheets and dialogs, focus 
   await expect(page.getByRole('dialog', { name: '退出登录' })).toHaveCount(0);
   await expect(button(page, '退出登录')).toBeFocused();
   await expect(text(page, '账户与安全')).toBeVisible();
+});
+
+test('before signing in: back from registration and server settings returns to the login', async ({
+  page,
+}) => {
+  await page.goto('about:blank');
+  await openApp(page);
+  await expectLogin(page);
+  await button(page, '还没有账号？立即注册').click();
+  await expect(text(page, '创建账号')).toBeVisible();
+  await field(page, '用户名').fill('draft-name');
+  await page.goBack();
+  await expectLogin(page);
+  expect(inApp(page)).toBe(true);
+  await expect(page.getByText('创建账号', { exact: true }).filter({ visible: true })).toHaveCount(0);
+
+  await serverLine(page).click();
+  await expect(heading(page, '服务器设置')).toBeVisible();
+  await page.goBack();
+  await expectLogin(page);
+  expect(inApp(page)).toBe(true);
+  // From the login itself back leaves the app.
+  await page.goBack();
+  await expect.poll(() => inApp(page)).toBe(false);
 });
 
 test('a reload comes back through the start-up: on a pushed screen, over a dialog, and back still works', async ({

@@ -123,6 +123,26 @@ test('the keyboard: Enter sends a form, Escape closes sheets and dialogs, focus 
   account,
 }) => {
   await signIn(page, account);
+  // Tab goes from the title straight to the icon button beside it: its tooltip's frame is no stop
+  // of its own (it has no name). A sheet opens with focus on its title, not on the backdrop, and
+  // Tab goes on to its close button and its first field.
+  await heading(page, 'Lanternwell').focus();
+  await page.keyboard.press('Tab');
+  await expect(button(page, '刷新')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(button(page, '我很好')).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(button(page, '刷新')).toBeFocused();
+  await tab(page, '秘密').click();
+  await button(page, '新建秘密').click();
+  const form = page.getByRole('dialog', { name: '新建秘密' });
+  await expect(form.getByRole('heading', { name: '新建秘密' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(form.getByTestId('secret-form-close')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(field(form, '标题')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(form).toHaveCount(0);
   await tab(page, '我的').click();
 
   // Enter in the one field of the export: the local check first, then the export itself; the

@@ -83,11 +83,14 @@ export function BottomSheet({ onDismiss, onBack, children, overlay, testID }: Pr
     >
       <KeyboardAvoid style={styles.fill}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
+          {/* In a browser Tab does not stop on the backdrop: a full-window button that shows no
+              focus. The keyboard closes a sheet with Escape or the sheet's own button. */}
           <Pressable
             style={styles.fill}
             onPress={onDismiss}
             accessibilityRole="button"
             accessibilityLabel="关闭"
+            focusable={Platform.OS !== 'web'}
             testID="sheet-backdrop"
           />
         </Animated.View>

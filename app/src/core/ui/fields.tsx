@@ -172,6 +172,7 @@ export function TooltipIconButton({
   return (
     <Tooltip title={tooltip} enterTouchDelay={400} leaveTouchDelay={1500}>
       <IconButton
+        ref={Platform.OS === 'web' ? _untabTooltipFrame : undefined}
         icon={icon}
         iconColor={color}
         onPress={onPress ?? undefined}
@@ -182,6 +183,13 @@ export function TooltipIconButton({
       />
     </Tooltip>
   );
+}
+
+// In a browser the tooltip's frame around the button is a focusable element of its own, with no
+// name: Tab would stop on it before each icon button. The button alone is the stop.
+function _untabTooltipFrame(node: unknown): void {
+  const frame = typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node.parentElement : null;
+  if (frame?.getAttribute('tabindex') === '0' && !frame.hasAttribute('role')) frame.setAttribute('tabindex', '-1');
 }
 
 export type PrimaryButtonProps = {

@@ -16,5 +16,8 @@ export function focusTitleIfDropped(): void {}
 /** Gives focus back to `control` when nothing else has taken it since it was lost. */
 export function giveFocusBack(_control: unknown): void {}
 
-/** Names a sheet's dialog after the heading drawn inside it (the browser reads the name out). */
+/**
+ * Names a sheet's dialog after the heading drawn inside it (the browser reads the name out), and
+ * puts focus on that heading when the sheet opens.
+ */
 export function nameByHeading(_dialog: () => unknown): void {}

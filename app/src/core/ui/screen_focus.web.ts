@@ -113,6 +113,13 @@ export function nameByHeading(frame: () => unknown): void {
     if (dialog instanceof Element && heading) {
       if (!heading.id) heading.id = `lw-sheet-title-${++headingIds}`;
       dialog.setAttribute('aria-labelledby', heading.id);
+      // The modal gives focus to its first element, the backdrop behind the sheet: the sheet
+      // starts at its title instead, as a screen does, and Tab goes on into the sheet.
+      const now = document.activeElement;
+      if (!now || now === document.body || !dialog.contains(now) || now.getAttribute('data-testid') === 'sheet-backdrop') {
+        if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+        (heading as HTMLElement).focus({ preventScroll: true });
+      }
       return;
     }
     if (Date.now() < until) requestAnimationFrame(attempt);

@@ -296,3 +296,11 @@ for (const [name, setting] of [
     });
   });
 }
+
+// (Playwright's text queries skip <noscript>, so the page's own text is read, as the browser gets it.)
+test('without JavaScript the page says in Chinese what it needs', async ({ page }) => {
+  const html = await (await page.request.get('/')).text();
+  expect(html).toContain('需要开启浏览器的 JavaScript 才能使用 Lanternwell。');
+  expect(html).not.toContain('You need to enable JavaScript');
+  expect(html).toContain('<html lang="zh-CN">');
+});

@@ -99,7 +99,9 @@ export class ServiceProcess {
       port ?? (await freePort()),
       makeTempDir('lw-e2e-data-'),
       corsOrigins,
-      extraEnv,
+      // Its own copy: a journey that changes a setting (the clock) must not hand it to the next,
+      // which may be given the same option object.
+      { ...extraEnv },
     );
     await svc.start();
     return svc;

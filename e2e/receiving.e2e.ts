@@ -4,6 +4,7 @@ import { expectAccessibleScreen, GENERATED } from './support/accessibility';
 import {
   button,
   expectLogin,
+  expectSelectableWhileShown,
   expectShell,
   field,
   goBackInApp,
@@ -629,21 +630,8 @@ test('the inbox and the claims list: a failing service, the offline copy, and se
   await button(page, '验证并查看').click();
   const letter = text(page, '书房抽屉里有一封信。');
   await expect(letter).toBeVisible();
-  const box = (await letter.boundingBox())!;
-  await page.mouse.move(box.x + 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
-  await page.mouse.up();
-  await expect(letter).toBeVisible();
-  expect(await page.evaluate(() => window.getSelection()?.toString())).toContain('抽屉');
-  // A long press (how a finger selects text) does not hide it either.
-  const cdp = await page.context().newCDPSession(page);
-  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
-  await page.waitForTimeout(900);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(300);
-  await expect(letter).toBeVisible();
+  // Selecting it to copy, with a drag or a long press, does not hide it.
+  await expectSelectableWhileShown(page, letter, '抽屉');
   // A tap (no selection made) still hides it.
   await letter.click();
   await expect(text(page, '点击揭示内容')).toBeVisible();

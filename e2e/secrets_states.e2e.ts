@@ -1,7 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessibleScreen, GENERATED } from './support/accessibility';
-import { button, field, goBackInApp, signIn, signInOn, tab, text } from './support/app';
+import {
+  button,
+  expectSelectableWhileShown,
+  field,
+  goBackInApp,
+  signIn,
+  signInOn,
+  tab,
+  text,
+} from './support/app';
 import { type Account, expect, ServiceApi, test } from './support/fixtures';
 import { validIdNumber } from './support/id_card';
 
@@ -157,20 +166,7 @@ test('the edit form opens with what was stored, and revealed content stays revea
   );
   // Selecting the shown text to copy it, with a drag or a long press, does not hide it.
   const letter = text(page, '钥匙在门垫下');
-  const box = (await letter.boundingBox())!;
-  await page.mouse.move(box.x + 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
-  await page.mouse.up();
-  await expect(letter).toBeVisible();
-  expect(await page.evaluate(() => window.getSelection()?.toString())).toContain('门垫');
-  const cdp = await page.context().newCDPSession(page);
-  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
-  await page.waitForTimeout(900);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(300);
-  await expect(letter).toBeVisible();
+  await expectSelectableWhileShown(page, letter, '门垫');
   // A tap still hides it.
   await letter.click();
   await expect(text(page, '内容已隐藏，点击揭示')).toBeVisible();

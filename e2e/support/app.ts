@@ -206,3 +206,28 @@ export async function holdRequests(
   });
   return { release };
 }
+
+/**
+ * Selecting shown text to copy it, with a mouse drag or a long press of a finger, leaves it shown
+ * (and the drag really selects `part` of it).
+ */
+export async function expectSelectableWhileShown(
+  page: Page,
+  shown: Locator,
+  part: string,
+): Promise<void> {
+  const box = (await shown.boundingBox())!;
+  await page.mouse.move(box.x + 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(shown).toBeVisible();
+  expect(await page.evaluate(() => window.getSelection()?.toString())).toContain(part);
+  const cdp = await page.context().newCDPSession(page);
+  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await page.waitForTimeout(900);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(300);
+  await expect(shown).toBeVisible();
+}

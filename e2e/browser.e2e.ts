@@ -210,6 +210,22 @@ test('before signing in: back from registration and server settings returns to t
   await expect.poll(() => inApp(page)).toBe(false);
 });
 
+test('Enter in the server address does not send the login form left open beneath it', async ({
+  page,
+  account,
+}) => {
+  await openApp(page);
+  await field(page, '账号').fill(account.username);
+  await field(page, '密码').fill(account.password);
+  await serverLine(page).click();
+  await expect(heading(page, '服务器设置')).toBeVisible();
+  await field(page, '服务器地址').press('Enter');
+  await page.waitForTimeout(1500);
+  await expect(heading(page, '服务器设置')).toBeVisible();
+  await goBackInApp(page);
+  await expectLogin(page);
+});
+
 test('a reload comes back through the start-up: on a pushed screen, over a dialog, and back still works', async ({
   page,
   account,
